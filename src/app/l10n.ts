@@ -1,0 +1,174 @@
+// Every text the user sees, in Persian and English, and the current interface language.
+
+/** The current interface language, "fa" or "en" (any other code reads the Persian texts). */
+export let lang = "en";
+/** Right-to-left layout: exactly when the language is Persian. */
+export let rtl = false;
+
+/** Sets the process-wide language; the state's `setLang` also stores it. */
+export function setLang(code: string): void {
+  lang = code;
+  rtl = code === "fa";
+}
+
+/** Key → [Persian, English]. */
+const table: Record<string, readonly [string, string]> = {
+  title: ["Tarvok", "Tarvok"],
+  subtitle: ["برای وصل شدن روی یه سرور بزن", "Tap a server to connect"],
+  newServer: ["سرور جدید", "New server"],
+  empty: [
+    "هنوز سروری نداری. از منوی ⋮ «افزودن سرور» رو بزن یا سینک رو روشن کن.",
+    "No servers yet. Use ⋮ → “Add server”, or turn on sync.",
+  ],
+  addServer: ["افزودن سرور", "Add server"],
+  viewTiles: ["نمای کارتی", "Tile view"],
+  viewList: ["نمای فهرستی", "List view"],
+  gestureOn: ["حالت اشاره: برای جهت‌ها بکش", "Gesture mode: swipe for arrows"],
+  edit: ["ویرایش", "Edit"],
+  del: ["حذف", "Delete"],
+  delQ: [
+    "«{n}» حذف بشه؟ از بقیهٔ دستگاهها هم حذف میشه.",
+    "Delete “{n}”? It is removed from your other devices too.",
+  ],
+  up: ["بیار بالاتر", "Move earlier"],
+  down: ["ببر پایین‌تر", "Move later"],
+  cancel: ["لغو", "Cancel"],
+  save: ["ذخیره", "Save"],
+  add: ["افزودن", "Add"],
+  ok: ["باشه", "OK"],
+  name: ["اسم", "Name"],
+  namePh: ["مثلاً سرور آلمان", "e.g. Germany server"],
+  user: ["یوزر", "User"],
+  host: ["آدرس (IP یا دامنه)", "Address (IP or domain)"],
+  port: ["پورت", "Port"],
+  color: ["رنگ", "Color"],
+  badHost: ["آدرس سرور رو درست بنویس", "Enter a valid server address"],
+  badUser: ["یوزر نباید فاصله یا @ داشته باشه", "The user can’t contain spaces or @"],
+  connecting: ["داره وصل میشه…", "Connecting…"],
+  passFor: ["پسورد {n}", "Password for {n}"],
+  remember: ["پسورد رو روی این گوشی یادت بمونه", "Remember the password on this phone"],
+  installKey: [
+    "دفعهٔ بعد بدون پسورد (کلید این گوشی روی سرور نصب بشه)",
+    "Passwordless next time (install this phone’s key on the server)",
+  ],
+  login: ["ورود", "Log in"],
+  authFail: ["یوزر یا پسورد اشتباهه", "Wrong user or password"],
+  connFail: ["وصل نشد: {n}", "Couldn’t connect: {n}"],
+  keyInstalled: ["کلید نصب شد — دفعهٔ بعد پسورد نمیخواد", "Key installed — no password next time"],
+  keyFail: ["نصب کلید نشد: {n}", "Couldn’t install the key: {n}"],
+  hkNewT: ["اولین اتصال به این سرور", "First connection to this server"],
+  hkNew: [
+    "اثر انگشت سرور:\n{n}\nاگه سرور خودته، قبول کن.",
+    "Server fingerprint:\n{n}\nAccept if this is your server.",
+  ],
+  hkChgT: ["کلید سرور عوض شده!", "The server’s key changed!"],
+  hkChg: [
+    "اگه سرور رو از نو نصب کردی عادیه. اثر انگشت جدید:\n{n}\nوگرنه وصل نشو.",
+    "Normal if you rebuilt the server. New fingerprint:\n{n}\nOtherwise don’t connect.",
+  ],
+  accept: ["قبول و اتصال", "Accept and connect"],
+  disconnect: ["قطع اتصال", "Disconnect"],
+  reconnect: ["اتصال دوباره", "Reconnect"],
+  sessions: ["نشست‌های باز", "Open sessions"],
+  noPass: ["بدون پسورد", "No password"],
+  forgetPass: ["پسورد ذخیره‌شده رو فراموش کن", "Forget saved password"],
+  copied: ["کپی شد", "Copied"],
+  sync: ["سینک", "Sync"],
+  syncTitle: ["سینک فهرست سرورها", "Sync the server list"],
+  syncIntro: [
+    "فهرست سرورها (اسم، آدرس، پورت، یوزر و رنگ) رمزشده روی GitHub خودت نگه داشته میشه و با برنامهٔ ویندوز و بقیهٔ گوشی‌هات به اشتراک گذاشته میشه. پسوردها هیچ‌وقت سینک نمیشن.",
+    "The server list (name, address, port, user and color) is kept encrypted on your own GitHub and shared with the Windows app and your other phones. Passwords are never synced.",
+  ],
+  ghLogin: ["ورود با GitHub", "Sign in with GitHub"],
+  scanQr: ["QR برنامهٔ کامپیوتر رو اسکن کن", "Scan the PC app’s QR"],
+  pasteLink: ["لینک سینک یا توکن", "Sync link or token"],
+  connect: ["اتصال", "Connect"],
+  ghCode: [
+    "این کد رو توی صفحهٔ GitHub وارد کن و Authorize رو بزن (کپی شده):",
+    "Enter this code on the GitHub page and press Authorize (it’s copied):",
+  ],
+  ghOpen: ["باز کردن GitHub", "Open GitHub"],
+  ghWait: [
+    "منتظر GitHub… حساب نداری؟ توی همون صفحه رایگان بساز.",
+    "Waiting for GitHub… No account? Create one for free on that page.",
+  ],
+  ghCancel: ["ورود با GitHub لغو شد یا وقتش تموم شد", "GitHub sign-in was cancelled or timed out"],
+  exists: [
+    "سینک روی این حساب GitHub از قبل هست. QR رو از برنامهٔ کامپیوتر (یا یه گوشی دیگه) اسکن کن، یا از نو شروع کن (فهرست این گوشی جای قبلی رو میگیره).",
+    "Sync already exists on this GitHub account. Scan the QR from the PC app (or another phone), or start over (this phone’s list replaces the old one).",
+  ],
+  restart: ["از نو شروع کن", "Start over"],
+  badLink: ["این نه لینک سینک درسته، نه توکن GitHub", "That’s neither a sync link nor a GitHub token"],
+  syncOn: ["سینک روشنه · آخرین سینک: {n}", "Sync is on · last sync: {n}"],
+  syncNow: ["همین الان سینک کن", "Sync now"],
+  syncOff: ["خاموش کردن سینک روی این گوشی", "Turn sync off on this phone"],
+  syncOffQ: [
+    "سینک روی این گوشی خاموش بشه؟ فهرست همین‌جا می‌مونه.",
+    "Turn sync off on this phone? The list stays here.",
+  ],
+  synced: ["سینک شد", "Synced"],
+  got: ["فهرست از یه دستگاه دیگه به‌روز شد", "List updated from another device"],
+  myLink: [
+    "QR این گوشی برای اضافه کردن یه دستگاه دیگه (مثل پسورد کار میکنه — به کسی نشونش نده):",
+    "This phone’s QR to add another device (it works like a password — don’t show it around):",
+  ],
+  copyLink: ["کپی لینک سینک", "Copy sync link"],
+  eAuth: [
+    "توکن GitHub قبول نشد (منقضی یا پاک شده). دوباره وارد شو.",
+    "GitHub didn’t accept the token (expired or revoked). Sign in again.",
+  ],
+  eNotFound: ["فایل سینک روی GitHub پیدا نشد", "The sync file wasn’t found on GitHub"],
+  eKey: ["کلید سینک با فایل نمیخونه؛ QR رو دوباره اسکن کن", "The sync key doesn’t match; scan the QR again"],
+  eNet: ["به GitHub وصل نشد؛ دفعهٔ بعد سینک میشه", "Couldn’t reach GitHub; it will sync next time"],
+  never: ["هنوز نه", "not yet"],
+  justNow: ["همین الان", "just now"],
+  minAgo: ["{n} دقیقه پیش", "{n} min ago"],
+  scanTitle: ["QR سینک رو اسکن کن", "Scan the sync QR"],
+  scanHint: [
+    "توی برنامهٔ ویندوز: دکمهٔ سینک (فلش‌های گرد، بالا)",
+    "In the Windows app: the sync button (round arrows, top)",
+  ],
+  settings: ["تنظیمات", "Settings"],
+  language: ["زبان", "Language"],
+  fontSize: ["اندازهٔ متن ترمینال", "Terminal text size"],
+  keepAwake: ["وقتی وصلی صفحه روشن بمونه", "Keep the screen on while connected"],
+  myKey: ["کلید عمومی این گوشی", "This phone’s public key"],
+  copyKey: ["کپی کلید عمومی", "Copy public key"],
+  guide: ["راهنما", "Guide"],
+  guideBody: [
+    "۱. سرورهات رو با + اضافه کن، یا سینک رو روشن کن تا فهرست برنامهٔ ویندوز بیاد.\n۲. سینک: «ورود با GitHub» ← کد رو توی GitHub وارد کن ← Authorize. اگه سینک توی برنامهٔ کامپیوتر روشنه، به‌جاش QR اون رو اسکن کن.\n۳. برای باز کردن ترمینال روی کارت سرور بزن. دفعهٔ اول پسورد میخواد؛ تیک «دفعهٔ بعد بدون پسورد» رو بزن تا دیگه نپرسه.\n۴. نوار کلیدهای ترمینال: Ctrl+C، جهت‌ها، ctrl چسبان و چسباندن. دکمهٔ ✥ حالت اشاره رو روشن میکنه: روی ترمینال چپ/راست بکش تا مکان‌نما جابه‌جا بشه، بالا/پایین برای دستورهای قبلی. دو بار زدن روی ترمینال = Tab. دکمهٔ برگشت نشست رو باز نگه میداره؛ از بالای فهرست برگرد سراغش.\n۵. سینک خودکاره: موقع باز کردن، بعد از هر تغییر و هر دقیقه. همیشه تازه‌ترین تغییر برنده‌ست.",
+    "1. Add your servers with +, or turn on sync to get the Windows app’s list.\n2. Sync: “Sign in with GitHub” → enter the code on GitHub → Authorize. If sync is already on in the PC app, scan its QR instead.\n3. Tap a server card to open the terminal. The first time it asks for the password; tick “Passwordless next time” so it won’t ask again.\n4. Terminal key bar: Ctrl+C, arrows, sticky ctrl and paste. The ✥ button turns on gesture mode: swipe left/right on the terminal to move the cursor, up/down for previous commands. Double tap on the terminal = Tab. Back keeps the session open; return to it from the top of the list.\n5. Sync is automatic: on open, after every change and every minute. The newest change always wins.",
+  ],
+  support: ["پشتیبانی", "Support"],
+  upTitle: ["نسخهٔ جدید آماده‌ست", "A new version is ready"],
+  upMsg: ["نسخهٔ فعلی: {n}", "Your version: {n}"],
+  upNow: ["دانلود آپدیت", "Download update"],
+  upLater: ["بعداً", "Later"],
+  upLatest: ["آخرین نسخه رو داری", "You have the latest version"],
+  upErr: ["بررسی آپدیت نشد", "Couldn’t check for updates"],
+  upCheck: ["بررسی آپدیت", "Check for updates"],
+  upHow: [
+    "بعد از دانلود، فایل رو باز کن و Install رو بزن؛ سرورها و تنظیماتت سر جاشون می‌مونن.",
+    "After the download, open the file and tap Install; your servers and settings stay.",
+  ],
+  version: ["نسخه", "Version"],
+};
+
+/** The key's text in the current language, with every "{n}" replaced when `n` is given; unknown keys come back as they are. */
+export function t(key: string, n?: string | number): string {
+  const pair = Object.hasOwn(table, key) ? table[key] : undefined;
+  if (!pair) return key;
+  const text = lang === "en" ? pair[1] : pair[0];
+  return n === undefined ? text : text.replaceAll("{n}", String(n));
+}
+
+const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
+
+/** The value's text, with Persian digits when the language is Persian. */
+export function faNum(v: string | number): string {
+  const s = String(v);
+  return lang === "fa" ? s.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[d.charCodeAt(0) - 48]) : s;
+}
+
+/** Every key of the table (for checks that each has both texts). */
+export const keys = (): string[] => Object.keys(table);

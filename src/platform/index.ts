@@ -1,0 +1,94 @@
+// The platform services the app uses, one interface each, and the one instance chosen at start.
+// App modules reach the phone (or the browser, or a Node test) only through `platform()`.
+
+/** Plain key-value settings. Reads are synchronous once the store is open; writes are started, not awaited. */
+export interface Prefs {
+  getString(key: string): string | undefined;
+  getInt(key: string): number | undefined;
+  getDouble(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** Text values kept encrypted at rest and private to the app. */
+export interface SecureStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A connected TCP stream. `onClose` fires once, with the error when the stream failed. */
+export interface TcpSocket {
+  write(data: Uint8Array): void;
+  close(): void;
+  onData(cb: (data: Uint8Array) => void): void;
+  onClose(cb: (error?: Error) => void): void;
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "PATCH";
+  url: string;
+  headers: Record<string, string>;
+  /** Sent as UTF-8. */
+  body?: string;
+  /** Sent as application/x-www-form-urlencoded in this field order (POST only); replaces `body`. */
+  form?: [string, string][];
+  /**
+   * The longest wait, treated like a network failure when exceeded. "status": until the status line
+   * and headers arrive (the body is then read without a limit); "whole": the entire answer. None: no limit.
+   */
+  limit?: { ms: number; until: "status" | "whole" };
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+/** Fails (rejects with an Error whose message says why) on no connection, a dropped one or an exceeded limit. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpAnswer>;
+}
+
+export interface ScanSession {
+  stop(): void;
+}
+
+/** A camera barcode scanner that reports each QR code's raw text. */
+export interface Scanner {
+  /** Shows the camera preview inside `view` and calls `onCode` for every code seen until stopped. */
+  start(view: HTMLElement, onCode: (text: string) => void): Promise<ScanSession>;
+}
+
+export interface Platform {
+  openPrefs(): Promise<Prefs>;
+  secure: SecureStore;
+  /** The phone's current language code, such as "fa" or "en". */
+  languageCode(): string;
+  connectTcp(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+  http: HttpClient;
+  clipboard: { read(): Promise<string>; write(text: string): Promise<void> };
+  haptics: { tick(): void };
+  keepDisplayOn(on: boolean): Promise<void>;
+  /** Opens a web address in the system browser. */
+  openUrl(url: string): Promise<void>;
+  scanner: Scanner;
+  installedVersion(): Promise<string>;
+  styleSystemBars(): Promise<void>;
+  /** Calls `cb` with true when the app comes to the front and false when it leaves; returns the unsubscribe. */
+  onForeground(cb: (foreground: boolean) => void): () => void;
+}
+
+let chosen: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  chosen = p;
+}
+
+export function platform(): Platform {
+  if (!chosen) throw new Error("platform used before setPlatform");
+  return chosen;
+}

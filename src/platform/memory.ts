@@ -1,0 +1,53 @@
+// In-memory platform for Node tests. Storage maps can be shared between instances to stand for
+// one phone's storage across restarts of the app.
+import type { Platform, SecureStore } from "./index.ts";
+import { typedPrefs } from "./prefs.ts";
+import { unavailable } from "./unavailable.ts";
+
+export interface MemoryStorage {
+  prefs: Map<string, string | number | boolean>;
+  secure: Map<string, string>;
+}
+
+export function memoryStorage(): MemoryStorage {
+  return { prefs: new Map(), secure: new Map() };
+}
+
+export function memorySecureStore(values: Map<string, string>): SecureStore {
+  return {
+    read: async (k) => values.get(k),
+    write: async (k, v) => {
+      values.set(k, v);
+    },
+    delete: async (k) => {
+      values.delete(k);
+    },
+  };
+}
+
+export interface MemoryPlatformOptions {
+  storage?: MemoryStorage;
+  language?: string;
+}
+
+/** A platform whose storage lives in maps; services that need a device fail until a test supplies them. */
+export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { storage: MemoryStorage } {
+  const storage = opts.storage ?? memoryStorage();
+  const prefs = typedPrefs({ get: (k) => storage.prefs.get(k), set: (k, v) => storage.prefs.set(k, v) });
+  return {
+    storage,
+    openPrefs: async () => prefs,
+    secure: memorySecureStore(storage.secure),
+    languageCode: () => opts.language ?? "en",
+    connectTcp: () => unavailable("TCP"),
+    http: { request: () => unavailable("HTTP") },
+    clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
+    haptics: { tick: () => {} },
+    keepDisplayOn: async () => {},
+    openUrl: () => unavailable("URL launcher"),
+    scanner: { start: () => unavailable("camera scanner") },
+    installedVersion: async () => "0.0.0",
+    styleSystemBars: async () => {},
+    onForeground: () => () => {},
+  };
+}

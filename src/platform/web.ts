@@ -1,0 +1,43 @@
+// The browser runtime's platform: the same app as on the phone, with web APIs and the local bridge.
+import type { Platform } from "./index.ts";
+import { typedPrefs } from "./prefs.ts";
+import { unavailable } from "./unavailable.ts";
+import { webSecureStore } from "./web_secure.ts";
+
+const PREFIX = "tarvok.";
+
+function localPrefs() {
+  return typedPrefs({
+    get(key) {
+      const raw = localStorage.getItem(PREFIX + key);
+      if (raw === null) return undefined;
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return undefined;
+      }
+    },
+    set(key, value) {
+      localStorage.setItem(PREFIX + key, JSON.stringify(value));
+    },
+  });
+}
+
+export function webPlatform(): Platform {
+  const prefs = localPrefs();
+  return {
+    openPrefs: async () => prefs,
+    secure: webSecureStore(),
+    languageCode: () => (navigator.language || "en").split("-")[0].toLowerCase(),
+    connectTcp: () => unavailable("TCP"),
+    http: { request: () => unavailable("HTTP") },
+    clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
+    haptics: { tick: () => {} },
+    keepDisplayOn: async () => {},
+    openUrl: () => unavailable("URL launcher"),
+    scanner: { start: () => unavailable("camera scanner") },
+    installedVersion: async () => __APP_VERSION__,
+    styleSystemBars: async () => {},
+    onForeground: () => () => {},
+  };
+}
