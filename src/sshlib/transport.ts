@@ -365,11 +365,11 @@ export class Transport {
     }
     if (type === MSG.IGNORE || type === MSG.DEBUG || type === MSG.UNIMPLEMENTED || type === MSG.EXT_INFO)
       return;
-    if (inInitialKex) throw new ProtocolError(`message ${type} before the key exchange finished`);
     if (isTransportMessage(type)) {
       this.unimplemented(sequence);
       return;
     }
+    if (inInitialKex) throw new ProtocolError(`message ${type} before the key exchange finished`);
     this.options.onMessage(payload, sequence);
   }
 
