@@ -1,5 +1,7 @@
 // In-memory platform for Node tests. Storage maps can be shared between instances to stand for
 // one phone's storage across restarts of the app.
+
+import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, SecureStore } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
 import { unavailable } from "./unavailable.ts";
@@ -40,7 +42,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { s
     secure: memorySecureStore(storage.secure),
     languageCode: () => opts.language ?? "en",
     connectTcp: () => unavailable("TCP"),
-    http: { request: () => unavailable("HTTP") },
+    http: fetchHttp(),
     clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
     haptics: { tick: () => {} },
     keepDisplayOn: async () => {},
