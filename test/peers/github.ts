@@ -15,12 +15,12 @@ export interface Fault {
   path?: string | RegExp;
   /** How many matching requests it hits, 1 when absent. */
   times?: number;
-  /** Answer with this status and GitHub's error body. */
+  /** Answer with this status (200 when only `body` is given) and GitHub's error body or `body`. */
   status?: number;
+  /** Answer with this text as the body, such as a malformed or empty one. */
+  body?: string;
   /** Wait this long (real time) before handling the request. */
   delayMs?: number;
-  /** Answer 200 with a body that is not JSON. */
-  malformed?: boolean;
   /** Close the connection without any answer. */
   drop?: boolean;
   /** Hold the request until `release` of the returned handle. */
@@ -337,8 +337,10 @@ export async function startGitHub(opts: { port?: number } = {}): Promise<GitHubS
       if (fault.delayMs) await realDelay(fault.delayMs);
       if (fault.hold) await fault.gate;
       if (fault.drop) return void req.socket.destroy();
-      if (fault.malformed)
-        return void res.writeHead(200, { "Content-Type": "application/json" }).end('{"files": {');
+      if (fault.body !== undefined)
+        return void res
+          .writeHead(fault.status ?? 200, { "Content-Type": "application/json", ...CORS })
+          .end(fault.body);
       if (fault.status) return send(res, fault.status, { message: "stand-in fault" });
     }
     try {
