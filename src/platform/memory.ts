@@ -1,5 +1,6 @@
 // In-memory platform for Node tests. Storage maps can be shared between instances to stand for
 // one phone's storage across restarts of the app.
+import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, SecureStore } from "./index.ts";
 import { nodeConnectTcp } from "./node_socket.ts";
 import { typedPrefs } from "./prefs.ts";
@@ -41,7 +42,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { s
     secure: memorySecureStore(storage.secure),
     languageCode: () => opts.language ?? "en",
     connectTcp: nodeConnectTcp,
-    http: { request: () => unavailable("HTTP") },
+    http: fetchHttp(),
     clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
     haptics: { tick: () => {} },
     keepDisplayOn: async () => {},

@@ -1,4 +1,6 @@
 // The browser runtime's platform: the same app as on the phone, with web APIs and the local bridge.
+
+import { fetchHttp } from "./http_fetch.ts";
 import type { Platform } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
 import { unavailable } from "./unavailable.ts";
@@ -30,7 +32,7 @@ export function webPlatform(): Platform {
     secure: webSecureStore(),
     languageCode: () => (navigator.language || "en").split("-")[0].toLowerCase(),
     connectTcp: () => unavailable("TCP"),
-    http: { request: () => unavailable("HTTP") },
+    http: fetchHttp(),
     clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
     haptics: { tick: () => {} },
     keepDisplayOn: async () => {},
