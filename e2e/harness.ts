@@ -1,6 +1,16 @@
 // The shared harness of the browser suites: Debian's Chromium driven by playwright-core, a phone-sized
 // touch context, the app built once and served by the bridge on a free port, screenshots in
 // artifacts/. A suite without Chromium is skipped with a plain note, or fails when CI=true.
+//
+//   browserSuite("home screen", () => {
+//     let app: App;
+//     beforeAll(async () => { app = await startApp(); });
+//     afterAll(() => app?.close());
+//     it("starts in Persian", async () => {
+//       const page = await app.open({ locale: "fa-IR" });
+//       await app.shot(page, "home-fa");
+//     });
+//   });
 import { accessSync, constants, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";

@@ -12,12 +12,13 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** Opens a relay WebSocket from inside the page and says how it went. */
-const tryRelay = (url: string) =>
+/** From inside a page: asks the relay for 127.0.0.1:port and says how far it got. */
+const tryRelay = ({ url, port }: { url: string; port: number }) =>
   new Promise<string>((resolve) => {
     const ws = new WebSocket(url);
-    ws.onopen = () => {
-      resolve("open");
+    ws.onopen = () => ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 5000 }));
+    ws.onmessage = (ev) => {
+      resolve(`notice ${ev.data}`);
       ws.close();
     };
     ws.onclose = (ev) => resolve(`closed ${ev.code}`);
@@ -47,14 +48,20 @@ browserSuite("relay refusals, from the built app", () => {
     foreign.close();
   });
 
-  it("opens with the page's token and refuses a wrong one", async () => {
+  it("relays for the page's token and refuses a wrong or missing one", async () => {
     const page = await app.open();
-    const relay = app.bridge.url.replace("http", "ws") + "tcp?token=";
+    const relay = `${app.bridge.url.replace("http", "ws")}tcp?token=`;
     const token = await page.locator('meta[name="tarvok-bridge"]').getAttribute("content");
     expect(token).toBe(tokenOf(app));
-    expect(await page.evaluate(tryRelay, relay + token)).toBe("open");
-    expect(await page.evaluate(tryRelay, `${relay}wrong-${token}`)).toBe("closed 1006");
-    expect(await page.evaluate(tryRelay, relay)).toBe("closed 1006");
+    expect(await page.evaluate(tryRelay, { url: relay + token, port: echoPort })).toBe(
+      'notice {"type":"open"}',
+    );
+    const before = peers.length;
+    expect(await page.evaluate(tryRelay, { url: `${relay}wrong-${token}`, port: echoPort })).toBe(
+      "closed 1006",
+    );
+    expect(await page.evaluate(tryRelay, { url: relay, port: echoPort })).toBe("closed 1006");
+    expect(peers.length).toBe(before);
   });
 
   it("refuses a page of another origin even when it knows the token", async () => {
@@ -62,7 +69,8 @@ browserSuite("relay refusals, from the built app", () => {
     const page = await context.newPage();
     await page.goto(foreignUrl);
     const relay = `${app.bridge.url.replace("http", "ws")}tcp?token=${tokenOf(app)}`;
-    expect(await page.evaluate(tryRelay, relay)).toBe("closed 1006");
+    const before = peers.length;
+    expect(await page.evaluate(tryRelay, { url: relay, port: echoPort })).toBe("closed 1006");
     const forwarded = await page.evaluate(
       ([url, token]) =>
         fetch(url, {
@@ -76,7 +84,7 @@ browserSuite("relay refusals, from the built app", () => {
       [`${app.bridge.url}gh/login/device/code`, tokenOf(app)] as const,
     );
     expect(forwarded).toBe("refused");
-    expect(peers).toHaveLength(0);
+    expect(peers.length).toBe(before);
   });
 });
 
