@@ -17,12 +17,9 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-/** The page with the token as the first element of its head. */
+/** The page with the token as the last element of its head. */
 export function withToken(html: string, token: string): string {
-  return html.replace(
-    /<head[^>]*>/i,
-    (head) => `${head}\n    <meta name="${TOKEN_META}" content="${token}" />`,
-  );
+  return html.replace(/<\/head>/i, `  <meta name="${TOKEN_META}" content="${token}" />\n  </head>`);
 }
 
 /** Resolves a request path inside `root`, or undefined when it would leave it. */

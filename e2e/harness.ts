@@ -153,7 +153,8 @@ export function launchChromium(): Promise<Browser> {
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   let folder: string | undefined;
   let pages: { root: string } | { pages: ReturnType<typeof vitePages> };
-  if (opts.dev) pages = { pages: vitePages() };
+  // Test pages load no packages; without discovery Vite never reloads them to swap in fresh ones.
+  if (opts.dev) pages = { pages: vitePages({ optimizeDeps: { noDiscovery: true, include: [] } }) };
   else if (opts.env) {
     folder = await mkdtemp(join(tmpdir(), "tarvok-e2e-build-"));
     await buildInto(folder, opts.env);
