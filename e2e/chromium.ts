@@ -40,9 +40,10 @@ const FLAGS = [
   "--disable-sync",
 ];
 
-export function launchChromium(): Promise<Browser> {
+/** `args` are added to the usual flags. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error(chromiumMissing);
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: FLAGS });
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...FLAGS, ...args] });
 }
 
 /** A phone: 360×800 CSS pixels at density 2, touch, dark. */
