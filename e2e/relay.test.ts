@@ -2,15 +2,10 @@
 // origin, and through the web platform's socket a working stream and plain connect failures.
 import { once } from "node:events";
 import { createServer as createHttp } from "node:http";
-import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { closedPort, listen } from "../test/peers/tcp.ts";
 import { type App, browserSuite, launchChromium, startApp } from "./harness.ts";
-
-async function listen(server: Server): Promise<number> {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  return (server.address() as AddressInfo).port;
-}
 
 /** From inside a page: asks the relay for 127.0.0.1:port and says how far it got. */
 const tryRelay = ({ url, port }: { url: string; port: number }) =>
@@ -56,7 +51,7 @@ browserSuite("relay and forwarder refusals, from the built app", () => {
 
   beforeAll(async () => {
     echoPort = await listen(echo);
-    app = await startApp({ webBase: `http://127.0.0.1:${await listen(signIn as unknown as Server)}` });
+    app = await startApp({ webBase: `http://127.0.0.1:${await listen(signIn)}` });
   });
   afterAll(async () => {
     await app?.close();
@@ -174,9 +169,7 @@ browserSuite("the web platform's TCP socket over the relay", () => {
   });
 
   it("reports an unreachable port and an unknown name as plain errors", async () => {
-    const spare = createServer();
-    const closedPort = await listen(spare);
-    await new Promise((resolve) => spare.close(resolve));
+    const shut = await closedPort();
     const page = await fixture();
     const failures = await page.evaluate(
       (targets) =>
@@ -189,12 +182,12 @@ browserSuite("the web platform's TCP socket over the relay", () => {
           ),
         ),
       [
-        ["127.0.0.1", closedPort],
+        ["127.0.0.1", shut],
         ["nothing.invalid", 22],
       ] as [string, number][],
     );
     expect(failures).toEqual([
-      `true: connection refused by 127.0.0.1:${closedPort}`,
+      `true: connection refused by 127.0.0.1:${shut}`,
       "true: host name not found: nothing.invalid",
     ]);
   });
