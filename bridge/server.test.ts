@@ -42,7 +42,8 @@ beforeAll(async () => {
   await writeFile(join(tmpdir(), "tarvok-outside.txt"), "secret");
   const ghPort = await listen(github);
   echoPort = await listen(echo);
-  bridge = await startBridge({ root, webBase: `http://127.0.0.1:${ghPort}` });
+  // With a trailing slash, as `npm start` names dist/.
+  bridge = await startBridge({ root: `${root}/`, webBase: `http://127.0.0.1:${ghPort}` });
   origin = bridge.url.slice(0, -1);
 });
 
