@@ -70,7 +70,7 @@ describe("nodeConnectTcp failures", () => {
     const stalled = new Socket();
     const started = Date.now();
     await expect(nodeConnectTcp("10.1.2.3", 22, 150, () => stalled)).rejects.toThrow(
-      "no answer from 10.1.2.3:22 within 0 s",
+      "no answer from 10.1.2.3:22 within 0.15 s",
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     expect(stalled.destroyed).toBe(true);
