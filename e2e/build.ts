@@ -1,9 +1,12 @@
 // The app built for the browser suites and the benchmark: dist/ (what `npm start` serves) is built
 // again only when an input is newer or it was built with other settings.
+import { execFile } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
@@ -31,18 +34,22 @@ function processEnv(): BuildEnv {
   return env;
 }
 
+/**
+ * Runs `vite build` the way `npm start` does, in a process of its own: Vitest sets NODE_ENV=test,
+ * which would give React's development build, and the settings travel as VITE_ variables.
+ */
 export async function buildInto(outDir: string, env: BuildEnv): Promise<void> {
-  const define = Object.fromEntries(
-    Object.entries(env).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  const settings = { ...processEnv(), ...env };
+  const { NODE_ENV: _, ...inherited } = process.env;
+  await run(
+    join(root, "node_modules/.bin/vite"),
+    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: root,
+      env: { ...inherited, ...settings },
+    },
   );
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    define,
-    build: { outDir, emptyOutDir: true },
-  });
-  await writeFile(join(outDir, STAMP), JSON.stringify({ ...processEnv(), ...env }));
+  await writeFile(join(outDir, STAMP), JSON.stringify(settings));
 }
 
 /** dist/, built first unless it is up to date and was built with this process's settings. */

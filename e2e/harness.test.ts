@@ -1,6 +1,8 @@
 // The harness itself: the phone the suites get, the screenshots they keep and the errors they see.
 import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { listen } from "../test/peers/tcp.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
 
 browserSuite("e2e harness", () => {
@@ -38,5 +40,36 @@ browserSuite("e2e harness", () => {
     });
     await page.waitForFunction(() => new Promise((resolve) => setTimeout(() => resolve(true))));
     expect(app.errors(page)).toEqual(["seen on the console", "thrown later"]);
+  });
+
+  it("builds with settings of its own and forwards sign-in to that VITE_WEB_BASE", async () => {
+    const forms: string[] = [];
+    const signIn = createServer((req, res) => {
+      forms.push(req.url!);
+      res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    });
+    const webBase = `http://127.0.0.1:${await listen(signIn)}`;
+    const own = await startApp({ env: { VITE_WEB_BASE: webBase } });
+    try {
+      const page = await own.open();
+      const found = await page.evaluate(async (value) => {
+        const scripts = [...document.querySelectorAll<HTMLScriptElement>("script[src]")];
+        const code = await Promise.all(scripts.map((s) => fetch(s.src).then((r) => r.text())));
+        return code.some((c) => c.includes(value));
+      }, webBase);
+      expect(found).toBe(true);
+      const status = await page.evaluate(async () => {
+        const token = document.querySelector<HTMLMetaElement>('meta[name="tarvok-bridge"]')!.content;
+        const r = await fetch("/gh/login/device/code", {
+          method: "POST",
+          headers: { "x-tarvok-bridge": token },
+        });
+        return r.status;
+      });
+      expect({ status, forms }).toEqual({ status: 200, forms: ["/login/device/code"] });
+    } finally {
+      await own.close();
+      signIn.close();
+    }
   });
 });
