@@ -41,6 +41,10 @@ export function browserSuite(name: string, body: () => void): void {
   }
 }
 
+/** Waits until a test page's script has run (it marks the body). */
+export const fixtureReady = (page: Page) =>
+  page.locator("body[data-ready=yes]").waitFor({ state: "attached" });
+
 export interface PhoneOptions {
   /** The browser's language, such as "fa-IR" or "en-US" (the default). */
   locale?: string;
@@ -67,6 +71,8 @@ export interface App {
   phone(opts?: PhoneOptions): Promise<BrowserContext>;
   /** A fresh phone with the page at `path` loaded; the app's first screen is rendered when it resolves. */
   open(opts?: OpenOptions): Promise<Page>;
+  /** A fresh phone with the test page e2e/fixtures/<name>.html (dev bridge only), once its script ran. */
+  fixture(name: string, opts?: PhoneOptions): Promise<Page>;
   /** Saves a screenshot of the page as artifacts/<name>.png and gives its path. */
   shot(page: Page, name: string): Promise<string>;
   /** Uncaught errors and console errors the page has had so far. */
@@ -101,15 +107,22 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     return context;
   };
 
+  const open = async (o: OpenOptions = {}) => {
+    const context = await phone(o);
+    const page = await context.newPage();
+    await page.goto(o.path ?? "/");
+    if ((o.path ?? "/") === "/") await page.locator("#root > *").first().waitFor();
+    return page;
+  };
+
   return {
     bridge,
     browser,
     phone,
-    async open(o = {}) {
-      const context = await phone(o);
-      const page = await context.newPage();
-      await page.goto(o.path ?? "/");
-      if ((o.path ?? "/") === "/") await page.locator("#root > *").first().waitFor();
+    open,
+    async fixture(name, o = {}) {
+      const page = await open({ ...o, path: `/e2e/fixtures/${name}.html` });
+      await fixtureReady(page);
       return page;
     },
     async shot(page, name) {

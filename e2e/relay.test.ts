@@ -116,14 +116,8 @@ browserSuite("the web platform's TCP socket over the relay", () => {
     echo.close();
   });
 
-  const fixture = async () => {
-    const page = await app.open({ path: "/e2e/fixtures/platform.html" });
-    await page.locator("body[data-ready=yes]").waitFor({ state: "attached" });
-    return page;
-  };
-
   it("carries bytes both ways, larger than one frame, and closes the peer when closed", async () => {
-    const page = await fixture();
+    const page = await app.fixture("platform");
     const peerGone = once(echo, "connection").then(([s]) => once(s as Socket, "close"));
     const result = await page.evaluate(async (port) => {
       const sock = await window.platform.connectTcp("127.0.0.1", port, 5000);
@@ -150,7 +144,7 @@ browserSuite("the web platform's TCP socket over the relay", () => {
     const greeter = createServer((s) => s.end("bye"));
     const port = await listen(greeter);
     try {
-      const page = await fixture();
+      const page = await app.fixture("platform");
       const result = await page.evaluate(async (p) => {
         const sock = await window.platform.connectTcp("127.0.0.1", p, 5000);
         let text = "";
@@ -170,7 +164,7 @@ browserSuite("the web platform's TCP socket over the relay", () => {
 
   it("reports an unreachable port and an unknown name as plain errors", async () => {
     const shut = await closedPort();
-    const page = await fixture();
+    const page = await app.fixture("platform");
     const failures = await page.evaluate(
       (targets) =>
         Promise.all(
