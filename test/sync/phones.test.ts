@@ -35,6 +35,7 @@ async function pair() {
   a.s.saveServer(srv("a1"));
   a.s.saveServer(srv("shared", "from A", true));
   b.s.saveServer(srv("b1"));
+  // biome-ignore lint/correctness/useHookAtTopLevel: AppState's useToken is not a React hook
   await a.s.useToken(gh.addToken(), false);
   await b.s.setSync(parseLink(a.s.syncCfg!.link)!);
   await a.s.runSync();
