@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { clientId } from "../../src/app/config.ts";
 import { type DeviceCode, devicePoll, deviceStart, SyncError } from "../../src/app/sync.ts";
-import { setPlatform } from "../../src/platform/index.ts";
-import { memoryPlatform } from "../../src/platform/memory.ts";
 import type { DeviceScript } from "../peers/github.ts";
+import { suiteHooks } from "./suite.ts";
 
-const gh = await vi.hoisted(async () => (await import("./standin.ts")).standInForApp());
-afterAll(() => gh.close());
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  setPlatform(memoryPlatform());
-});
-afterEach(() => vi.useRealTimers());
+const gh = await vi.hoisted(async () => (await import("./suite.ts")).standInForApp());
+suiteHooks(gh, ["setTimeout", "clearTimeout", "Date"]);
 
 const POLL = "/login/oauth/access_token";
 
