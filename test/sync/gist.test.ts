@@ -93,6 +93,15 @@ describe("_gh", () => {
     held.release();
   });
 
+  it.each([["sec\nret-token"], ["秘ret-token"]])(
+    "keeps a token that cannot go in a header out of the failure: %j",
+    async (token) => {
+      const e = await failure(_gh("GET", "/gists?per_page=100", token));
+      expect(e).toMatchObject({ code: "net" });
+      expect(String(e)).not.toMatch(/ret-token/);
+    },
+  );
+
   it("passes a body that is not JSON on as the parser's failure", async () => {
     gh.fault({ path: "/gists?", body: '{"files": {' });
     expect(await failure(_gh("GET", "/gists?per_page=100", gh.addToken()))).toBeInstanceOf(SyntaxError);
