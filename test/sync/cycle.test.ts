@@ -94,25 +94,28 @@ describe("a failed cycle", () => {
     ["a malformed answer", "malformed", false, expect.stringMatching(/^SyntaxError: /), true],
     ["a dropped connection", "drop", false, eNet, false],
     ["a dropped connection", "drop", true, eNet, true],
-  ])("after %s (manual %s) records the failure and loses nothing", async (_what, how, manual, text, told) => {
-    const local = new SyncDoc({ servers: [srv("a", 3)] });
-    const p = await phone(local, new SyncDoc({ servers: [srv("a", 2)] }));
-    let cfg = p.cfg;
-    if (how === "auth") gh.revoke(cfg.token);
-    if (how === "gone") cfg = new SyncCfg("0000", cfg.syncKey, cfg.token);
-    if (how === "key") cfg = new SyncCfg(cfg.gistId, _b64urlEnc(randomBytes(32)), cfg.token);
-    if (typeof how === "number") gh.fault({ path: `/gists/${cfg.gistId}`, status: how });
-    if (how === "malformed") gh.fault({ path: `/gists/${cfg.gistId}`, body: "<html>" });
-    if (how === "drop") gh.fault({ path: `/gists/${cfg.gistId}`, drop: true });
-    p.s.syncCfg = cfg;
-    p.s.lastSync = 7;
-    await p.s.runSync(manual);
-    expect(p.s.syncErr).toEqual(text);
-    expect(p.events).toEqual(told ? [[text, true]] : []);
-    expect([p.s.doc, p.s.lastSync, p.s.syncing]).toEqual([local, 7, false]);
-    expect(p.plat.storage.prefs.has("lastSync")).toBe(false);
-    expect(p.sent().some((r) => r.method === "PATCH")).toBe(false);
-  });
+  ])(
+    "after %s (%s), manual %s, records the failure and loses nothing",
+    async (_what, how, manual, text, told) => {
+      const local = new SyncDoc({ servers: [srv("a", 3)] });
+      const p = await phone(local, new SyncDoc({ servers: [srv("a", 2)] }));
+      let cfg = p.cfg;
+      if (how === "auth") gh.revoke(cfg.token);
+      if (how === "gone") cfg = new SyncCfg("0000", cfg.syncKey, cfg.token);
+      if (how === "key") cfg = new SyncCfg(cfg.gistId, _b64urlEnc(randomBytes(32)), cfg.token);
+      if (typeof how === "number") gh.fault({ path: `/gists/${cfg.gistId}`, status: how });
+      if (how === "malformed") gh.fault({ path: `/gists/${cfg.gistId}`, body: "<html>" });
+      if (how === "drop") gh.fault({ path: `/gists/${cfg.gistId}`, drop: true });
+      p.s.syncCfg = cfg;
+      p.s.lastSync = 7;
+      await p.s.runSync(manual);
+      expect(p.s.syncErr).toEqual(text);
+      expect(p.events).toEqual(told ? [[text, true]] : []);
+      expect([p.s.doc, p.s.lastSync, p.s.syncing]).toEqual([local, 7, false]);
+      expect(p.plat.storage.prefs.has("lastSync")).toBe(false);
+      expect(p.sent().some((r) => r.method === "PATCH")).toBe(false);
+    },
+  );
 
   it("is shown again by the background cycles when the key does not match", async () => {
     const p = await phone(new SyncDoc());

@@ -1,7 +1,8 @@
 // Two phones, each its own AppState on its own storage, sharing one GitHub account.
+import { createDecipheriv } from "node:crypto";
 import { expect, it, vi } from "vitest";
 import { AppState, Server, type SyncDoc } from "../../src/app/store.ts";
-import { parseLink, pull } from "../../src/app/sync.ts";
+import { _b64url, parseLink, pull } from "../../src/app/sync.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { cycleAfter, suiteHooks } from "./suite.ts";
 
@@ -53,9 +54,18 @@ it("join: each phone ends with both lists, and nothing phone-local travels", asy
   await converged(a.s, b.s);
   expect(names(a.s.doc)).toEqual(["a1:a1", "shared:from A", "b1:b1"]);
   expect(b.s.doc.servers.find((x) => x.id === "shared")!.legacy).toBe(true);
-  a.s.savePassword("a1", "hunter2");
-  const file = gh.gist(cfg.gistId)!.files.get("tarvok.json")!;
-  expect(file).not.toMatch(/a1|hunter2|me@/);
+  await a.s.savePassword("a1", "hunter2");
+  a.s.setKeyOK("a1", true);
+  a.s.setHostKey("a1.lan:22", "SHA256:abc");
+  a.s.saveServer(srv("a2"));
+  await a.s.runSync();
+  const env = JSON.parse(gh.gist(cfg.gistId)!.files.get("tarvok.json")!);
+  const ct = Buffer.from(env.ct, "base64");
+  const d = createDecipheriv("aes-256-gcm", _b64url(cfg.syncKey), Buffer.from(env.iv, "base64"));
+  d.setAuthTag(ct.subarray(-16));
+  const plain = Buffer.concat([d.update(ct.subarray(0, -16)), d.final()]).toString("utf8");
+  expect(plain).toBe(JSON.stringify(a.s.doc.toJson()));
+  expect(plain).not.toMatch(/hunter2|SHA256|keyOK/);
 });
 
 it("concurrent edits of different servers both survive; of the same server the later one wins", async () => {
@@ -105,19 +115,24 @@ it("a move on one phone reorders the other, which keeps its own new server at th
   expect(names(a.s.doc)).toEqual(["b1:b1", "a1:a1", "shared:from A", "b2:b2"]);
 });
 
-it("an edit made while a cycle waits on the network reaches the other phone through the follow-up", async () => {
-  const { a, b, cfg } = await pair();
-  const held = gh.fault({ method: "GET", path: `/gists/${cfg.gistId}`, hold: true });
-  const cycle = a.s.runSync();
-  await held.arrived;
-  a.at(5_000);
-  a.s.saveServer(srv("late"));
-  held.release();
-  await cycle;
-  expect(names(a.s.doc)).toContain("late:late");
-  await cycleAfter(a.s, 300);
-  expect(names(await pull(cfg))).toContain("late:late");
-  await b.s.runSync();
-  await converged(a.s, b.s);
-  expect(names(b.s.doc)).toContain("late:late");
-});
+it.each([["GET"], ["PATCH"]])(
+  "a server added while the cycle's %s is out survives and reaches the other phone through the follow-up",
+  async (method) => {
+    const { a, b, cfg } = await pair();
+    a.at(5_000);
+    a.s.saveServer(srv("first"));
+    const held = gh.fault({ method, path: `/gists/${cfg.gistId}`, hold: true });
+    const cycle = a.s.runSync();
+    await held.arrived;
+    a.at(5_001);
+    a.s.saveServer(srv("late"));
+    held.release();
+    await cycle;
+    expect(names(a.s.doc)).toEqual(expect.arrayContaining(["first:first", "late:late"]));
+    await cycleAfter(a.s, 300);
+    expect(names(await pull(cfg))).toContain("late:late");
+    await b.s.runSync();
+    await converged(a.s, b.s);
+    expect(names(b.s.doc)).toEqual(expect.arrayContaining(["first:first", "late:late"]));
+  },
+);

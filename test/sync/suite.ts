@@ -51,6 +51,6 @@ export async function cycleAfter(s: AppState, ms: number): Promise<void> {
   expect(runs.mock.calls.length, `a cycle before ${ms} ms`).toBe(before);
   const end = cycleEnd(s);
   await vi.advanceTimersByTimeAsync(1);
-  await end;
   expect(runs.mock.calls.length, `a cycle at ${ms} ms`).toBe(before + 1);
+  await end;
 }
