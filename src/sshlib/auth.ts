@@ -173,7 +173,8 @@ export async function authenticate(
     { method: "keyboard-interactive" },
     { method: "none" },
   ];
-  const tried = new Set<Attempt>();
+  let tried = new Set<Attempt>();
+  const accepted = new Set<Attempt>();
   let allowed: string[] | undefined;
   for (;;) {
     const attempt = attempts.find(
@@ -198,6 +199,12 @@ export async function authenticate(
         break;
     }
     if (outcome === "success") return;
-    if (outcome !== "skipped" && outcome.methods.length > 0) allowed = outcome.methods;
+    if (outcome === "skipped") continue;
+    if (outcome.methods.length > 0) allowed = outcome.methods;
+    if (outcome.partial) {
+      // The next step may accept what an earlier step refused: only accepted attempts stay done.
+      accepted.add(attempt);
+      tried = new Set(accepted);
+    }
   }
 }

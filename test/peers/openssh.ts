@@ -148,6 +148,14 @@ export async function installAuthorizedKey(publicLine: string): Promise<void> {
   await fs.chmod(file, 0o600);
 }
 
+/** Removes a line that installAuthorizedKey added. */
+export async function removeAuthorizedKey(publicLine: string): Promise<void> {
+  const file = authorizedKeysPath();
+  if (!existsSync(file)) return;
+  const lines = (await fs.readFile(file, "utf8")).split("\n").filter((line) => line !== publicLine);
+  await fs.writeFile(file, lines.join("\n"));
+}
+
 function configText(port: number, keysDir: string, options: SshdOptions): string {
   const lines = [
     "ListenAddress 127.0.0.1",
