@@ -63,6 +63,11 @@ export interface Sshd {
   readonly password: string;
   /** The .pub text of each host key the server loaded. */
   readonly hostPublicKeys: Partial<Record<HostKeyType, string>>;
+  /**
+   * Authorizes a public-key line for this server only (its own authorized-keys file, read in
+   * addition to the account's), so that suites running side by side do not disturb each other.
+   */
+  authorize(publicLine: string): Promise<void>;
   /** Everything sshd logged so far. */
   log(): string;
   stop(): Promise<void>;
@@ -156,8 +161,11 @@ export async function removeAuthorizedKey(publicLine: string): Promise<void> {
   await fs.writeFile(file, lines.join("\n"));
 }
 
-function configText(port: number, keysDir: string, options: SshdOptions): string {
+function configText(port: number, keysDir: string, ownKeys: string, options: SshdOptions): string {
   const lines = [
+    `AuthorizedKeysFile .ssh/authorized_keys ${ownKeys}`,
+    // The server's own key file lives under the world-writable temp dir.
+    "StrictModes no",
     "ListenAddress 127.0.0.1",
     `Port ${port}`,
     ...(options.hostKeys ?? HOST_KEY_TYPES).map((type) => `HostKey ${path.join(keysDir, type)}`),
@@ -192,10 +200,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   for (const type of options.hostKeys ?? HOST_KEY_TYPES) {
     hostPublicKeys[type] = (await fs.readFile(path.join(keysDir, `${type}.pub`), "utf8")).trim();
   }
+  // sshd reads authorized keys as the account's user.
+  await fs.chmod(dir, 0o755);
+  const ownKeys = path.join(dir, "authorized_keys");
+  await fs.writeFile(ownKeys, "", { mode: 0o644 });
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const config = path.join(dir, "sshd_config");
-    await fs.writeFile(config, configText(port, keysDir, options));
+    await fs.writeFile(config, configText(port, keysDir, ownKeys, options));
     const child = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
     let log = "";
     const listening = await new Promise<boolean>((resolve, reject) => {
@@ -215,6 +227,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       user: testAccount.user,
       password: testAccount.password,
       hostPublicKeys,
+      authorize: (publicLine) => fs.appendFile(ownKeys, `${publicLine}\n`),
       log: () => log,
       stop: () => stopProcess(child).then(() => fs.rm(dir, { recursive: true, force: true })),
     };

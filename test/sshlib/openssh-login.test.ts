@@ -10,15 +10,7 @@ import {
   parseOpenSshPrivateKey,
 } from "../../src/sshlib/client.ts";
 import { peerSkip } from "../peers/availability.ts";
-import {
-  generateUserKey,
-  installAuthorizedKey,
-  removeAuthorizedKey,
-  type Sshd,
-  type SshdOptions,
-  sshdMissing,
-  startSshd,
-} from "../peers/openssh.ts";
+import { generateUserKey, type Sshd, type SshdOptions, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { login, run } from "./session.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
@@ -36,15 +28,14 @@ describe.skipIf(skip)("logging in to OpenSSH sshd", () => {
     installed = parseOpenSshPrivateKey(key.privateText);
     installedLine = key.publicLine;
     stranger = parseOpenSshPrivateKey(other.privateText);
-    await installAuthorizedKey(installedLine);
   });
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
-    await removeAuthorizedKey(installedLine);
   });
   const started = async (options: SshdOptions = {}) => {
     const sshd = await startSshd(options);
     servers.push(sshd);
+    await sshd.authorize(installedLine);
     return sshd;
   };
 
