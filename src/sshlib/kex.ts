@@ -84,9 +84,15 @@ const curve25519: EcdhCurve = {
   keygen: () => x25519.keygen(),
   shared(secretKey, peer) {
     if (peer.length !== 32) throw new ProtocolError("curve25519 public value is not 32 bytes");
-    const secret = x25519.getSharedSecret(secretKey, peer);
-    // RFC 8731 section 3: an all-zero result means a low-order peer value.
-    if (secret.every((b) => b === 0)) throw new ProtocolError("curve25519 shared secret is all zero");
+    // RFC 8731 section 3: an all-zero result means a low-order peer value (noble refuses it too).
+    let secret: Uint8Array | undefined;
+    try {
+      secret = x25519.getSharedSecret(secretKey, peer);
+    } catch {
+      // Treated below as the all-zero result it stands for.
+    }
+    if (!secret || secret.every((b) => b === 0))
+      throw new ProtocolError("curve25519 shared secret is all zero");
     return secret;
   },
 };
