@@ -2,10 +2,9 @@
 // transport runs over an in-memory stream here so that every byte and every split is chosen.
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { plainPacket } from "../../test/peers/rawpeer.ts";
+import { plainPacket, serverKexInit } from "../../test/peers/rawpeer.ts";
 import { SUPPORTED_ALGORITHMS } from "./client.ts";
 import { ProtocolError, SshError } from "./errors.ts";
-import { encodeKexInit } from "./kex.ts";
 import { type ByteStream, CLIENT_VERSION, MAX_PACKET_LENGTH, Transport } from "./transport.ts";
 
 const VERSION = new TextEncoder().encode("SSH-2.0-Fuzz\r\n");
@@ -37,17 +36,7 @@ function harness() {
   return { deliver: (data: Uint8Array) => deliver(data), written, outcome, transport };
 }
 
-const serverKexInit = encodeKexInit({
-  kex: ["curve25519-sha256", "kex-strict-s-v00@openssh.com"],
-  hostKey: ["ssh-ed25519"],
-  cipherCs: ["aes128-ctr"],
-  cipherSc: ["aes128-ctr"],
-  macCs: ["hmac-sha2-256"],
-  macSc: ["hmac-sha2-256"],
-  compressionCs: ["none"],
-  compressionSc: ["none"],
-  firstKexPacketFollows: false,
-});
+const strictKexInit = serverKexInit({ kex: ["curve25519-sha256", "kex-strict-s-v00@openssh.com"] });
 
 /** Cuts bytes into chunks at the given points. */
 function split(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
@@ -78,7 +67,7 @@ describe("the packet reader", () => {
   test("mutated and truncated packets end in a typed error or in waiting, never in a throw", () => {
     const valid = new Uint8Array([
       ...VERSION,
-      ...plainPacket(serverKexInit),
+      ...plainPacket(strictKexInit),
       ...plainPacket(Uint8Array.of(2, 0, 0, 0, 0)),
     ]);
     fc.assert(
@@ -113,7 +102,7 @@ describe("the packet reader", () => {
   });
 
   test("however the input is split, the server's KEXINIT is answered with the key-exchange start", () => {
-    const input = new Uint8Array([...VERSION, ...plainPacket(serverKexInit)]);
+    const input = new Uint8Array([...VERSION, ...plainPacket(strictKexInit)]);
     fc.assert(
       fc.property(fc.array(fc.nat(), { maxLength: 30 }), (cuts) => {
         const h = harness();

@@ -1,6 +1,7 @@
 // Socket-level peers for fault tests: a server that speaks whatever bytes a test scripts, and a
 // relay in front of a real server that can cut, corrupt or stall the stream at a packet boundary.
 import net from "node:net";
+import { encodeKexInit, type KexInit } from "../../src/sshlib/kex.ts";
 
 /** A TCP server on a free port whose every connection is handed to `script`. */
 export async function startRawPeer(
@@ -33,6 +34,22 @@ export function plainPacket(payload: Uint8Array): Buffer {
   packet[4] = padding;
   packet.set(payload, 5);
   return packet;
+}
+
+/** A server's KEXINIT payload with one algorithm of each kind, overridable. */
+export function serverKexInit(overrides: Partial<KexInit> = {}): Uint8Array {
+  return encodeKexInit({
+    kex: ["curve25519-sha256"],
+    hostKey: ["ssh-ed25519"],
+    cipherCs: ["aes128-ctr"],
+    cipherSc: ["aes128-ctr"],
+    macCs: ["hmac-sha2-256"],
+    macSc: ["hmac-sha2-256"],
+    compressionCs: ["none"],
+    compressionSc: ["none"],
+    firstKexPacketFollows: false,
+    ...overrides,
+  });
 }
 
 /**

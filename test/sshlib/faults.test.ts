@@ -9,29 +9,13 @@ import {
   ProtocolError,
   type SshError,
 } from "../../src/sshlib/client.ts";
-import { encodeKexInit, type KexInit } from "../../src/sshlib/kex.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
-import { plainPacket, startRawPeer, startRelay } from "../peers/rawpeer.ts";
+import { plainPacket, serverKexInit, startRawPeer, startRelay } from "../peers/rawpeer.ts";
 import { tcpStream } from "../peers/stream.ts";
 import { login } from "./session.ts";
 
 const VERSION = Buffer.from("SSH-2.0-RawPeer\r\n");
-
-function serverKexInit(overrides: Partial<KexInit> = {}): Uint8Array {
-  return encodeKexInit({
-    kex: ["curve25519-sha256"],
-    hostKey: ["ssh-ed25519"],
-    cipherCs: ["aes128-ctr"],
-    cipherSc: ["aes128-ctr"],
-    macCs: ["hmac-sha2-256"],
-    macSc: ["hmac-sha2-256"],
-    compressionCs: ["none"],
-    compressionSc: ["none"],
-    firstKexPacketFollows: false,
-    ...overrides,
-  });
-}
 
 async function connectTo(port: number) {
   return connect(await tcpStream(port), { username: "u", password: () => "p", verifyHostKey: () => true });
