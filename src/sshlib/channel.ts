@@ -195,9 +195,11 @@ export class Channel {
   private receive(bytes: Uint8Array, event: BufferedEvent<Uint8Array> | undefined): void {
     if (bytes.length > this.localWindow) throw new ProtocolError("channel data beyond the window");
     this.localWindow -= bytes.length;
+    // After close() nothing more is delivered; what arrives meanwhile is dropped.
+    const deliver = event !== undefined && !this.closeSent;
     this.unacknowledged += bytes.length;
-    if (event) event.emit(bytes);
-    if (!this.manualAck || !event) this.consumed(bytes.length);
+    if (deliver) event.emit(bytes);
+    if (!this.manualAck || !deliver) this.consumed(bytes.length);
   }
 
   private onRequest(r: Reader): void {

@@ -34,6 +34,7 @@
  *   consumer calls `channel.consumed(n)`; by default each chunk is acknowledged on delivery.
  * - `client.close()` disconnects; `client.onClose(cb)` reports the end, with the error when it
  *   was not asked for. When the connection ends every pending operation rejects with a typed error.
+ *   To abandon a `connect` still in progress, close the stream: it rejects with ConnectionLost.
  * - `parseOpenSshPrivateKey(text)` (keys.ts) turns an OpenSSH Ed25519 key file into an identity.
  */
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
@@ -120,15 +121,9 @@ function chooseAlgorithms(requested: Partial<AlgorithmLists> | undefined): Algor
   return lists;
 }
 
-export async function connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
-  const client = new SshClient(stream, options);
-  try {
-    await client.login(options);
-  } catch (error) {
-    client.close();
-    throw error;
-  }
-  return client;
+/** Speaks SSH over `stream` and resolves once logged in; see the module comment. */
+export function connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
+  return SshClient.connect(stream, options);
 }
 
 export class SshClient {
@@ -143,7 +138,18 @@ export class SshClient {
   private readonly closeEvent = new BufferedEvent<Error | undefined>();
   private closedWith: { error?: Error } | undefined;
 
-  constructor(
+  static async connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
+    const client = new SshClient(stream, options);
+    try {
+      await client.login();
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+    return client;
+  }
+
+  private constructor(
     stream: ByteStream,
     private readonly options: ConnectOptions,
   ) {
@@ -177,13 +183,8 @@ export class SshClient {
     return this.transport.keyExchanges;
   }
 
-  /** Starts a re-key now; channel traffic waits for it and goes on. */
-  rekey(): void {
-    this.transport.rekey();
-  }
-
-  /** @internal Runs the key exchange and authentication; used by connect(). */
-  async login(options: ConnectOptions): Promise<void> {
+  private async login(): Promise<void> {
+    const options = this.options;
     await this.transport.ready;
     const inbox = this.inbox!;
     try {

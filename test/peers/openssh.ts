@@ -54,6 +54,7 @@ export interface SshdOptions {
   /** keyboard-interactive through PAM (UsePAM yes). */
   kbdInteractive?: boolean;
   passwordAuthentication?: boolean;
+  /** More sshd_config lines; they take precedence over this module's defaults. */
   extraConfig?: readonly string[];
 }
 
@@ -162,7 +163,9 @@ export async function removeAuthorizedKey(publicLine: string): Promise<void> {
 }
 
 function configText(port: number, keysDir: string, ownKeys: string, options: SshdOptions): string {
+  // sshd takes the first value of each keyword, so the test's own lines come first.
   const lines = [
+    ...(options.extraConfig ?? []),
     `AuthorizedKeysFile .ssh/authorized_keys ${ownKeys}`,
     // The server's own key file lives under the world-writable temp dir.
     "StrictModes no",
@@ -187,7 +190,6 @@ function configText(port: number, keysDir: string, ownKeys: string, options: Ssh
   if (options.macs) lines.push(`MACs ${options.macs.join(",")}`);
   if (options.rekeyLimit) lines.push(`RekeyLimit ${options.rekeyLimit}`);
   if (options.authenticationMethods) lines.push(`AuthenticationMethods ${options.authenticationMethods}`);
-  lines.push(...(options.extraConfig ?? []));
   return `${lines.join("\n")}\n`;
 }
 

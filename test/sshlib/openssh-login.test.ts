@@ -132,6 +132,19 @@ describe.skipIf(skip)("logging in to OpenSSH sshd", () => {
     expect(passwordAsked).toBe(false);
   });
 
+  test.concurrent("a verifier that fails passes its own error on", async () => {
+    const sshd = await started();
+    const broken = new Error("key store unavailable");
+    const attempt = login(sshd.port, {
+      username: sshd.user,
+      password: () => sshd.password,
+      verifyHostKey: async () => {
+        throw broken;
+      },
+    });
+    await expect(attempt).rejects.toBe(broken);
+  });
+
   test.concurrent("the server's banner reaches onBanner", async () => {
     const bannerFile = path.join(os.tmpdir(), `tarvok-banner-${process.pid}`);
     await writeFile(bannerFile, "Authorised use only\n");

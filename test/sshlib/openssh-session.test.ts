@@ -3,7 +3,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LOCAL_WINDOW } from "../../src/sshlib/channel.ts";
-import { type Channel, ConnectionLost, connect, type SshClient } from "../../src/sshlib/client.ts";
+import {
+  type Channel,
+  ChannelRefused,
+  ConnectionLost,
+  connect,
+  type SshClient,
+} from "../../src/sshlib/client.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { connectTcp, socketStream } from "../peers/stream.ts";
@@ -154,6 +160,34 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     channel.eof();
     expect(Buffer.from((await output).stdout).toString()).toBe(`${hash.digest("hex")}  -\n`);
     expect(client.keyExchanges).toBeGreaterThanOrEqual(6);
+  });
+
+  test.concurrent("the client re-keys on its timer while the connection is in use", async () => {
+    const client = await open({ rekeyIntervalMs: 20 });
+    // Real round trips, not sleeps: the loop ends once two timed re-keys have happened.
+    while (client.keyExchanges < 3) expect((await run(client, "echo x")).stdout).toBe("x\n");
+  });
+
+  test.concurrent.each([
+    ["one session allowed, asked for a second", ["MaxSessions 1"], "exec", /channel open refused/],
+    ["no pty allowed", ["PermitTTY no"], "shell", /pty-req request refused/],
+  ])("a server with %s refuses with ChannelRefused", async (_, extraConfig, kind, reason) => {
+    const restricted = await startSshd({ extraConfig });
+    try {
+      const client = await open({}, () => restricted);
+      const first = kind === "exec" ? await client.exec("sleep 30") : undefined;
+      const attempt =
+        kind === "exec"
+          ? client.exec("true")
+          : client.shell({ term: "xterm", cols: 80, rows: 24, width: 0, height: 0 });
+      await expect(attempt).rejects.toBeInstanceOf(ChannelRefused);
+      await expect(attempt).rejects.toThrow(reason);
+      // The connection itself stays usable.
+      first?.close();
+      if (kind === "shell") expect((await run(client, "echo still")).stdout).toBe("still\n");
+    } finally {
+      await restricted.stop();
+    }
   });
 
   test.concurrent("a dropped socket settles every pending operation with ConnectionLost", async () => {
