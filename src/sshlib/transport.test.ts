@@ -117,4 +117,18 @@ describe("the packet reader", () => {
       { numRuns: 200 },
     );
   });
+
+  test("a wrongly guessed key-exchange packet that the server said would follow is skipped", () => {
+    const guessing = serverKexInit({
+      kex: ["ecdh-sha2-nistp256", "curve25519-sha256"],
+      firstKexPacketFollows: true,
+    });
+    const bogusReply = plainPacket(Uint8Array.of(31, 0, 0, 0, 0));
+    const h = harness();
+    h.deliver(new Uint8Array([...VERSION, ...plainPacket(guessing), ...bogusReply]));
+    expect(h.outcome.closed).toBe(false);
+    // The next one is the real reply and is read: this one is malformed.
+    h.deliver(bogusReply);
+    expect(h.outcome.error).toBeInstanceOf(ProtocolError);
+  });
 });
