@@ -28,14 +28,25 @@
  *   "none"; a provider that answers undefined is skipped.
  * - After login a keepalive@openssh.com request goes out every `keepaliveIntervalMs` (10 s; 0 turns
  *   it off); after `keepaliveMaxMissed` (3) unanswered ones the connection is lost.
- * - `client.shell(pty)` and `client.exec(command)` resolve with a {@link Channel}: `write`,
- *   `resize`, `eof`, `close`, `onData`, `onStderr`, `onExit`, `onClose`. Output events wait for
- *   their first listener. With `manualAck: true` the receive window is only replenished as the
- *   consumer calls `channel.consumed(n)`; by default each chunk is acknowledged on delivery.
+ * - `client.shell(pty)` and `client.exec(command, { manualAck })` resolve with a {@link Channel}
+ *   once the server has started it, or reject with `ChannelRefused`. A channel has `write(bytes)`
+ *   (queued while the server's window is full; `bufferedAmount` tells how much), `resize(cols,
+ *   rows, width, height)`, `eof()`, `close()`, and the events `onData` / `onStderr` (bytes),
+ *   `onExit` ({ code } or { signal, coreDumped, message }) and `onClose` (an error when the
+ *   connection failed). Events that happen before a listener is attached wait for it.
+ * - Flow control: the server may have at most LOCAL_WINDOW (2 MiB) of output unacknowledged. By
+ *   default each chunk is acknowledged as it is delivered; with `manualAck: true` the consumer
+ *   calls `channel.consumed(n)` once it has processed n bytes, and until then the server waits.
+ * - The server may re-key whenever it likes; the client re-keys after `rekeyBytes` (1 GiB) or
+ *   `rekeyIntervalMs` (1 hour). Channel traffic waits during a key exchange and goes on after it.
  * - `client.close()` disconnects; `client.onClose(cb)` reports the end, with the error when it
  *   was not asked for. When the connection ends every pending operation rejects with a typed error.
  *   To abandon a `connect` still in progress, close the stream: it rejects with ConnectionLost.
- * - `parseOpenSshPrivateKey(text)` (keys.ts) turns an OpenSSH Ed25519 key file into an identity.
+ * - `client.serverVersion`, `client.strictKex`, `client.negotiated` (the algorithms in use) and
+ *   `client.keyExchanges` describe the connection. `algorithms` in the options narrows what is
+ *   offered (a subset of SUPPORTED_ALGORITHMS, e.g. for tests); by default everything is.
+ * - `parseOpenSshPrivateKey(text)` (keys.ts) turns an unencrypted OpenSSH Ed25519 key file into an
+ *   identity with its comment, or throws `KeyFormatError` saying why it cannot.
  */
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
