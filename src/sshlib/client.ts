@@ -217,6 +217,7 @@ export class SshClient {
     }
     this.inbox = undefined;
     for (const { payload, sequence } of inbox.drain()) this.onMessage(payload, sequence);
+    this.transport.allowRekey();
     this.startKeepalive();
   }
 

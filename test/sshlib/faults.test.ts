@@ -88,6 +88,12 @@ describe("a raw peer that breaks the protocol", () => {
       message: /key exchange.*sntrup761x25519-sha512/,
     },
     {
+      name: "UNIMPLEMENTED in answer to our KEXINIT",
+      send: () => Buffer.concat([VERSION, plainPacket(Uint8Array.of(3, 0, 0, 0, 0))]),
+      error: ProtocolError,
+      message: /refused our KEXINIT/,
+    },
+    {
       name: "a DISCONNECT",
       send: () => {
         const text = Buffer.from("go away");

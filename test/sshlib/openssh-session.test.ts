@@ -162,8 +162,9 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     expect(client.keyExchanges).toBeGreaterThanOrEqual(6);
   });
 
-  test.concurrent("the client re-keys on its timer while the connection is in use", async () => {
-    const client = await open({ rekeyIntervalMs: 20 });
+  test.concurrent("the client re-keys on its timer, and only once logged in", async () => {
+    // The timer would run out during authentication, where sshd refuses a KEXINIT.
+    const client = await open({ rekeyIntervalMs: 1 });
     // Real round trips, not sleeps: the loop ends once two timed re-keys have happened.
     while (client.keyExchanges < 3) expect((await run(client, "echo x")).stdout).toBe("x\n");
   });
