@@ -114,7 +114,7 @@ export class Transport {
   private heldBytes = 0;
 
   private readonly inBuf = new Uint8Array(BUFFER_SIZE);
-  private inView = new DataView(this.inBuf.buffer);
+  private readonly inView = new DataView(this.inBuf.buffer);
   private inStart = 0;
   private inEnd = 0;
   private versionSeen = false;
@@ -156,10 +156,6 @@ export class Transport {
     this.startKex();
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** Sends a message; messages above the transport layer wait while keys are being exchanged. */
   send(payload: Uint8Array): void {
     if (this.closed) return;
@@ -197,6 +193,7 @@ export class Transport {
     if (this.closed) return;
     this.sendDisconnect(DISCONNECT_REASON.BY_APPLICATION, "closed by user");
     this.finish();
+    this.rejectReady(new ConnectionLost("connection closed"));
     this.options.onClose();
   }
 
