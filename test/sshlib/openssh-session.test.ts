@@ -1,6 +1,7 @@
 // Channels against Debian's sshd: a shell with a pty, commands, flow control, re-keying during
 // bulk transfers, and what happens to pending work when the connection drops.
 import { createHash, randomBytes } from "node:crypto";
+import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LOCAL_WINDOW } from "../../src/sshlib/channel.ts";
 import {
@@ -191,7 +192,10 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     }
   });
 
-  test.concurrent("a dropped socket settles every pending operation with ConnectionLost", async () => {
+  test.concurrent.each([
+    ["the socket drops", (socket: net.Socket) => socket.destroy(), ConnectionLost],
+    ["the client is closed", (_: net.Socket, client: SshClient) => client.close(), undefined],
+  ] as const)("when %s every pending operation settles with ConnectionLost", async (_, end, closeError) => {
     const socket = await connectTcp(sshd.port);
     const client = await connect(socketStream(socket), {
       username: sshd.user,
@@ -204,12 +208,37 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     const clientClosed = new Promise((resolve) => client.onClose(resolve));
     const pendingExec = client.exec("echo never");
     const pendingShell = client.shell({ term: "xterm", cols: 80, rows: 24, width: 0, height: 0 });
-    socket.destroy();
+    end(socket, client);
     await expect(pendingExec).rejects.toBeInstanceOf(ConnectionLost);
     await expect(pendingShell).rejects.toBeInstanceOf(ConnectionLost);
     expect(await runningClosed).toBeInstanceOf(ConnectionLost);
-    expect(await clientClosed).toBeInstanceOf(ConnectionLost);
+    const closed = await clientClosed;
+    if (closeError) expect(closed).toBeInstanceOf(closeError);
+    else expect(closed).toBeUndefined();
     await expect(client.exec("echo later")).rejects.toBeInstanceOf(ConnectionLost);
+  });
+
+  test.concurrent("data both ways through cat survives the server re-keying every MiB", async () => {
+    const client = await open({}, () => rekeying);
+    const channel = await client.exec("cat");
+    const echoed = createHash("sha256");
+    let size = 0;
+    channel.onData((bytes) => {
+      echoed.update(bytes);
+      size += bytes.length;
+    });
+    const closed = new Promise((resolve) => channel.onClose(resolve));
+    const sent = createHash("sha256");
+    for (let i = 0; i < 16; i++) {
+      const chunk = randomBytes(1024 * 1024);
+      sent.update(chunk);
+      channel.write(chunk);
+    }
+    channel.eof();
+    await closed;
+    expect(size).toBe(16 * 1024 * 1024);
+    expect(echoed.digest("hex")).toBe(sent.digest("hex"));
+    expect(client.keyExchanges).toBeGreaterThan(16);
   });
 
   test.concurrent("keep-alive replies are counted, so a connection outlives many keep-alive periods", async () => {
