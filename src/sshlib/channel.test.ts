@@ -9,21 +9,20 @@ import { Reader, Writer } from "./wire.ts";
 
 function channelWithRecorder(manualAck: boolean) {
   const sent: Uint8Array[] = [];
-  const channel = new Channel({ send: (p) => sent.push(p), release: () => {} }, 0, manualAck);
+  let adjusted = 0;
+  const record = (payload: Uint8Array) => {
+    sent.push(payload);
+    if (payload[0] !== MSG.CHANNEL_WINDOW_ADJUST) return;
+    const r = new Reader(payload);
+    r.byte();
+    r.u32();
+    adjusted += r.u32();
+  };
+  const channel = new Channel({ send: record, release: () => {} }, 0, manualAck);
   channel.opened(7, 0, LOCAL_MAX_PACKET);
   const data = (n: number) => new Writer().byte(MSG.CHANNEL_DATA).u32(0).string(new Uint8Array(n)).bytes();
   /** Window the server may still fill, as it sees it: the initial window, less data, plus adjustments. */
-  const serverView = (received: number) =>
-    LOCAL_WINDOW -
-    received +
-    sent
-      .filter((p) => p[0] === MSG.CHANNEL_WINDOW_ADJUST)
-      .reduce((sum, p) => {
-        const r = new Reader(p);
-        r.byte();
-        r.u32();
-        return sum + r.u32();
-      }, 0);
+  const serverView = (received: number) => LOCAL_WINDOW - received + adjusted;
   return { channel, sent, data, serverView };
 }
 
@@ -33,12 +32,10 @@ describe("the receive window", () => {
       fc.property(
         fc.array(
           fc.oneof(
-            fc.record({ arrive: fc.integer({ min: 1, max: LOCAL_MAX_PACKET }) }),
-            fc.record({ ack: fc.nat(200_000) }),
+            { weight: 4, arbitrary: fc.record({ arrive: fc.integer({ min: 1, max: LOCAL_MAX_PACKET }) }) },
+            { weight: 1, arbitrary: fc.record({ ack: fc.nat(64 * 1024) }) },
           ),
-          {
-            maxLength: 300,
-          },
+          { minLength: 200, maxLength: 400 },
         ),
         (steps) => {
           const { channel, data, serverView } = channelWithRecorder(true);
