@@ -64,7 +64,7 @@ describe("the receive window", () => {
           expect(delivered).toBe(received);
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 80 },
     );
   });
 

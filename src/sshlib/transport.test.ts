@@ -53,13 +53,16 @@ function split(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
 describe("the packet reader", () => {
   test("random bytes after the version line end in a typed error or in waiting, never in a throw", () => {
     fc.assert(
-      fc.property(fc.array(fc.uint8Array({ maxLength: 2000 }), { maxLength: 20 }), (chunks) => {
-        const h = harness();
-        h.deliver(VERSION);
-        for (const chunk of chunks) h.deliver(chunk);
-        if (h.outcome.closed) expect(h.outcome.error).toBeInstanceOf(SshError);
-        h.transport.close();
-      }),
+      fc.property(
+        fc.array(fc.uint8Array({ maxLength: 2000, size: "max" }), { maxLength: 20, size: "max" }),
+        (chunks) => {
+          const h = harness();
+          h.deliver(VERSION);
+          for (const chunk of chunks) h.deliver(chunk);
+          if (h.outcome.closed) expect(h.outcome.error).toBeInstanceOf(SshError);
+          h.transport.close();
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -72,9 +75,12 @@ describe("the packet reader", () => {
     ]);
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
+        fc.array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), {
+          maxLength: 6,
+          size: "max",
+        }),
         fc.nat(valid.length),
-        fc.array(fc.nat()),
+        fc.array(fc.nat(), { maxLength: 30, size: "max" }),
         (mutations, keep, cuts) => {
           const bytes = valid.slice(0, keep);
           for (const [at, value] of mutations) if (at < bytes.length) bytes[at] = value;
@@ -104,7 +110,7 @@ describe("the packet reader", () => {
   test("however the input is split, the server's KEXINIT is answered with the key-exchange start", () => {
     const input = new Uint8Array([...VERSION, ...plainPacket(strictKexInit)]);
     fc.assert(
-      fc.property(fc.array(fc.nat(), { maxLength: 30 }), (cuts) => {
+      fc.property(fc.array(fc.nat(), { maxLength: 30, size: "max" }), (cuts) => {
         const h = harness();
         for (const chunk of split(input, cuts)) h.deliver(chunk);
         expect(h.outcome.closed).toBe(false);
