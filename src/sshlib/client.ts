@@ -33,7 +33,8 @@
  *   (queued while the server's window is full; `bufferedAmount` tells how much), `resize(cols,
  *   rows, width, height)`, `eof()`, `close()`, and the events `onData` / `onStderr` (bytes),
  *   `onExit` ({ code } or { signal, coreDumped, message }) and `onClose` (an error when the
- *   connection failed). Events that happen before a listener is attached wait for it.
+ *   connection failed). Output before the first listener waits for it; exit and close reach
+ *   every listener, also one added afterwards.
  * - Flow control: the server may have at most LOCAL_WINDOW (2 MiB) of output unacknowledged. By
  *   default each chunk is acknowledged as it is delivered; with `manualAck: true` the consumer
  *   calls `channel.consumed(n)` once it has processed n bytes, and until then the server waits.
@@ -52,7 +53,7 @@ import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
 import { AuthFailed, ChannelRefused, ConnectionLost, ProtocolError } from "./errors.ts";
-import { BufferedEvent } from "./events.ts";
+import { OnceEvent } from "./events.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
 import { KEX_ALGORITHMS } from "./kex.ts";
 import { MACS } from "./mac.ts";
@@ -146,7 +147,7 @@ export class SshClient {
   private globalRepliesPending = 0;
   private missedKeepalives = 0;
   private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly closeEvent = new BufferedEvent<Error | undefined>();
+  private readonly closeEvent = new OnceEvent<Error | undefined>();
   private closedWith: { error?: Error } | undefined;
 
   static async connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {

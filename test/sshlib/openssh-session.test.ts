@@ -72,6 +72,13 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     expect(first).toMatch(/Y=\/dev\/pts\/\d+/);
     expect(first).toMatch(/T=xterm-256color/);
     expect(first).toMatch(/S=24 80/);
+    // The terminal modes we send: DEL erases, ^C interrupts, input is UTF-8.
+    const modes = waitForOutput(shell, /M=[^\n]*iutf8[^\n]*\n/);
+    shell.write(encoder.encode("echo \"M=$(stty -a | tr '\\n' ' ')\"\n"));
+    const modeLine = await modes;
+    expect(modeLine).toMatch(/erase = \^\?/);
+    expect(modeLine).toMatch(/intr = \^C/);
+    expect(modeLine).not.toMatch(/-iutf8/);
     shell.resize(132, 43, 0, 0);
     const resized = waitForOutput(shell, /S=\d+ \d+/);
     shell.write(encoder.encode('echo "S=$(stty size)"\n'));
