@@ -158,7 +158,7 @@ export async function authenticate(
       const prompts: Prompt[] = [];
       for (let i = 0; i < count; i++) prompts.push({ prompt: r.text(), echo: r.bool() });
       const answers = await responder(prompts, { name, instruction });
-      // Answering nothing skips the method; the next request replaces this one (RFC 4252 section 5).
+      // Answering nothing skips the method: a new request abandons the one in progress (RFC 4252).
       if (answers === undefined) return "skipped";
       const response = new Writer().byte(MSG.USERAUTH_INFO_RESPONSE).u32(answers.length);
       for (const answer of answers) response.string(answer);

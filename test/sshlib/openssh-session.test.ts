@@ -249,9 +249,10 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
   });
 
   test.concurrent("keep-alive replies are counted, so a connection outlives many keep-alive periods", async () => {
-    const client = await open({ keepaliveIntervalMs: 10, keepaliveMaxMissed: 20 });
-    // Some fifty periods: without the replies being counted the limit would be reached.
-    for (let i = 0; i < 10; i++) await run(client, "sleep 0.05");
+    const client = await open({ keepaliveIntervalMs: 10, keepaliveMaxMissed: 30 });
+    // Over a second, a hundred periods: without the replies being counted the limit of thirty
+    // would be reached; with them, each reply has 300 ms to arrive.
+    for (let i = 0; i < 20; i++) await run(client, "sleep 0.05");
     expect((await run(client, "echo alive")).stdout).toBe("alive\n");
   });
 });
