@@ -245,6 +245,12 @@ async function main() {
       `${name.padEnd(12)}  ${r.connectMs.toFixed(1).padStart(10)}   ${r.bulkMBps.toFixed(1).padStart(9)}   ${r.echoMs.toFixed(2).padStart(7)}`,
     );
   }
+  const sshConnect = results.get(openssh.name)!.connectMs;
+  const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+  console.log(
+    `targets: bulk >= 40 MB/s ${verdict(mine.bulkMBps >= 40)}; connect within 1.5x ssh ` +
+      `${verdict(mine.connectMs <= 1.5 * sshConnect)}; echo median < 5 ms ${verdict(mine.echoMs < 5)}`,
+  );
   for (const name of [openssh.name, ssh2Client.name]) {
     const other = results.get(name)!;
     console.log(
