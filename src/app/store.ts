@@ -340,6 +340,11 @@ export class AppState {
     this.notify();
   }
 
+  /** Whether the app is in front; the sync tick runs only then. */
+  setForeground(fg: boolean): void {
+    this.foreground = fg;
+  }
+
   /** One sync cycle. */
   async runSync(_manual = false): Promise<void> {
     if (!this.syncCfg) return;
