@@ -23,10 +23,6 @@ export async function askUpdate(u: Update, current: string): Promise<boolean> {
         </IonButton>
       </div>
     </Dialog>
-  )).then((download) => {
-    if (download === true && downloadable(u.url))
-      void platform()
-        .openUrl(u.url)
-        .catch(() => {});
-  });
+  ));
+  return answer === true;
 }
