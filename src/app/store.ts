@@ -2,6 +2,7 @@
 import { type Platform, type Prefs, platform, type SecureStore } from "../platform/index.ts";
 import { intOr, isObject, type JsonObject, parseJson, textOf } from "./json.ts";
 import { setLang } from "./l10n.ts";
+import { Notifier } from "./notifier.ts";
 import { SyncCfg } from "./sync.ts";
 
 const DEFAULT_COLOR = "#495057";
@@ -121,8 +122,6 @@ export class SyncDoc {
   }
 }
 
-type Listener = () => void;
-
 /** A stream that delivers each value to whoever listens at that moment; values sent to nobody are lost. */
 export class Broadcast<T> {
   private readonly subs = new Set<(v: T) => void>();
@@ -154,7 +153,7 @@ function started(write: Promise<void>): Promise<void> {
 }
 
 /** The one application state: settings, the document, sync status, key-login marks and trusted host keys. */
-export class AppState {
+export class AppState extends Notifier {
   private static instance: AppState | undefined;
 
   /** The one instance of the run. */
@@ -180,29 +179,15 @@ export class AppState {
   syncTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   again = false;
 
-  private readonly listeners: Listener[] = [];
-
   /** Tests make their own instances ("phones") on a platform of their choosing; the app uses `I`. */
   constructor(private readonly plat: Platform = platform()) {
+    super();
     this.secure = plat.secure;
   }
 
   get _p(): Prefs {
     if (!this.prefs) throw new Error("AppState used before load");
     return this.prefs;
-  }
-
-  addListener(cb: Listener): void {
-    this.listeners.push(cb);
-  }
-
-  removeListener(cb: Listener): void {
-    const i = this.listeners.indexOf(cb);
-    if (i >= 0) this.listeners.splice(i, 1);
-  }
-
-  notify(): void {
-    for (const cb of [...this.listeners]) cb();
   }
 
   async load(): Promise<void> {

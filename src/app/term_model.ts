@@ -1,0 +1,51 @@
+// The terminal emulator model of a session: xterm.js in the app, its headless build in Node tests.
+// Both are made through one factory so a session never knows which it has.
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/** What a session and its screen use of an xterm.js Terminal (the browser and headless builds share it). */
+export interface TermModel {
+  readonly cols: number;
+  readonly rows: number;
+  readonly modes: { readonly applicationCursorKeysMode: boolean };
+  write(data: string | Uint8Array, done?: () => void): void;
+  /** Feeds text in as if typed: it comes out of `onData`. */
+  input(data: string, wasUserInput?: boolean): void;
+  onData(cb: (data: string) => void): Disposable;
+  onResize(cb: (size: { cols: number; rows: number }) => void): Disposable;
+  resize(cols: number, rows: number): void;
+  dispose(): void;
+}
+
+export const TERM_OPTIONS = { cols: 80, rows: 24, scrollback: 5000, allowProposedApi: true } as const;
+
+type Factory = () => TermModel;
+let factory: Factory | undefined;
+
+/** Chooses how models are made: the app sets xterm.js, Node tests the headless build. */
+export function setTerminalFactory(f: Factory): void {
+  factory = f;
+}
+
+export function newTerminal(): TermModel {
+  if (!factory) throw new Error("terminal factory not set");
+  return factory();
+}
+
+export type NamedKey = "tab" | "esc" | "up" | "down" | "right" | "left";
+
+const ARROW: Record<string, string> = { up: "A", down: "B", right: "C", left: "D" };
+
+/** The bytes of a named key; arrows follow the cursor-key mode that the remote program chose. */
+export function keyText(term: TermModel, key: NamedKey): string {
+  if (key === "tab") return "\t";
+  if (key === "esc") return "\x1b";
+  return (term.modes.applicationCursorKeysMode ? "\x1bO" : "\x1b[") + ARROW[key];
+}
+
+/** Presses a named key through the model, so it takes the same path as typed text. */
+export function pressKey(term: TermModel, key: NamedKey): void {
+  term.input(keyText(term, key), true);
+}
