@@ -73,6 +73,21 @@ describe("settings", () => {
     await p.close();
   });
 
+  test("this phone's public key is shown as an authorized-keys line, the same after a restart", async () => {
+    const p = await phone(lab);
+    const { page } = p;
+    await p.start();
+    await openSettings(page);
+    const box = page.locator(".key-line");
+    await box.filter({ hasText: /^ssh-ed25519 [A-Za-z0-9+/]{68} tarvok-android$/ }).waitFor();
+    const line = await box.textContent();
+    await p.start();
+    await openSettings(page);
+    await box.filter({ hasText: "ssh-ed25519" }).waitFor();
+    expect(await box.textContent()).toBe(line);
+    await p.close();
+  });
+
   test("closing the screen at once, before its answers come, leaves the app working", async () => {
     const p = await phone(lab);
     const { page } = p;

@@ -26,7 +26,10 @@ export function useAppState(): AppState {
 /** Redraws the caller whenever the list of open sessions changes. */
 export function useSessions(): void {
   useSyncExternalStore(
-    (cb) => changes.listen(cb),
+    (cb) => {
+      changes.addListener(cb);
+      return () => changes.removeListener(cb);
+    },
     () => changes.value,
   );
 }

@@ -42,6 +42,6 @@ export function openSettings(): Screen {
 export function openTerminal(_from: Screen, server: Server): void {
   const sess = new Sess(server);
   open.push(sess);
-  changes.bump();
+  changes.value++;
   showTerminal(sess, true);
 }
