@@ -1,5 +1,6 @@
-// The stack of full screens over the home screen. The browser's back (and Android's back key,
-// which the webview turns into it) pops the top screen.
+// The stack of full screens over the home screen. The browser's back and Android's back key pop the
+// top screen.
+import type { BackButtonEventDetail } from "@ionic/core/components";
 import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { useValue } from "./live.ts";
 import { Observable } from "./notifier.ts";
@@ -46,6 +47,14 @@ export function replace(element: ReactNode): Screen {
   return route;
 }
 
+/** Android's back key (through Ionic, after open sheets and dialogs have had their turn). */
+function onBackButton(e: Event): void {
+  (e as CustomEvent<BackButtonEventDetail>).detail.register(0, (next) => {
+    if (stack.value.length > 0) pop();
+    else next();
+  });
+}
+
 function onPopState(e: PopStateEvent): void {
   const depth = typeof e.state?.depth === "number" ? e.state.depth : 0;
   if (depth < stack.value.length) stack.value = stack.value.slice(0, depth);
@@ -62,7 +71,11 @@ export function Navigator({ root }: { root: ReactNode }) {
   useEffect(() => {
     history.replaceState({ depth: 0 }, "");
     addEventListener("popstate", onPopState);
-    return () => removeEventListener("popstate", onPopState);
+    document.addEventListener("ionBackButton", onBackButton);
+    return () => {
+      removeEventListener("popstate", onPopState);
+      document.removeEventListener("ionBackButton", onBackButton);
+    };
   }, []);
   const top = routes.length;
   return (
