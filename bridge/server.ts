@@ -1,61 +1,83 @@
-// The browser runtime's local server: serves the built app on loopback only.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+// The browser runtime's local server, on loopback only: the app's pages, the /tcp relay and the
+// /gh forwarder. Relay and forwarder answer only the bridge's own page, which alone holds the token.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-};
+import { WebSocketServer } from "ws";
+import { FORWARD_PATH, MAX_FRAME, RELAY_PATH, TOKEN_HEADER } from "../src/platform/bridge_protocol.ts";
+import { forward } from "./forward.ts";
+import { admitted, newToken } from "./guard.ts";
+import type { PagesSource } from "./pages.ts";
+import { relay } from "./relay.ts";
+import { staticPages } from "./static.ts";
 
 export interface Bridge {
   server: Server;
+  /** http://127.0.0.1:port/ — also the only Origin the relay and the forwarder accept. */
   url: string;
+  token: string;
   close(): Promise<void>;
 }
 
-/** Resolves a request path inside `root`, or undefined when it would leave it. */
-function inside(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath.split("?")[0]);
-  } catch {
-    return undefined;
-  }
-  const file = normalize(join(root, decoded));
-  return file === root || file.startsWith(root + sep) ? file : undefined;
+export interface BridgeOptions {
+  /** The built app's folder; ignored when `pages` is given. */
+  root?: string;
+  pages?: PagesSource;
+  /** 0 or absent: a port the system picks. */
+  port?: number;
+  /** Where the device sign-in endpoints live (GitHub's web site, or a local stand-in). */
+  webBase?: string;
 }
 
-export async function startBridge(opts: { root: string; port?: number }): Promise<Bridge> {
-  const root = normalize(opts.root);
-  const server = createServer(async (req, res) => {
-    let file = inside(root, req.url ?? "/");
-    if (!file) {
-      res.writeHead(400).end();
+export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
+  const token = newToken();
+  const webBase = opts.webBase ?? "https://github.com";
+  let origin = "";
+  const server = createServer();
+  const source: PagesSource = opts.pages ?? (() => staticPages(opts.root ?? "dist", token));
+  const pages = await source({ server, token });
+  const relays = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+
+  server.on("request", (req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path === FORWARD_PATH || path.startsWith(`${FORWARD_PATH}/`)) {
+      if (!admitted(req, origin, token, req.headers[TOKEN_HEADER] as string | undefined)) {
+        res.writeHead(403).end();
+        return;
+      }
+      void forward(req, res, webBase);
       return;
     }
-    const info = await stat(file).catch(() => undefined);
-    if (info?.isDirectory()) file = join(file, "index.html");
-    else if (!info) file = join(root, "index.html");
-    const type = TYPES[extname(file)] ?? "application/octet-stream";
-    res.writeHead(200, { "content-type": type, "x-content-type-options": "nosniff" });
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
+    void pages.handle(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, "127.0.0.1", resolve));
+
+  server.on("upgrade", (req, socket, head) => {
+    const [path, query = ""] = (req.url ?? "/").split("?", 2);
+    if (path !== RELAY_PATH) {
+      if (!pages.upgrades) socket.destroy();
+      return;
+    }
+    if (!admitted(req, origin, token, new URLSearchParams(query).get("token"))) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    relays.handleUpgrade(req, socket, head, relay);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", resolve);
+  });
   const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
   return {
     server,
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    url: `${origin}/`,
+    token,
+    async close() {
+      for (const ws of relays.clients) ws.terminate();
+      await pages.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }

@@ -1,5 +1,6 @@
 // This phone's Ed25519 key pair and the SSH forms of it: blob, authorized-keys line, OpenSSH key text.
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { type Identity, parseOpenSshPrivateKey } from "../sshlib/client.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { AppState } from "./store.ts";
 import { randomBytes } from "./sync.ts";
@@ -100,5 +101,10 @@ export class DeviceKey {
     );
     const lines = toBase64(body).match(/.{1,70}/g) ?? [];
     return `-----BEGIN OPENSSH PRIVATE KEY-----\n${lines.join("\n")}\n-----END OPENSSH PRIVATE KEY-----\n`;
+  }
+
+  /** The key pairs offered for public-key login, read back from the OpenSSH key text as the SSH layer reads it. */
+  get identities(): Identity[] {
+    return [parseOpenSshPrivateKey(this.pem)];
   }
 }

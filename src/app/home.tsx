@@ -31,7 +31,7 @@ import { useAppState, useSessions } from "./live.ts";
 import { home, type Screen } from "./nav.tsx";
 import { usePress } from "./press.ts";
 import { openSettings, openSync, openTerminal, showTerminal } from "./screens.tsx";
-import { open, type Sess, type SessState } from "./ssh.ts";
+import { Sess, type SessState } from "./ssh.ts";
 import type { Server } from "./store.ts";
 import { monogram, monogramGradient, TILE_GAP, tileGrid } from "./tiles.ts";
 import { checkUpdate } from "./update.ts";
@@ -57,7 +57,7 @@ export function HomeScreen() {
         </IonRefresher>
         <div className="home">
           <Header />
-          {open.length > 0 && <SessionStrip />}
+          {Sess.open.length > 0 && <SessionStrip />}
           {!state.syncCfg && <SyncBanner />}
           {servers.length > 0 && (state.listView ? <Rows servers={servers} /> : <Tiles servers={servers} />)}
           {servers.length === 0 && <p className="empty">{t("empty")}</p>}
@@ -175,7 +175,7 @@ function chipKey(s: Sess): number {
 function SessionStrip() {
   return (
     <div className="session-strip">
-      {open.map((s) => (
+      {Sess.open.map((s) => (
         <button type="button" key={chipKey(s)} className="chip" onClick={() => showTerminal(s, false)}>
           <span className={`dot ${DOT[s.state] ?? "wait"}`} />
           <span className="label">{s.server.name}</span>
@@ -218,7 +218,7 @@ function Tiles({ servers }: { servers: Server[] }) {
 function Tile({ server, height }: { server: Server; height: number }) {
   const state = useAppState();
   const press = usePress(
-    () => openTerminal(home, server),
+    () => void openTerminal(home, server),
     () => _menu(home, server),
   );
   const [from, to] = monogramGradient(server.color);
@@ -253,7 +253,7 @@ function Rows({ servers }: { servers: Server[] }) {
 function Row({ server }: { server: Server }) {
   const state = useAppState();
   const press = usePress(
-    () => openTerminal(home, server),
+    () => void openTerminal(home, server),
     () => _menu(home, server),
   );
   return (

@@ -1,7 +1,7 @@
 // Hooks that redraw a component when the state or the session list announces a change.
 import { useSyncExternalStore } from "react";
 import type { Observable } from "./notifier.ts";
-import { changes } from "./ssh.ts";
+import { Sess } from "./ssh.ts";
 import { AppState } from "./store.ts";
 
 // Each notification of the state moves this on, so that subscribed components see a new snapshot.
@@ -37,5 +37,5 @@ export function useValue<T>(o: Observable<T>): T {
 
 /** Redraws the caller whenever the list of open sessions changes. */
 export function useSessions(): void {
-  useValue(changes);
+  useValue(Sess.changes);
 }

@@ -1,9 +1,9 @@
 // The server-list document and the one application state object with its local storage.
 import { type Platform, type Prefs, platform, type SecureStore } from "../platform/index.ts";
 import { intOr, isObject, type JsonObject, parseJson, textOf } from "./json.ts";
-import { setLang } from "./l10n.ts";
+import { setLang, t } from "./l10n.ts";
 import { Notifier } from "./notifier.ts";
-import { SyncCfg } from "./sync.ts";
+import { fromToken, mergeDocs, SyncCfg, SyncError, syncOnce } from "./sync.ts";
 
 const DEFAULT_COLOR = "#495057";
 
@@ -325,18 +325,116 @@ export class AppState extends Notifier {
     this.notify();
   }
 
-  /** Whether the app is in front; the sync tick runs only then. */
-  setForeground(fg: boolean): void {
-    this.foreground = fg;
+  /** Records the time of a successful sync, in memory and (not waited for) in the preferences. */
+  private stampSync(): void {
+    this.lastSync = this._now();
+    void started(this._p.setInt("lastSync", this.lastSync));
   }
 
-  /** One sync cycle. */
-  async runSync(_manual = false): Promise<void> {
-    if (!this.syncCfg) return;
+  /**
+   * One sync cycle. Never fails: a failure is kept in `syncErr` and told as an event, except a
+   * network failure of a cycle the user did not start. Overlapping requests make one follow-up.
+   */
+  async runSync(manual = false): Promise<void> {
+    const cfg = this.syncCfg;
+    if (!cfg) return;
+    if (this.syncing) {
+      this.again = true;
+      return;
+    }
+    this.syncing = true;
+    this.notify();
+    try {
+      const before = this.doc.canon();
+      const { merged, got } = await syncOnce(cfg, this.doc);
+      if (this.doc.canon() === before) {
+        this.doc = merged;
+      } else {
+        // Edited while the cycle waited: keep the edit, and let a follow-up cycle push it.
+        this.again = true;
+        this.doc = mergeDocs(this.doc, merged);
+      }
+      void this._saveDoc();
+      this.stampSync();
+      this.syncErr = "";
+      if (got) this.events.add([t("got"), false]);
+      else if (manual) this.events.add([t("synced"), false]);
+    } catch (e) {
+      this.syncErr = this.errText(e);
+      const quiet = !manual && e instanceof SyncError && e.code === "net";
+      if (!quiet) this.events.add([this.syncErr, true]);
+    } finally {
+      this.syncing = false;
+      this.notify();
+      if (this.again) {
+        this.again = false;
+        this.syncSoon(300);
+      }
+    }
   }
 
-  /** Schedules a sync cycle after `delayMs`. */
-  syncSoon(_delayMs = 900): void {
+  /** Schedules a sync cycle after `delayMs`; a burst of calls gives one cycle after the last. */
+  syncSoon(delayMs = 900): void {
     if (!this.syncCfg) return;
+    clearTimeout(this.syncTimer);
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = undefined;
+      void this.runSync();
+    }, delayMs);
+  }
+
+  setForeground(v: boolean): void {
+    this.foreground = v;
+    if (v) this.syncSoon(300);
+  }
+
+  /** The user's text for a failure, in the current language. */
+  errText(e: unknown): string {
+    if (!(e instanceof SyncError)) return String(e);
+    switch (e.code) {
+      case "auth":
+        return t("eAuth");
+      case "notfound":
+        return t("eNotFound");
+      case "badkey":
+        return t("eKey");
+      case "net":
+        return t("eNet");
+      default:
+        return e.detail || e.code;
+    }
+  }
+
+  /**
+   * Turns sync on from a GitHub token. True when the account already has a sync and nothing was
+   * changed; otherwise the gist now holds exactly this document, so no cycle is needed.
+   */
+  async useToken(token: string, replace = false): Promise<boolean> {
+    const r = await fromToken(token, this.doc, replace);
+    if (r.exists || !r.cfg) return true;
+    this.syncCfg = r.cfg;
+    this.syncErr = "";
+    this.stampSync();
+    await this.secure.write("sync", JSON.stringify(r.cfg.toJson()));
+    this.notify();
+    this.events.add([t("synced"), false]);
+    return false;
+  }
+
+  /** Turns sync on with a configuration from a link and runs the first cycle. */
+  async setSync(cfg: SyncCfg): Promise<void> {
+    this.syncCfg = cfg;
+    this.syncErr = "";
+    await this.secure.write("sync", JSON.stringify(cfg.toJson()));
+    this.notify();
+    await this.runSync(true);
+  }
+
+  /** Turns sync off on this phone; the list, `lastSync` and the gist stay as they are. */
+  async stopSync(): Promise<void> {
+    this.syncCfg = undefined;
+    this.syncErr = "";
+    await this.secure.delete("sync");
+    this.notify();
   }
 }

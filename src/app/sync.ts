@@ -1,29 +1,8 @@
-// Sync: envelope, link, gist store, merge, device sign-in, and the process's random source.
-import { type JsonObject, textOf } from "./json.ts";
-
-/** n bytes from the process's cryptographically secure generator. */
-export function randomBytes(n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  // getRandomValues fills at most 65536 bytes per call.
-  for (let i = 0; i < n; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
-  return out;
-}
-
-/** The sync configuration: the gist, the sync key (base64url) and the GitHub token. */
-export class SyncCfg {
-  constructor(
-    readonly gistId: string,
-    readonly syncKey: string,
-    readonly token: string,
-  ) {}
-
-  toJson(): { g: string; k: string; t: string } {
-    return { g: this.gistId, k: this.syncKey, t: this.token };
-  }
-
-  /** No configuration (sync off) when "g" is absent or null. */
-  static fromJson(j: JsonObject): SyncCfg | undefined {
-    if (j.g === undefined || j.g === null) return undefined;
-    return new SyncCfg(textOf(j.g), textOf(j.k), textOf(j.t));
-  }
-}
+// Sync: the sealed envelope, the configuration and its link, the gist store, the merge and the
+// device sign-in. The rest of the app imports them from here.
+export { looksLikeToken, parseLink, SyncCfg } from "./sync_cfg.ts";
+export { _form, DeviceCode, devicePoll, deviceStart } from "./sync_device.ts";
+export { _b64url, _b64urlEnc, _gcm, randomBytes, seal, unseal } from "./sync_envelope.ts";
+export { SyncError, type SyncErrorCode } from "./sync_error.ts";
+export { _gh, type FromToken, fromToken, pull, push } from "./sync_gist.ts";
+export { mergeDocs, sameDoc, syncOnce } from "./sync_merge.ts";

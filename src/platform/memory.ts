@@ -1,6 +1,8 @@
 // In-memory platform for Node tests. Storage maps can be shared between instances to stand for
 // one phone's storage across restarts of the app.
+import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, SecureStore } from "./index.ts";
+import { nodeConnectTcp } from "./node_socket.ts";
 import { typedPrefs } from "./prefs.ts";
 import { unavailable } from "./unavailable.ts";
 
@@ -30,7 +32,7 @@ export interface MemoryPlatformOptions {
   language?: string;
 }
 
-/** A platform whose storage lives in maps; services that need a device fail until a test supplies them. */
+/** A platform whose storage lives in maps and whose TCP is Node's; services that need a device fail until a test supplies them. */
 export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { storage: MemoryStorage } {
   const storage = opts.storage ?? memoryStorage();
   const prefs = typedPrefs({ get: (k) => storage.prefs.get(k), set: (k, v) => storage.prefs.set(k, v) });
@@ -39,8 +41,8 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { s
     openPrefs: async () => prefs,
     secure: memorySecureStore(storage.secure),
     languageCode: () => opts.language ?? "en",
-    connectTcp: () => unavailable("TCP"),
-    http: { request: () => unavailable("HTTP") },
+    connectTcp: nodeConnectTcp,
+    http: fetchHttp(),
     clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
     haptics: { tick: () => {} },
     keepDisplayOn: async () => {},

@@ -1,0 +1,98 @@
+// Output throughput of a session into its terminal model, against xterm's headless model fed the
+// same bytes directly, in one run: the cost of the SSH path, decoding and flow control.
+import type { Terminal } from "@xterm/headless";
+import { Sess } from "../src/app/ssh.ts";
+import { AppState, Server } from "../src/app/store.ts";
+import { headlessTerminal } from "../src/app/term_headless.ts";
+import { setTerminalFactory } from "../src/app/term_model.ts";
+import { setPlatform } from "../src/platform/index.ts";
+import { memoryPlatform } from "../src/platform/memory.ts";
+import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { mbps, median, report } from "./stats.ts";
+
+const LINE = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-_\r\n";
+const SIZE = 64 * 1024 * 1024;
+const RUNS = 3;
+
+function lastLineIs(term: Terminal, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const sub = term.onWriteParsed(() => {
+      const buf = term.buffer.active;
+      for (let y = buf.cursorY; y >= Math.max(0, buf.cursorY - 2); y--) {
+        if (buf.getLine(buf.baseY + y)?.translateToString(true) === text) {
+          sub.dispose();
+          resolve();
+          return;
+        }
+      }
+    });
+  });
+}
+
+/**
+ * Feeds the bytes in SSH-packet-sized pieces with the same amount in flight as the session's
+ * channel window allows (xterm drops data past 50 MB buffered), and waits for the last write.
+ */
+function direct(): Promise<number> {
+  const term = headlessTerminal();
+  const chunk = new TextEncoder().encode(LINE.repeat(Math.ceil(32768 / LINE.length)));
+  const inFlight = Math.floor((2 * 1024 * 1024) / chunk.length);
+  const start = performance.now();
+  return new Promise((resolve) => {
+    let sent = 0;
+    let pending = 0;
+    const pump = () => {
+      while (pending < inFlight && sent < SIZE) {
+        pending++;
+        sent += chunk.length;
+        term.write(chunk, () => {
+          pending--;
+          if (sent >= SIZE && pending === 0) {
+            resolve(performance.now() - start);
+            term.dispose();
+          } else pump();
+        });
+      }
+    };
+    pump();
+  });
+}
+
+async function viaSession(sess: Sess): Promise<number> {
+  const term = sess.terminal as unknown as Terminal;
+  const marker = `done-${Math.random().toString(36).slice(2)}`;
+  const seen = lastLineIs(term, marker);
+  const start = performance.now();
+  sess.send(`yes ${LINE.trim()} | head -c ${SIZE}; echo; echo ${marker}\r`);
+  await seen;
+  return performance.now() - start;
+}
+
+const missing = sshdMissing();
+if (missing) {
+  console.log(`bench:session skipped: ${missing}`);
+  process.exit(0);
+}
+setTerminalFactory(headlessTerminal);
+setPlatform(memoryPlatform());
+const sshd = await startSshd({ hostKeys: ["ed25519"] });
+const state = new AppState(memoryPlatform());
+await state.load();
+const sess = new Sess(new Server("b", "bench", sshd.user, "127.0.0.1", "#495057", sshd.port), state);
+await sess.connect({ confirmHostKey: async () => true }, sshd.password);
+sess.send("stty -echo\r");
+const directMs: number[] = [];
+const sessionMs: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  directMs.push(await direct());
+  sessionMs.push(await viaSession(sess));
+}
+sess.close();
+await sshd.stop();
+const d = mbps(SIZE, median(directMs));
+const s = mbps(SIZE, median(sessionMs));
+report(`session output into the terminal model (${SIZE / 1048576} MiB, median of ${RUNS})`, [
+  ["xterm headless, direct", `${d.toFixed(1)} MB/s`],
+  ["session over sshd", `${s.toFixed(1)} MB/s`],
+  ["ratio (target >= 0.8)", (s / d).toFixed(2)],
+]);

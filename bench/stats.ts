@@ -1,0 +1,15 @@
+// Small helpers shared by the benchmarks: medians and a printed table of figures.
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+
+export function report(title: string, rows: [string, string][]): void {
+  console.log(`\n${title}`);
+  const w = Math.max(...rows.map(([k]) => k.length));
+  for (const [k, v] of rows) console.log(`  ${k.padEnd(w)}  ${v}`);
+}

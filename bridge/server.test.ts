@@ -1,0 +1,300 @@
+import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { type ClientRequest, createServer as createHttp, type IncomingMessage, request } from "node:http";
+import { type AddressInfo, connect, createServer as createTcp } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { frames, MAX_FRAME, TOKEN_HEADER, TOKEN_META } from "../src/platform/bridge_protocol.ts";
+import { closedPort, listen } from "../test/peers/tcp.ts";
+import { type Bridge, startBridge } from "./server.ts";
+
+/** What the device sign-in stand-in saw, and what it answers. */
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+let root = "";
+let bridge: Bridge;
+let origin = "";
+const seen: Seen[] = [];
+const github = createHttp(async (req, res) => {
+  let body = "";
+  for await (const part of req) body += part;
+  seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+  res.end(JSON.stringify({ device_code: "dc", path: req.url }));
+});
+const echo = createTcp((s) => s.pipe(s));
+let echoPort = 0;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "tarvok-bridge-"));
+  await writeFile(
+    join(root, "index.html"),
+    "<!doctype html><html><head><title>t</title></head><body></body></html>",
+  );
+  await writeFile(join(root, "app.js"), "console.log(1)");
+  await writeFile(join(tmpdir(), "tarvok-outside.txt"), "secret");
+  const ghPort = await listen(github);
+  echoPort = await listen(echo);
+  // With a trailing slash, as `npm start` names dist/.
+  bridge = await startBridge({ root: `${root}/`, webBase: `http://127.0.0.1:${ghPort}` });
+  origin = bridge.url.slice(0, -1);
+});
+
+afterAll(async () => {
+  await bridge.close();
+  github.close();
+  echo.close();
+  await rm(root, { recursive: true });
+});
+
+describe("static pages", () => {
+  it("listens on loopback only", () => {
+    expect((bridge.server.address() as AddressInfo).address).toBe("127.0.0.1");
+  });
+
+  it.each(["/", "/index.html", "/some/screen"])("%s is the app's page with the token", async (path) => {
+    const res = await fetch(new URL(path, bridge.url));
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await res.text()).toContain(`<meta name="${TOKEN_META}" content="${bridge.token}" />`);
+  });
+
+  it("serves files with their type", async () => {
+    const res = await fetch(new URL("/app.js", bridge.url));
+    expect(res.headers.get("content-type")).toMatch(/^text\/javascript/);
+    expect(await res.text()).toBe("console.log(1)");
+  });
+
+  it.each([
+    ["/../tarvok-outside.txt"],
+    ["/%2e%2e/tarvok-outside.txt"],
+    ["/..%2ftarvok-outside.txt"],
+    ["/%2e%2e%5ctarvok-outside.txt"],
+    ["/app.js%00.html"],
+  ])("never leaves the root: %s", async (path) => {
+    // A raw request, as fetch would tidy the dots away before sending.
+    const res = await rawGet(path);
+    expect(res).not.toContain("secret");
+  });
+
+  it("takes only GET and HEAD", async () => {
+    expect((await fetch(bridge.url, { method: "POST" })).status).toBe(405);
+  });
+
+  it("makes a fresh token at each start", async () => {
+    const other = await startBridge({ root });
+    try {
+      expect(other.token).not.toBe(bridge.token);
+      expect(other.token.length).toBeGreaterThanOrEqual(40);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+async function rawGet(path: string): Promise<string> {
+  const { port } = bridge.server.address() as AddressInfo;
+  const sock = connect(port, "127.0.0.1");
+  sock.end(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  let text = "";
+  for await (const part of sock) text += part;
+  return text;
+}
+
+function relaySocket(opts: { token?: string; origin?: string } = {}): WebSocket {
+  const token = opts.token ?? bridge.token;
+  const url = `${bridge.url.replace("http", "ws")}tcp?token=${encodeURIComponent(token)}`;
+  return new WebSocket(url, { origin: opts.origin ?? origin });
+}
+
+/** The text notices and binary bytes a relay socket receives until it closes. */
+function record(ws: WebSocket) {
+  const notices: unknown[] = [];
+  let bytes = "";
+  ws.on("message", (data, isBinary) => {
+    if (isBinary) bytes += data.toString();
+    else notices.push(JSON.parse(data.toString()));
+  });
+  const closed = once(ws, "close").then(([code]) => code as number);
+  return { notices, bytes: () => bytes, closed };
+}
+
+/** The HTTP status with which the upgrade was turned down. */
+async function refusal(ws: WebSocket): Promise<number> {
+  const [req, res] = (await once(ws, "unexpected-response")) as [ClientRequest, IncomingMessage];
+  req.destroy();
+  return res.statusCode!;
+}
+
+const opened = (ws: WebSocket) =>
+  new Promise<void>((resolve) =>
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary && JSON.parse(data.toString()).type === "open") resolve();
+    }),
+  );
+
+describe("/tcp relay", () => {
+  it.each([
+    ["a wrong token", { token: "not-the-token" }],
+    ["an empty token", { token: "" }],
+    ["a foreign origin", { origin: "http://evil.example" }],
+    ["another loopback port as origin", { origin: "http://127.0.0.1:1" }],
+  ])("refuses %s before the upgrade", async (_name, opts) => {
+    expect(await refusal(relaySocket(opts))).toBe(403);
+  });
+
+  it("refuses a connection without an Origin", async () => {
+    const url = `${bridge.url.replace("http", "ws")}tcp?token=${bridge.token}`;
+    expect(await refusal(new WebSocket(url))).toBe(403);
+  });
+
+  it("relays bytes both ways and closes the TCP side when the page closes", async () => {
+    const ws = relaySocket();
+    await once(ws, "open");
+    const peerClosed = once(echo, "connection").then(([s]) => once(s, "close"));
+    const rec = record(ws);
+    const ready = opened(ws);
+    ws.send(JSON.stringify({ host: "127.0.0.1", port: echoPort, timeoutMs: 2000 }));
+    await ready;
+    const big = "x".repeat(MAX_FRAME * 2 + 10);
+    for (const f of frames(Buffer.from(big))) ws.send(f);
+    await new Promise<void>((resolve) =>
+      ws.on("message", () => rec.bytes().length === big.length && resolve()),
+    );
+    expect(rec.bytes()).toBe(big);
+    ws.close(1000);
+    await peerClosed;
+    expect(await rec.closed).toBe(1000);
+    expect(rec.notices).toEqual([{ type: "open" }]);
+  });
+
+  it("closes the page's side when the TCP peer closes", async () => {
+    const greeter = createTcp((s) => s.end("bye"));
+    const port = await listen(greeter);
+    try {
+      const ws = relaySocket();
+      await once(ws, "open");
+      const rec = record(ws);
+      ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 2000 }));
+      expect(await rec.closed).toBe(1000);
+      expect(rec.notices).toEqual([{ type: "open" }]);
+      expect(rec.bytes()).toBe("bye");
+    } finally {
+      greeter.close();
+    }
+  });
+
+  it.each([
+    [
+      "a refused port",
+      async () => ({ host: "127.0.0.1", port: await closedPort(), timeoutMs: 2000 }),
+      /^connection refused by 127\.0\.0\.1:\d+$/,
+    ],
+    [
+      "an unknown name",
+      async () => ({ host: "nothing.invalid", port: 22, timeoutMs: 2000 }),
+      /^host name not found: nothing\.invalid$/,
+    ],
+    [
+      "a port out of range",
+      async () => ({ host: "127.0.0.1", port: 70000, timeoutMs: 2000 }),
+      /must name host, port and connect limit/,
+    ],
+    [
+      "a limit above a minute",
+      async () => ({ host: "127.0.0.1", port: 22, timeoutMs: 600_000 }),
+      /must name host, port and connect limit/,
+    ],
+    ["a first frame that is not JSON", async () => "hello", /must name host, port and connect limit/],
+  ])("answers %s with an error frame and a close", async (_name, ask, message) => {
+    const ws = relaySocket();
+    await once(ws, "open");
+    const rec = record(ws);
+    const body = await ask();
+    ws.send(typeof body === "string" ? body : JSON.stringify(body));
+    expect(await rec.closed).toBe(1000);
+    expect(rec.notices).toEqual([{ type: "error", message: expect.stringMatching(message) }]);
+  });
+
+  it("closes a connection that sends a frame larger than the bound", async () => {
+    const ws = relaySocket();
+    await once(ws, "open");
+    const closed = once(ws, "close");
+    ws.send(Buffer.alloc(MAX_FRAME + 1));
+    expect((await closed)[0]).toBe(1009);
+  });
+});
+
+describe("/gh forwarder", () => {
+  const post = (
+    path: string,
+    init: { token?: string; origin?: string; body?: string; method?: string } = {},
+  ) => {
+    const { port } = bridge.server.address() as AddressInfo;
+    return new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path,
+          method: init.method ?? "POST",
+          headers: {
+            origin: init.origin ?? origin,
+            [TOKEN_HEADER]: init.token ?? bridge.token,
+            "content-type": "application/x-www-form-urlencoded",
+            accept: "application/json",
+            "user-agent": "Tarvok-Android",
+            cookie: "session=1",
+          },
+        },
+        async (res) => {
+          let body = "";
+          for await (const part of res) body += part;
+          resolve({ status: res.statusCode!, type: res.headers["content-type"], body });
+        },
+      );
+      req.on("error", reject);
+      if (init.method !== "GET") req.write(init.body ?? "client_id=abc&scope=gist");
+      req.end();
+    });
+  };
+
+  it.each(["/login/device/code", "/login/oauth/access_token"])(
+    "passes %s on to webBase with the form, status and type",
+    async (path) => {
+      seen.length = 0;
+      const res = await post(`/gh${path}`);
+      expect(res).toEqual({
+        status: 200,
+        type: "application/json; charset=utf-8",
+        body: JSON.stringify({ device_code: "dc", path }),
+      });
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatchObject({ method: "POST", url: path, body: "client_id=abc&scope=gist" });
+      expect(seen[0].headers).toMatchObject({ accept: "application/json", "user-agent": "Tarvok-Android" });
+      for (const kept of ["cookie", "origin", TOKEN_HEADER]) expect(seen[0].headers[kept]).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ["a wrong token", "/gh/login/device/code", { token: "nope" }, 403],
+    ["a foreign origin", "/gh/login/device/code", { origin: "http://evil.example" }, 403],
+    ["another endpoint", "/gh/login/oauth/authorize", {}, 404],
+    ["a query added", "/gh/login/device/code?x=1", {}, 404],
+    ["a dotted path", "/gh/login/device/code/../../api", {}, 404],
+    ["the forwarder's root", "/gh", {}, 404],
+    ["a GET", "/gh/login/device/code", { method: "GET" }, 405],
+    ["a body over the bound", "/gh/login/device/code", { body: "x".repeat(17 * 1024) }, 413],
+  ])("refuses %s", async (_name, path, init, status) => {
+    seen.length = 0;
+    expect((await post(path, init)).status).toBe(status);
+    expect(seen).toHaveLength(0);
+  });
+});

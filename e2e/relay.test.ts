@@ -1,0 +1,188 @@
+// The bridge's relay as the browser meets it: refused without the page's token or from another
+// origin, and through the web platform's socket a working stream and plain connect failures.
+import { once } from "node:events";
+import { createServer as createHttp } from "node:http";
+import { createServer, type Socket } from "node:net";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { closedPort, listen } from "../test/peers/tcp.ts";
+import { type App, browserSuite, launchChromium, startApp } from "./harness.ts";
+
+/** From inside a page: asks the relay for 127.0.0.1:port and says how far it got. */
+const tryRelay = ({ url, port }: { url: string; port: number }) =>
+  new Promise<string>((resolve) => {
+    const ws = new WebSocket(url);
+    ws.onopen = () => ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 5000 }));
+    ws.onmessage = (ev) => {
+      resolve(`notice ${ev.data}`);
+      ws.close();
+    };
+    ws.onclose = (ev) => resolve(`closed ${ev.code}`);
+  });
+
+/** From inside a page: posts a device-code form to the bridge's forwarder with the page's token. */
+const postDeviceCode = (url: string) =>
+  fetch(url, {
+    method: "POST",
+    headers: {
+      "x-tarvok-bridge": document.querySelector<HTMLMetaElement>('meta[name="tarvok-bridge"]')!.content,
+      "content-type": "application/x-www-form-urlencoded",
+    },
+    body: "client_id=x&scope=gist",
+  }).then(
+    async (r) => `${r.status} ${await r.text()}`,
+    (e: Error) => `failed: ${e.message}`,
+  );
+
+browserSuite("relay and forwarder refusals, from the built app", () => {
+  let app: App;
+  const peers: Socket[] = [];
+  const echo = createServer((s) => {
+    peers.push(s);
+    s.pipe(s);
+  });
+  let echoPort = 0;
+  const forms: string[] = [];
+  const signIn = createHttp(async (req, res) => {
+    let body = "";
+    for await (const part of req) body += part;
+    forms.push(`${req.url} ${body}`);
+    res.writeHead(200, { "content-type": "application/json" }).end('{"device_code":"dc"}');
+  });
+
+  beforeAll(async () => {
+    echoPort = await listen(echo);
+    app = await startApp({ webBase: `http://127.0.0.1:${await listen(signIn)}` });
+  });
+  afterAll(async () => {
+    await app?.close();
+    echo.close();
+    signIn.close();
+  });
+
+  it("relays for the page's token and refuses a wrong or missing one", async () => {
+    const page = await app.open();
+    const relay = `${app.bridge.url.replace("http", "ws")}tcp?token=`;
+    const token = await page.locator('meta[name="tarvok-bridge"]').getAttribute("content");
+    expect(token).toBe(app.bridge.token);
+    expect(await page.evaluate(tryRelay, { url: relay + token, port: echoPort })).toBe(
+      'notice {"type":"open"}',
+    );
+    const before = peers.length;
+    expect(await page.evaluate(tryRelay, { url: `${relay}wrong-${token}`, port: echoPort })).toBe(
+      "closed 1006",
+    );
+    expect(await page.evaluate(tryRelay, { url: relay, port: echoPort })).toBe("closed 1006");
+    expect(peers.length).toBe(before);
+  });
+
+  it("forwards the device sign-in for the app's own page", async () => {
+    const page = await app.open();
+    forms.length = 0;
+    expect(await page.evaluate(postDeviceCode, "/gh/login/device/code")).toBe('200 {"device_code":"dc"}');
+    expect(forms).toEqual(["/login/device/code client_id=x&scope=gist"]);
+  });
+
+  it("refuses a page of another origin that holds the token, as after DNS rebinding", async () => {
+    // Another name for the bridge's own address: the page, its token included, loads from the
+    // bridge, but its Origin is foreign.
+    const browser = await launchChromium(["--host-resolver-rules=MAP rebound.test 127.0.0.1"]);
+    try {
+      const page = await browser.newPage();
+      const { port } = new URL(app.bridge.url);
+      await page.goto(`http://rebound.test:${port}/`);
+      const before = { peers: peers.length, forms: forms.length };
+      const token = await page.locator('meta[name="tarvok-bridge"]').getAttribute("content");
+      const relay = `ws://rebound.test:${port}/tcp?token=${token}`;
+      expect(await page.evaluate(tryRelay, { url: relay, port: echoPort })).toBe("closed 1006");
+      expect(await page.evaluate(postDeviceCode, "/gh/login/device/code")).toBe("403 ");
+      expect({ peers: peers.length, forms: forms.length }).toEqual(before);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+browserSuite("the web platform's TCP socket over the relay", () => {
+  let app: App;
+  const echo = createServer((s) => s.pipe(s));
+  let echoPort = 0;
+
+  beforeAll(async () => {
+    app = await startApp({ dev: true });
+    echoPort = await listen(echo);
+  });
+  afterAll(async () => {
+    await app?.close();
+    echo.close();
+  });
+
+  it("carries bytes both ways, larger than one frame, and closes the peer when closed", async () => {
+    const page = await app.fixture("platform");
+    const peerGone = once(echo, "connection").then(([s]) => once(s as Socket, "close"));
+    const result = await page.evaluate(async (port) => {
+      const sock = await window.platform.connectTcp("127.0.0.1", port, 5000);
+      const sent = new Uint8Array(200_000).map((_, i) => i % 251);
+      let got = 0;
+      let same = true;
+      const all = new Promise<void>((resolve) =>
+        sock.onData((d) => {
+          for (const b of d) same &&= b === sent[got++];
+          if (got >= sent.length) resolve();
+        }),
+      );
+      sock.write(sent);
+      await all;
+      const closed = new Promise<string>((resolve) => sock.onClose((e) => resolve(e ? e.message : "clean")));
+      sock.close();
+      return { got, same, closed: await closed };
+    }, echoPort);
+    expect(result).toEqual({ got: 200_000, same: true, closed: "clean" });
+    await peerGone;
+  });
+
+  it("tells the page when the peer closes", async () => {
+    const greeter = createServer((s) => s.end("bye"));
+    const port = await listen(greeter);
+    try {
+      const page = await app.fixture("platform");
+      const result = await page.evaluate(async (p) => {
+        const sock = await window.platform.connectTcp("127.0.0.1", p, 5000);
+        let text = "";
+        sock.onData((d) => {
+          text += new TextDecoder().decode(d);
+        });
+        const why = await new Promise<string>((resolve) =>
+          sock.onClose((e) => resolve(e ? e.message : "clean")),
+        );
+        return { text, why };
+      }, port);
+      expect(result).toEqual({ text: "bye", why: "clean" });
+    } finally {
+      greeter.close();
+    }
+  });
+
+  it("reports an unreachable port and an unknown name as plain errors", async () => {
+    const shut = await closedPort();
+    const page = await app.fixture("platform");
+    const failures = await page.evaluate(
+      (targets) =>
+        Promise.all(
+          targets.map(([host, port]) =>
+            window.platform.connectTcp(host, port, 5000).then(
+              () => "connected",
+              (e: Error) => `${e instanceof Error}: ${e.message}`,
+            ),
+          ),
+        ),
+      [
+        ["127.0.0.1", shut],
+        ["nothing.invalid", 22],
+      ] as [string, number][],
+    );
+    expect(failures).toEqual([
+      `true: connection refused by 127.0.0.1:${shut}`,
+      "true: host name not found: nothing.invalid",
+    ]);
+  });
+});

@@ -1,0 +1,45 @@
+// What the page and the local bridge agree on: where the token sits, how the relay is reached and
+// what its frames mean. Imported by both sides so the two can never drift apart.
+
+/** The served page carries the bridge's per-start token in `<meta name=… content=token>`. */
+export const TOKEN_META = "tarvok-bridge";
+/** Requests to /gh carry the token in this header; the relay takes it as the `token` query parameter. */
+export const TOKEN_HEADER = "x-tarvok-bridge";
+export const RELAY_PATH = "/tcp";
+export const FORWARD_PATH = "/gh";
+/** The only paths under `webBase` that the forwarder passes on: GitHub's device sign-in. */
+export const FORWARDED = ["/login/device/code", "/login/oauth/access_token"] as const;
+
+/** Largest binary frame either side sends; bigger writes are split. */
+export const MAX_FRAME = 64 * 1024;
+/** Longest connect limit the relay accepts. */
+export const MAX_CONNECT_MS = 60_000;
+
+/** The page's first (text) frame on the relay. */
+export interface RelayOpen {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+
+/** The bridge's text frames: one "open" once connected, or one "error" before it closes. */
+export type RelayNotice = { type: "open" } | { type: "error"; message: string };
+
+/** The open request when `value` is a well-formed one, else undefined. */
+export function relayOpen(value: unknown): RelayOpen | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { host, port, timeoutMs } = value as Record<string, unknown>;
+  if (typeof host !== "string" || host.length === 0 || host.length > 255) return undefined;
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
+  if (!Number.isInteger(timeoutMs) || (timeoutMs as number) < 1 || (timeoutMs as number) > MAX_CONNECT_MS)
+    return undefined;
+  return { host, port: port as number, timeoutMs: timeoutMs as number };
+}
+
+/** `data` cut into pieces no longer than MAX_FRAME, without copying. */
+export function frames(data: Uint8Array): Uint8Array[] {
+  if (data.byteLength <= MAX_FRAME) return [data];
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < data.byteLength; at += MAX_FRAME) out.push(data.subarray(at, at + MAX_FRAME));
+  return out;
+}

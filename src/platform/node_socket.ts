@@ -1,0 +1,74 @@
+// TCP for Node: the socket the tests and the bridge open, with the connect time limit and plain
+// failure texts.
+import { connect, type Socket } from "node:net";
+import type { TcpSocket } from "./index.ts";
+import { connectErrorText, timeoutText } from "./tcp_text.ts";
+
+/** Starts connecting; tests hand in a socket that never connects to reach the time limit. */
+export type Dial = (host: string, port: number) => Socket;
+
+const dialNet: Dial = (host, port) => connect({ host, port });
+
+/** Wraps a connected socket. Data arriving before `onData` is set waits for it. */
+export function tcpSocket(sock: Socket): TcpSocket {
+  let onData: ((data: Uint8Array) => void) | undefined;
+  let onClose: ((error?: Error) => void) | undefined;
+  const early: Uint8Array[] = [];
+  let ended: { error?: Error } | undefined;
+  let failure: Error | undefined;
+  sock.on("data", (chunk: Buffer) => {
+    const data = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (onData) onData(data);
+    else early.push(data);
+  });
+  sock.on("error", (err) => {
+    failure = new Error(err.message);
+  });
+  sock.on("close", () => {
+    ended = { error: failure };
+    onClose?.(failure);
+  });
+  return {
+    write: (data) => {
+      if (!sock.destroyed) sock.write(data);
+    },
+    close: () => {
+      // Half-closing alone would leave the peer free to keep the stream open.
+      sock.end(() => sock.destroy());
+    },
+    onData: (cb) => {
+      onData = cb;
+      for (const data of early.splice(0)) cb(data);
+    },
+    onClose: (cb) => {
+      onClose = cb;
+      if (ended) cb(ended.error);
+    },
+  };
+}
+
+export function nodeConnectTcp(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  dial = dialNet,
+): Promise<TcpSocket> {
+  return new Promise((resolve, reject) => {
+    const sock = dial(host, port);
+    const timer = setTimeout(() => {
+      sock.destroy();
+      reject(new Error(timeoutText(host, port, timeoutMs)));
+    }, timeoutMs);
+    const failed = (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(new Error(connectErrorText(err, host, port)));
+    };
+    sock.once("error", failed);
+    sock.once("connect", () => {
+      clearTimeout(timer);
+      sock.off("error", failed);
+      sock.setNoDelay(true);
+      resolve(tcpSocket(sock));
+    });
+  });
+}

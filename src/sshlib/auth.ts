@@ -1,0 +1,203 @@
+// User authentication (RFC 4252, RFC 4256): publickey with each identity, then password, then
+// keyboard-interactive, then "none". A method the server refuses, or a provider that answers
+// nothing, moves on to the next; partial success starts over with what is left.
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { AuthFailed, ProtocolError } from "./errors.ts";
+import { MSG } from "./messages.ts";
+import { Reader, Writer } from "./wire.ts";
+
+export interface Identity {
+  type: "ssh-ed25519";
+  publicKey: Uint8Array;
+  /** 64 bytes: the 32-byte seed followed by the public key. */
+  privateKey: Uint8Array;
+}
+
+export interface Prompt {
+  prompt: string;
+  echo: boolean;
+}
+
+export interface InfoRequest {
+  name: string;
+  instruction: string;
+}
+
+export interface AuthOptions {
+  username: string;
+  identities?: readonly Identity[];
+  /** Answers undefined to skip password authentication. */
+  password?: () => Promise<string | undefined> | string | undefined;
+  /** One answer per prompt, or undefined to skip keyboard-interactive authentication. */
+  keyboardInteractive?: (
+    prompts: Prompt[],
+    request: InfoRequest,
+  ) => Promise<string[] | undefined> | string[] | undefined;
+  onBanner?: (message: string) => void;
+}
+
+/** Messages in arrival order, read one at a time by the sequential authentication exchange. */
+export class Inbox {
+  private readonly messages: { payload: Uint8Array; sequence: number }[] = [];
+  private waiter: { resolve: (payload: Uint8Array) => void; reject: (error: Error) => void } | undefined;
+  private error: Error | undefined;
+
+  push(payload: Uint8Array, sequence: number): void {
+    if (this.waiter) {
+      const { resolve } = this.waiter;
+      this.waiter = undefined;
+      resolve(payload);
+    } else {
+      this.messages.push({ payload, sequence });
+    }
+  }
+
+  fail(error: Error): void {
+    this.error = error;
+    this.waiter?.reject(error);
+    this.waiter = undefined;
+  }
+
+  next(): Promise<Uint8Array> {
+    const message = this.messages.shift();
+    if (message) return Promise.resolve(message.payload);
+    if (this.error) return Promise.reject(this.error);
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  /** What arrived after the exchange finished, for the next layer. */
+  drain(): { payload: Uint8Array; sequence: number }[] {
+    return this.messages.splice(0);
+  }
+}
+
+const SERVICE = "ssh-connection";
+
+type Attempt =
+  | { method: "publickey"; identity: Identity }
+  | { method: "password" }
+  | { method: "keyboard-interactive" }
+  | { method: "none" };
+
+type Outcome = "success" | "skipped" | { methods: string[]; partial: boolean };
+
+export async function authenticate(
+  send: (payload: Uint8Array) => void,
+  inbox: Inbox,
+  sessionId: Uint8Array,
+  options: AuthOptions,
+): Promise<void> {
+  send(new Writer().byte(MSG.SERVICE_REQUEST).string("ssh-userauth").bytes());
+  const accept = await inbox.next();
+  if (accept[0] !== MSG.SERVICE_ACCEPT)
+    throw new ProtocolError(`message ${accept[0]} instead of SERVICE_ACCEPT`);
+
+  const request = (method: string) =>
+    new Writer().byte(MSG.USERAUTH_REQUEST).string(options.username).string(SERVICE).string(method);
+
+  /** The server's answer to the request in flight; method-specific messages go to `on60`, which
+   * returns the outcome or undefined to keep waiting. */
+  async function reply(on60?: (message: Uint8Array) => Promise<Outcome | undefined>): Promise<Outcome> {
+    for (;;) {
+      const message = await inbox.next();
+      const r = new Reader(message, "authentication reply");
+      switch (r.byte()) {
+        case MSG.USERAUTH_SUCCESS:
+          return "success";
+        case MSG.USERAUTH_FAILURE: {
+          const methods = r.nameList();
+          return { methods, partial: r.bool() };
+        }
+        case MSG.USERAUTH_BANNER:
+          options.onBanner?.(r.text());
+          break;
+        case MSG.USERAUTH_60: {
+          if (!on60) throw new ProtocolError("unexpected message 60 during authentication");
+          const outcome = await on60(message);
+          if (outcome !== undefined) return outcome;
+          break;
+        }
+        default:
+          throw new ProtocolError(`unexpected message ${message[0]} during authentication`);
+      }
+    }
+  }
+
+  async function publickey(identity: Identity): Promise<Outcome> {
+    const blob = new Writer().string(identity.type).string(identity.publicKey).bytes();
+    const body = request("publickey").bool(true).string(identity.type).string(blob);
+    const signed = new Writer().string(sessionId).raw(body.bytes()).bytes();
+    const signature = ed25519.sign(signed, identity.privateKey.subarray(0, 32));
+    send(body.string(new Writer().string(identity.type).string(signature).bytes()).bytes());
+    return reply();
+  }
+
+  async function password(): Promise<Outcome> {
+    const secret = await options.password?.();
+    if (secret === undefined) return "skipped";
+    send(request("password").bool(false).string(secret).bytes());
+    // PASSWD_CHANGEREQ: changing the password is not offered, so it counts as a refusal.
+    return reply(async () => ({ methods: [], partial: false }));
+  }
+
+  async function keyboardInteractive(): Promise<Outcome> {
+    const responder = options.keyboardInteractive;
+    if (!responder) return "skipped";
+    send(request("keyboard-interactive").string("").string("").bytes());
+    return reply(async (message) => {
+      const r = new Reader(message, "keyboard-interactive request");
+      r.byte();
+      const name = r.text();
+      const instruction = r.text();
+      r.text();
+      const count = r.u32();
+      if (count > r.remaining / 5)
+        throw new ProtocolError("keyboard-interactive prompt count beyond the message");
+      const prompts: Prompt[] = [];
+      for (let i = 0; i < count; i++) prompts.push({ prompt: r.text(), echo: r.bool() });
+      const answers = await responder(prompts, { name, instruction });
+      // Answering nothing skips the method; the next request replaces this one (RFC 4252 section 5).
+      if (answers === undefined) return "skipped";
+      const response = new Writer().byte(MSG.USERAUTH_INFO_RESPONSE).u32(answers.length);
+      for (const answer of answers) response.string(answer);
+      send(response.bytes());
+      return undefined;
+    });
+  }
+
+  const attempts: Attempt[] = [
+    ...(options.identities ?? []).map((identity) => ({ method: "publickey" as const, identity })),
+    { method: "password" },
+    { method: "keyboard-interactive" },
+    { method: "none" },
+  ];
+  const tried = new Set<Attempt>();
+  let allowed: string[] | undefined;
+  for (;;) {
+    const attempt = attempts.find(
+      (a) => !tried.has(a) && (a.method === "none" || allowed === undefined || allowed.includes(a.method)),
+    );
+    if (!attempt) throw new AuthFailed(allowed ?? []);
+    tried.add(attempt);
+    let outcome: Outcome;
+    switch (attempt.method) {
+      case "publickey":
+        outcome = await publickey(attempt.identity);
+        break;
+      case "password":
+        outcome = await password();
+        break;
+      case "keyboard-interactive":
+        outcome = await keyboardInteractive();
+        break;
+      case "none":
+        send(request("none").bytes());
+        outcome = await reply();
+        break;
+    }
+    if (outcome === "success") return;
+    if (outcome !== "skipped" && outcome.methods.length > 0) allowed = outcome.methods;
+  }
+}

@@ -1,0 +1,254 @@
+// One session channel (RFC 4254 sections 5 and 6): data both ways within the peers' windows,
+// channel requests and their replies, EOF, exit status and close.
+import { ChannelRefused, ProtocolError } from "./errors.ts";
+import { BufferedEvent } from "./events.ts";
+import { MSG } from "./messages.ts";
+import { Reader, Writer } from "./wire.ts";
+
+/** How the remote command ended: an exit code, or the signal that killed it. */
+export type ChannelExit = { code: number } | { signal: string; coreDumped: boolean; message: string };
+
+// The receive window: how much the server may send before the consumer acknowledges.
+export const LOCAL_WINDOW = 2 * 1024 * 1024;
+export const LOCAL_MAX_PACKET = 32 * 1024;
+const MAX_WINDOW = 0xffffffff;
+
+export interface ChannelHost {
+  send(payload: Uint8Array): void;
+  /** The channel is closed both ways; its number may be reused. */
+  release(localId: number): void;
+}
+
+export class Channel {
+  private remoteId = 0;
+  private remoteWindow = 0;
+  private remoteMaxPacket = 0;
+  private localWindow = LOCAL_WINDOW;
+  private unacknowledged = 0;
+  private toGrant = 0;
+  private readonly outgoing: Uint8Array[] = [];
+  private eofQueued = false;
+  private eofSent = false;
+  private closeSent = false;
+  private closed = false;
+  private pendingReplies: { type: string; resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  private readonly data = new BufferedEvent<Uint8Array>();
+  private readonly stderr = new BufferedEvent<Uint8Array>();
+  private readonly exit = new BufferedEvent<ChannelExit>();
+  private readonly closeEvent = new BufferedEvent<Error | undefined>();
+
+  constructor(
+    private readonly host: ChannelHost,
+    readonly localId: number,
+    private readonly manualAck: boolean,
+  ) {}
+
+  // ---- for the channel's user ----
+
+  /** Output of the remote side (stdout). Each chunk counts against the window until acknowledged. */
+  onData(listener: (data: Uint8Array) => void): void {
+    this.data.on(listener);
+  }
+
+  /** Extended data of type 1 (stderr); shares the window with onData. */
+  onStderr(listener: (data: Uint8Array) => void): void {
+    this.stderr.on(listener);
+  }
+
+  onExit(listener: (exit: ChannelExit) => void): void {
+    this.exit.on(listener);
+  }
+
+  /** Once: without an error when both sides closed it, with the cause when the connection failed. */
+  onClose(listener: (error?: Error) => void): void {
+    this.closeEvent.on(listener);
+  }
+
+  /** Sends bytes to the remote side's stdin; they wait for window space. Dropped once closed. */
+  write(data: Uint8Array): void {
+    if (this.closeSent || this.eofQueued || data.length === 0) return;
+    this.outgoing.push(data.slice());
+    this.flush();
+  }
+
+  /** Bytes given to write() that wait for the server's window. */
+  get bufferedAmount(): number {
+    let n = 0;
+    for (const chunk of this.outgoing) n += chunk.length;
+    return n;
+  }
+
+  /**
+   * With `manualAck`, tells the channel that the consumer has processed `n` bytes of onData /
+   * onStderr output, so the server may send that much more.
+   */
+  consumed(n: number): void {
+    const amount = Math.min(n, this.unacknowledged);
+    if (amount <= 0 || this.closeSent) return;
+    this.unacknowledged -= amount;
+    this.toGrant += amount;
+    if (this.toGrant >= LOCAL_WINDOW / 2) {
+      this.host.send(
+        new Writer(9).byte(MSG.CHANNEL_WINDOW_ADJUST).u32(this.remoteId).u32(this.toGrant).bytes(),
+      );
+      this.localWindow += this.toGrant;
+      this.toGrant = 0;
+    }
+  }
+
+  /** The terminal's new size (window-change, RFC 4254 section 6.7). */
+  resize(cols: number, rows: number, width: number, height: number): void {
+    if (this.closeSent) return;
+    this.sendRequest(
+      "window-change",
+      false,
+      new Writer(16).u32(cols).u32(rows).u32(width).u32(height).bytes(),
+    );
+  }
+
+  /** No more data from this side; sent after whatever write() has queued. */
+  eof(): void {
+    if (this.eofQueued || this.closeSent) return;
+    this.eofQueued = true;
+    this.flush();
+  }
+
+  close(): void {
+    if (this.closeSent) return;
+    this.closeSent = true;
+    this.outgoing.length = 0;
+    this.host.send(new Writer(5).byte(MSG.CHANNEL_CLOSE).u32(this.remoteId).bytes());
+  }
+
+  // ---- for the connection ----
+
+  opened(remoteId: number, window: number, maxPacket: number): void {
+    this.remoteId = remoteId;
+    this.remoteWindow = window;
+    this.remoteMaxPacket = Math.max(1, Math.min(maxPacket, LOCAL_MAX_PACKET));
+  }
+
+  /** A channel request; with `wantReply` the promise settles on the server's answer. */
+  request(type: string, body: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closeSent || this.closed) {
+        reject(new ChannelRefused(`channel closed before the ${type} request`));
+        return;
+      }
+      this.pendingReplies.push({ type, resolve, reject });
+      this.sendRequest(type, true, body);
+    });
+  }
+
+  private sendRequest(type: string, wantReply: boolean, body: Uint8Array): void {
+    this.host.send(
+      new Writer(32 + body.length)
+        .byte(MSG.CHANNEL_REQUEST)
+        .u32(this.remoteId)
+        .string(type)
+        .bool(wantReply)
+        .raw(body)
+        .bytes(),
+    );
+  }
+
+  /** A message numbered 93-100 addressed to this channel. */
+  handle(message: Uint8Array): void {
+    const r = new Reader(message, "channel message");
+    const type = r.byte();
+    r.u32();
+    switch (type) {
+      case MSG.CHANNEL_WINDOW_ADJUST:
+        this.remoteWindow = Math.min(MAX_WINDOW, this.remoteWindow + r.u32());
+        this.flush();
+        return;
+      case MSG.CHANNEL_DATA:
+        this.receive(r.string(), this.data);
+        return;
+      case MSG.CHANNEL_EXTENDED_DATA: {
+        const dataType = r.u32();
+        const bytes = r.string();
+        // Only stderr (type 1) is defined; other types still use up window.
+        this.receive(bytes, dataType === 1 ? this.stderr : undefined);
+        return;
+      }
+      case MSG.CHANNEL_EOF:
+        return;
+      case MSG.CHANNEL_CLOSE:
+        this.onRemoteClose();
+        return;
+      case MSG.CHANNEL_REQUEST:
+        this.onRequest(r);
+        return;
+      case MSG.CHANNEL_SUCCESS:
+      case MSG.CHANNEL_FAILURE: {
+        const pending = this.pendingReplies.shift();
+        if (!pending) throw new ProtocolError("channel reply without a request");
+        if (type === MSG.CHANNEL_SUCCESS) pending.resolve();
+        else pending.reject(new ChannelRefused(`${pending.type} request refused`));
+        return;
+      }
+    }
+  }
+
+  private receive(bytes: Uint8Array, event: BufferedEvent<Uint8Array> | undefined): void {
+    if (bytes.length > this.localWindow) throw new ProtocolError("channel data beyond the window");
+    this.localWindow -= bytes.length;
+    this.unacknowledged += bytes.length;
+    if (event) event.emit(bytes);
+    if (!this.manualAck || !event) this.consumed(bytes.length);
+  }
+
+  private onRequest(r: Reader): void {
+    const type = r.text();
+    const wantReply = r.bool();
+    if (type === "exit-status") {
+      this.exit.emit({ code: r.u32() });
+    } else if (type === "exit-signal") {
+      const signal = r.text();
+      const coreDumped = r.bool();
+      this.exit.emit({ signal, coreDumped, message: r.text() });
+    }
+    // Nothing else is served here (a server's keep-alive, for one): refuse it.
+    if (wantReply) this.host.send(new Writer(5).byte(MSG.CHANNEL_FAILURE).u32(this.remoteId).bytes());
+  }
+
+  private onRemoteClose(): void {
+    if (!this.closeSent) this.close();
+    this.finish(undefined);
+    this.host.release(this.localId);
+  }
+
+  /** The connection ended: everything pending fails with `error`. */
+  abort(error: Error): void {
+    this.finish(error);
+  }
+
+  private finish(error: Error | undefined): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closeSent = true;
+    const pending = this.pendingReplies;
+    this.pendingReplies = [];
+    for (const { type, reject } of pending)
+      reject(error ?? new ChannelRefused(`channel closed before the ${type} reply`));
+    this.closeEvent.emit(error);
+  }
+
+  private flush(): void {
+    while (this.outgoing.length > 0 && this.remoteWindow > 0 && !this.closeSent) {
+      const head = this.outgoing[0];
+      const n = Math.min(head.length, this.remoteWindow, this.remoteMaxPacket);
+      const chunk = n === head.length ? head : head.subarray(0, n);
+      if (n === head.length) this.outgoing.shift();
+      else this.outgoing[0] = head.subarray(n);
+      this.remoteWindow -= n;
+      this.host.send(new Writer(13 + n).byte(MSG.CHANNEL_DATA).u32(this.remoteId).string(chunk).bytes());
+    }
+    if (this.eofQueued && !this.eofSent && this.outgoing.length === 0 && !this.closeSent) {
+      this.eofSent = true;
+      this.host.send(new Writer(5).byte(MSG.CHANNEL_EOF).u32(this.remoteId).bytes());
+    }
+  }
+}

@@ -1,0 +1,370 @@
+/**
+ * Tarvok's SSH client: the public API of `src/sshlib/`.
+ *
+ * ```ts
+ * const client = await connect(stream, {
+ *   username: "alice",
+ *   identities: [{ type: "ssh-ed25519", publicKey, privateKey }], // privateKey: seed ‖ public key
+ *   password: () => storedPassword,                // or undefined to skip password login
+ *   keyboardInteractive: (prompts) => prompts.map(() => storedPassword), // undefined skips it
+ *   verifyHostKey: async (algorithm, fingerprint) => askUser(fingerprint),
+ *   onBanner: (text) => {},
+ * });
+ * const shell = await client.shell({ term: "xterm-256color", cols: 80, rows: 24, width: 0, height: 0 });
+ * shell.onData((bytes) => terminal.write(bytes));
+ * shell.write(new TextEncoder().encode("ls\n"));
+ * shell.resize(100, 30, 0, 0);
+ * client.close();
+ * ```
+ *
+ * - `connect(stream, options)` speaks SSH over a {@link ByteStream} and resolves once login has
+ *   succeeded. It rejects with `HostKeyRejected` when `verifyHostKey` answers false (the verifier is
+ *   awaited during the first key exchange, before NEWKEYS), `AuthFailed` when every method was
+ *   refused, `ProtocolError` (its `reason` names the fault; `NoCommonAlgorithm` lists what the
+ *   server offered) and `ConnectionLost`. A failing verifier or provider rejects with its own error.
+ * - The fingerprint given to `verifyHostKey` is the bytes of the text "SHA256:" + unpadded Base64
+ *   of SHA-256 of the host-key blob ({@link fingerprint} makes it from a blob).
+ * - Login tries publickey with each identity, then `password`, then `keyboardInteractive`, then
+ *   "none"; a provider that answers undefined is skipped.
+ * - After login a keepalive@openssh.com request goes out every `keepaliveIntervalMs` (10 s; 0 turns
+ *   it off); after `keepaliveMaxMissed` (3) unanswered ones the connection is lost.
+ * - `client.shell(pty)` and `client.exec(command)` resolve with a {@link Channel}: `write`,
+ *   `resize`, `eof`, `close`, `onData`, `onStderr`, `onExit`, `onClose`. Output events wait for
+ *   their first listener. With `manualAck: true` the receive window is only replenished as the
+ *   consumer calls `channel.consumed(n)`; by default each chunk is acknowledged on delivery.
+ * - `client.close()` disconnects; `client.onClose(cb)` reports the end, with the error when it
+ *   was not asked for. When the connection ends every pending operation rejects with a typed error.
+ * - `parseOpenSshPrivateKey(text)` (keys.ts) turns an OpenSSH Ed25519 key file into an identity.
+ */
+import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
+import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
+import { CIPHERS } from "./cipher.ts";
+import { AuthFailed, ChannelRefused, ConnectionLost, ProtocolError } from "./errors.ts";
+import { BufferedEvent } from "./events.ts";
+import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
+import { KEX_ALGORITHMS } from "./kex.ts";
+import { MACS } from "./mac.ts";
+import { DISCONNECT_REASON, MSG } from "./messages.ts";
+import { type AlgorithmLists, type ByteStream, type Negotiated, Transport } from "./transport.ts";
+import { Reader, Writer } from "./wire.ts";
+
+export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
+export type { Channel, ChannelExit } from "./channel.ts";
+export * from "./errors.ts";
+export { fingerprint } from "./hostkey.ts";
+export { parseOpenSshPrivateKey } from "./keys.ts";
+export type { AlgorithmLists, ByteStream, Negotiated } from "./transport.ts";
+
+/** Everything this library implements, in the order it is offered. */
+export const SUPPORTED_ALGORITHMS: AlgorithmLists = {
+  kex: KEX_ALGORITHMS,
+  hostKey: HOST_KEY_ALGORITHMS,
+  cipher: [...CIPHERS.keys()],
+  mac: [...MACS.keys()],
+};
+
+export interface ConnectOptions extends AuthOptions {
+  /** Awaited during the first key exchange; false abandons the connection (HostKeyRejected). */
+  verifyHostKey: (algorithm: string, fingerprint: Uint8Array) => Promise<boolean> | boolean;
+  keepaliveIntervalMs?: number;
+  keepaliveMaxMissed?: number;
+  /** Narrows or reorders the offered algorithms; each list must hold supported names only. */
+  algorithms?: Partial<AlgorithmLists>;
+  /** The client re-keys after this many bytes (1 GiB) or this long (1 hour), whichever is first. */
+  rekeyBytes?: number;
+  rekeyIntervalMs?: number;
+}
+
+export interface PtyOptions {
+  term: string;
+  cols: number;
+  rows: number;
+  width: number;
+  height: number;
+  manualAck?: boolean;
+}
+
+export interface ExecOptions {
+  manualAck?: boolean;
+}
+
+// Terminal modes (RFC 4254 section 8): opcode byte, uint32 value; ended by TTY_OP_END.
+const TERMINAL_MODES: readonly [number, number][] = [
+  [1, 3], // VINTR ^C
+  [3, 0x7f], // VERASE DEL
+  [36, 1], // ICRNL
+  [42, 1], // IUTF8
+  [50, 1], // ISIG
+  [51, 1], // ICANON
+  [53, 1], // ECHO
+  [72, 1], // OPOST
+  [73, 1], // ONLCR
+  [128, 38400], // TTY_OP_ISPEED
+  [129, 38400], // TTY_OP_OSPEED
+];
+
+function encodeTerminalModes(): Uint8Array {
+  const w = new Writer(TERMINAL_MODES.length * 5 + 1);
+  for (const [opcode, value] of TERMINAL_MODES) w.byte(opcode).u32(value);
+  return w.byte(0).bytes();
+}
+
+function chooseAlgorithms(requested: Partial<AlgorithmLists> | undefined): AlgorithmLists {
+  const lists = { ...SUPPORTED_ALGORITHMS, ...requested };
+  for (const kind of ["kex", "hostKey", "cipher", "mac"] as const) {
+    const unsupported = lists[kind].filter((name) => !SUPPORTED_ALGORITHMS[kind].includes(name));
+    if (unsupported.length > 0 || lists[kind].length === 0) {
+      throw new RangeError(`unsupported ${kind} algorithms requested: ${unsupported.join(", ") || "(none)"}`);
+    }
+  }
+  return lists;
+}
+
+export async function connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
+  const client = new SshClient(stream, options);
+  try {
+    await client.login(options);
+  } catch (error) {
+    client.close();
+    throw error;
+  }
+  return client;
+}
+
+export class SshClient {
+  private readonly transport: Transport;
+  private inbox: Inbox | undefined = new Inbox();
+  private readonly channels = new Map<number, Channel>();
+  private readonly opening = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private nextChannelId = 0;
+  private globalRepliesPending = 0;
+  private missedKeepalives = 0;
+  private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly closeEvent = new BufferedEvent<Error | undefined>();
+  private closedWith: { error?: Error } | undefined;
+
+  constructor(
+    stream: ByteStream,
+    private readonly options: ConnectOptions,
+  ) {
+    this.transport = new Transport(stream, {
+      algorithms: chooseAlgorithms(options.algorithms),
+      verifyHostKey: (algorithm, blob) => options.verifyHostKey(algorithm, fingerprint(blob)),
+      rekeyBytes: options.rekeyBytes ?? 2 ** 30,
+      rekeyIntervalMs: options.rekeyIntervalMs ?? 60 * 60 * 1000,
+      onMessage: (payload, sequence) => this.onMessage(payload, sequence),
+      onClose: (error) => this.onTransportClose(error),
+    });
+  }
+
+  /** The server's version line, e.g. "SSH-2.0-OpenSSH_9.2p1". */
+  get serverVersion(): string {
+    return this.transport.serverVersion;
+  }
+
+  /** Whether the server agreed to strict key exchange. */
+  get strictKex(): boolean {
+    return this.transport.strictKex;
+  }
+
+  /** The algorithms of the latest key exchange. */
+  get negotiated(): Negotiated | undefined {
+    return this.transport.negotiated;
+  }
+
+  /** Key exchanges completed so far (1 after login, more after each re-key). */
+  get keyExchanges(): number {
+    return this.transport.keyExchanges;
+  }
+
+  /** Starts a re-key now; channel traffic waits for it and goes on. */
+  rekey(): void {
+    this.transport.rekey();
+  }
+
+  /** @internal Runs the key exchange and authentication; used by connect(). */
+  async login(options: ConnectOptions): Promise<void> {
+    await this.transport.ready;
+    const inbox = this.inbox!;
+    try {
+      await authenticate(
+        (payload) => this.transport.send(payload),
+        inbox,
+        this.transport.sessionId!,
+        options,
+      );
+    } catch (error) {
+      // "No more authentication methods" from the server is a refusal, not a lost connection.
+      if (
+        error instanceof ConnectionLost &&
+        error.disconnectReason === DISCONNECT_REASON.NO_MORE_AUTH_METHODS_AVAILABLE
+      ) {
+        throw new AuthFailed([]);
+      }
+      throw error;
+    }
+    this.inbox = undefined;
+    for (const { payload, sequence } of inbox.drain()) this.onMessage(payload, sequence);
+    this.startKeepalive();
+  }
+
+  onClose(listener: (error?: Error) => void): void {
+    this.closeEvent.on(listener);
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+
+  /** A session channel with a pseudo-terminal running the user's login shell. */
+  async shell(pty: PtyOptions): Promise<Channel> {
+    const channel = await this.openSession(pty.manualAck ?? false);
+    await this.startOnChannel(channel, async () => {
+      const body = new Writer(64)
+        .string(pty.term)
+        .u32(pty.cols)
+        .u32(pty.rows)
+        .u32(pty.width)
+        .u32(pty.height)
+        .string(encodeTerminalModes())
+        .bytes();
+      await channel.request("pty-req", body);
+      await channel.request("shell", new Uint8Array(0));
+    });
+    return channel;
+  }
+
+  /** A session channel running one command without a pseudo-terminal. */
+  async exec(command: string, options: ExecOptions = {}): Promise<Channel> {
+    const channel = await this.openSession(options.manualAck ?? false);
+    await this.startOnChannel(channel, () => channel.request("exec", new Writer().string(command).bytes()));
+    return channel;
+  }
+
+  private async startOnChannel(channel: Channel, start: () => Promise<void>): Promise<void> {
+    try {
+      await start();
+    } catch (error) {
+      channel.close();
+      throw error;
+    }
+  }
+
+  private openSession(manualAck: boolean): Promise<Channel> {
+    if (this.closedWith)
+      return Promise.reject(this.closedWith.error ?? new ConnectionLost("connection closed"));
+    const localId = this.nextChannelId;
+    this.nextChannelId = (this.nextChannelId + 1) >>> 0;
+    const channel = new Channel(
+      { send: (payload) => this.transport.send(payload), release: (id) => this.channels.delete(id) },
+      localId,
+      manualAck,
+    );
+    this.channels.set(localId, channel);
+    this.transport.send(
+      new Writer()
+        .byte(MSG.CHANNEL_OPEN)
+        .string("session")
+        .u32(localId)
+        .u32(LOCAL_WINDOW)
+        .u32(LOCAL_MAX_PACKET)
+        .bytes(),
+    );
+    return new Promise((resolve, reject) => {
+      this.opening.set(localId, { resolve: () => resolve(channel), reject });
+    });
+  }
+
+  private startKeepalive(): void {
+    const interval = this.options.keepaliveIntervalMs ?? 10_000;
+    const maxMissed = this.options.keepaliveMaxMissed ?? 3;
+    if (interval <= 0 || this.closedWith) return;
+    this.keepaliveTimer = setInterval(() => {
+      if (this.missedKeepalives >= maxMissed) {
+        this.transport.fail(new ConnectionLost(`no answer to ${maxMissed} keep-alive requests`));
+        return;
+      }
+      this.missedKeepalives++;
+      this.globalRepliesPending++;
+      this.transport.send(
+        new Writer().byte(MSG.GLOBAL_REQUEST).string("keepalive@openssh.com").bool(true).bytes(),
+      );
+    }, interval);
+  }
+
+  private onMessage(payload: Uint8Array, sequence: number): void {
+    if (this.inbox) {
+      this.inbox.push(payload, sequence);
+      return;
+    }
+    const type = payload[0];
+    const r = new Reader(payload, "connection message");
+    r.byte();
+    switch (type) {
+      case MSG.GLOBAL_REQUEST: {
+        r.text();
+        // No global request is served by this client (hostkeys-00@openssh.com needs no answer).
+        if (r.bool()) this.transport.send(Uint8Array.of(MSG.REQUEST_FAILURE));
+        return;
+      }
+      case MSG.REQUEST_SUCCESS:
+      case MSG.REQUEST_FAILURE:
+        if (this.globalRepliesPending === 0) throw new ProtocolError("global reply without a request");
+        this.globalRepliesPending--;
+        this.missedKeepalives = 0;
+        return;
+      case MSG.CHANNEL_OPEN: {
+        r.text();
+        const senderId = r.u32();
+        this.transport.send(
+          new Writer()
+            .byte(MSG.CHANNEL_OPEN_FAILURE)
+            .u32(senderId)
+            .u32(1) // SSH_OPEN_ADMINISTRATIVELY_PROHIBITED
+            .string("no channels are accepted")
+            .string("")
+            .bytes(),
+        );
+        return;
+      }
+      case MSG.CHANNEL_OPEN_CONFIRMATION:
+      case MSG.CHANNEL_OPEN_FAILURE: {
+        const localId = r.u32();
+        const pending = this.opening.get(localId);
+        if (!pending) throw new ProtocolError(`open reply for unknown channel ${localId}`);
+        this.opening.delete(localId);
+        if (type === MSG.CHANNEL_OPEN_CONFIRMATION) {
+          this.channels.get(localId)!.opened(r.u32(), r.u32(), r.u32());
+          pending.resolve();
+        } else {
+          this.channels.delete(localId);
+          const code = r.u32();
+          pending.reject(new ChannelRefused(`channel open refused: ${r.text()} (reason ${code})`));
+        }
+        return;
+      }
+      default:
+        if (type >= MSG.CHANNEL_WINDOW_ADJUST && type <= MSG.CHANNEL_FAILURE) {
+          const localId = r.u32();
+          const channel = this.channels.get(localId);
+          if (!channel || this.opening.has(localId))
+            throw new ProtocolError(`message for unknown channel ${localId}`);
+          channel.handle(payload);
+          return;
+        }
+        this.transport.unimplemented(sequence);
+    }
+  }
+
+  private onTransportClose(error: Error | undefined): void {
+    this.closedWith = { error };
+    clearInterval(this.keepaliveTimer);
+    const cause = error ?? new ConnectionLost("connection closed");
+    this.inbox?.fail(cause);
+    for (const pending of this.opening.values()) pending.reject(cause);
+    this.opening.clear();
+    for (const channel of this.channels.values()) channel.abort(cause);
+    this.channels.clear();
+    this.closeEvent.emit(error);
+  }
+}

@@ -1,0 +1,66 @@
+// Every failure the library reports is one of these classes, so callers can branch on the type
+// instead of parsing messages.
+
+export class SshError extends Error {
+  override name = "SshError";
+}
+
+/** The byte stream closed or failed, or the server disconnected, before the operation finished. */
+export class ConnectionLost extends SshError {
+  override name = "ConnectionLost";
+  /** The reason code of the server's DISCONNECT message, when it sent one. */
+  constructor(
+    message: string,
+    readonly disconnectReason?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The peer broke the protocol; `reason` names the fault. */
+export class ProtocolError extends SshError {
+  override name = "ProtocolError";
+  constructor(readonly reason: string) {
+    super(`SSH protocol error: ${reason}`);
+  }
+}
+
+/** No algorithm of one kind is supported by both sides; lists what the server offered. */
+export class NoCommonAlgorithm extends ProtocolError {
+  override name = "NoCommonAlgorithm";
+  constructor(
+    readonly kind: string,
+    readonly offered: readonly string[],
+  ) {
+    super(`no common ${kind} algorithm; the server offered: ${offered.join(", ") || "(nothing)"}`);
+  }
+}
+
+/** The server accepted none of the authentication methods tried. */
+export class AuthFailed extends SshError {
+  override name = "AuthFailed";
+  constructor(readonly serverMethods: readonly string[]) {
+    super(`authentication failed; the server allows: ${serverMethods.join(", ") || "(nothing)"}`);
+  }
+}
+
+/** The host-key verifier refused the server's key. */
+export class HostKeyRejected extends SshError {
+  override name = "HostKeyRejected";
+  constructor() {
+    super("host key rejected");
+  }
+}
+
+/** The server refused to open a channel or refused a channel request. */
+export class ChannelRefused extends SshError {
+  override name = "ChannelRefused";
+}
+
+/** A private-key text could not be used; `reason` says why. */
+export class KeyFormatError extends SshError {
+  override name = "KeyFormatError";
+  constructor(readonly reason: string) {
+    super(`unusable private key: ${reason}`);
+  }
+}

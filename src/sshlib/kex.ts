@@ -1,0 +1,314 @@
+// Key-exchange methods (RFC 4253 section 8, RFC 4419, RFC 5656, RFC 8268, RFC 8731): each one
+// produces the shared secret K, the exchange hash H and the server's host key and signature.
+// Also the KEXINIT message, algorithm negotiation and key derivation (RFC 4253 section 7.2).
+import { x25519 } from "@noble/curves/ed25519.js";
+import { p256, p384, p521 } from "@noble/curves/nist.js";
+import { sha1 } from "@noble/hashes/legacy.js";
+import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
+import type { CHash } from "@noble/hashes/utils.js";
+import { NoCommonAlgorithm, ProtocolError } from "./errors.ts";
+import { MSG } from "./messages.ts";
+import { modPow } from "./modpow.ts";
+import { bigIntToBytes, bytesToBigInt, concat, Reader, Writer } from "./wire.ts";
+
+/** Key exchanges in the order they are offered. */
+export const KEX_ALGORITHMS = [
+  "curve25519-sha256",
+  "curve25519-sha256@libssh.org",
+  "ecdh-sha2-nistp521",
+  "ecdh-sha2-nistp384",
+  "ecdh-sha2-nistp256",
+  "diffie-hellman-group-exchange-sha256",
+  "diffie-hellman-group14-sha256",
+  "diffie-hellman-group14-sha1",
+  "diffie-hellman-group-exchange-sha1",
+  "diffie-hellman-group1-sha1",
+] as const;
+
+export const STRICT_KEX_CLIENT = "kex-strict-c-v00@openssh.com";
+export const STRICT_KEX_SERVER = "kex-strict-s-v00@openssh.com";
+export const EXT_INFO_CLIENT = "ext-info-c";
+
+/** What both sides put into the exchange hash before the method's own values. */
+export interface KexContext {
+  clientVersion: string;
+  serverVersion: string;
+  clientKexInit: Uint8Array;
+  serverKexInit: Uint8Array;
+}
+
+export interface KexResult {
+  hash: CHash;
+  /** K encoded as an mpint, as it enters the exchange hash and key derivation. */
+  sharedSecret: Uint8Array;
+  exchangeHash: Uint8Array;
+  hostKeyBlob: Uint8Array;
+  signature: Uint8Array;
+}
+
+/** One run of a key-exchange method: the client speaks first, then answers the server. */
+export interface KeyExchange {
+  start(): Uint8Array;
+  /** Handles a message numbered 30-49: the next message to send, or the finished result. */
+  handle(message: Uint8Array): { send: Uint8Array } | { result: KexResult };
+}
+
+function exchangeHash(hash: CHash, ctx: KexContext, hostKeyBlob: Uint8Array, values: Writer): Uint8Array {
+  const head = new Writer(2048)
+    .string(ctx.clientVersion)
+    .string(ctx.serverVersion)
+    .string(ctx.clientKexInit)
+    .string(ctx.serverKexInit)
+    .string(hostKeyBlob)
+    .bytes();
+  return hash(concat([head, values.bytes()]));
+}
+
+function mpintEncoding(magnitude: Uint8Array): Uint8Array {
+  return new Writer(magnitude.length + 5).mpintBytes(magnitude).bytes();
+}
+
+function expectMessage(message: Uint8Array, type: number, what: string): Reader {
+  const reader = new Reader(message, what);
+  if (reader.byte() !== type) throw new ProtocolError(`expected ${what}`);
+  return reader;
+}
+
+interface EcdhCurve {
+  keygen(): { secretKey: Uint8Array; publicKey: Uint8Array };
+  /** The shared secret as an unsigned big-endian number; throws on an invalid peer value. */
+  shared(secretKey: Uint8Array, peer: Uint8Array): Uint8Array;
+}
+
+const curve25519: EcdhCurve = {
+  keygen: () => x25519.keygen(),
+  shared(secretKey, peer) {
+    if (peer.length !== 32) throw new ProtocolError("curve25519 public value is not 32 bytes");
+    const secret = x25519.getSharedSecret(secretKey, peer);
+    // RFC 8731 section 3: an all-zero result means a low-order peer value.
+    if (secret.every((b) => b === 0)) throw new ProtocolError("curve25519 shared secret is all zero");
+    return secret;
+  },
+};
+
+function nistCurve(curve: typeof p256 | typeof p384 | typeof p521): EcdhCurve {
+  return {
+    keygen() {
+      const secretKey = curve.utils.randomSecretKey();
+      return { secretKey, publicKey: curve.getPublicKey(secretKey, false) };
+    },
+    shared(secretKey, peer) {
+      if (peer[0] !== 4) throw new ProtocolError("ECDH public value is not an uncompressed point");
+      let point: Uint8Array;
+      try {
+        point = curve.getSharedSecret(secretKey, peer, true);
+      } catch {
+        throw new ProtocolError("ECDH public value is not a point on the curve");
+      }
+      return point.subarray(1);
+    },
+  };
+}
+
+function ecdh(curve: EcdhCurve, hash: CHash, ctx: KexContext): KeyExchange {
+  const { secretKey, publicKey } = curve.keygen();
+  return {
+    start: () => new Writer().byte(MSG.KEX_FIRST).string(publicKey).bytes(),
+    handle(message) {
+      const reader = expectMessage(message, MSG.KEX_FIRST + 1, "ECDH reply");
+      const hostKeyBlob = reader.string();
+      const serverPublic = reader.string();
+      const signature = reader.string();
+      reader.end();
+      const sharedSecret = mpintEncoding(curve.shared(secretKey, serverPublic));
+      const values = new Writer().string(publicKey).string(serverPublic).raw(sharedSecret);
+      const exchange = exchangeHash(hash, ctx, hostKeyBlob, values);
+      return { result: { hash, sharedSecret, exchangeHash: exchange, hostKeyBlob, signature } };
+    },
+  };
+}
+
+// RFC 2409 section 6.2 (Oakley group 2) and RFC 3526 section 3 (group 14), generator 2.
+const GROUP1 = BigInt(
+  "0xFFFFFFFFFFFFFFFFC90FDAA22168C234C4C6628B80DC1CD129024E088A67CC74020BBEA63B139B22514A08798E3404DDEF9519B3CD3A431B302B0A6DF25F14374FE1356D6D51C245E485B576625E7EC6F44C42E9A637ED6B0BFF5CB6F406B7EDEE386BFB5A899FA5AE9F24117C4B1FE649286651ECE65381FFFFFFFFFFFFFFFF",
+);
+const GROUP14 = BigInt(
+  "0xFFFFFFFFFFFFFFFFC90FDAA22168C234C4C6628B80DC1CD129024E088A67CC74020BBEA63B139B22514A08798E3404DDEF9519B3CD3A431B302B0A6DF25F14374FE1356D6D51C245E485B576625E7EC6F44C42E9A637ED6B0BFF5CB6F406B7EDEE386BFB5A899FA5AE9F24117C4B1FE649286651ECE45B3DC2007CB8A163BF0598DA48361C55D39A69163FA8FD24CF5F83655D23DCA3AD961C62F356208552BB9ED529077096966D670C354E4ABC9804F1746C08CA18217C32905E462E36CE3BE39E772C180E86039B2783A2EC07A28FB5C55DF06F4C52C9DE2BCBF6955817183995497CEA956AE515D2261898FA051015728E5A8AACAA68FFFFFFFFFFFFFFFF",
+);
+
+// Group-exchange bounds in bits: the smallest group accepted, the preferred and the largest.
+export const GEX_MIN = 2048;
+export const GEX_PREFERRED = 3072;
+export const GEX_MAX = 8192;
+
+/** Secret exponent: 512 random bits, beyond twice the strength of the largest group used. */
+function randomExponent(): bigint {
+  return bytesToBigInt(crypto.getRandomValues(new Uint8Array(64))) | 1n;
+}
+
+/** Finite-field DH over (p, g): returns e, and turns the server's f into K and checks it. */
+function finiteField(p: bigint, g: bigint) {
+  const x = randomExponent();
+  const e = modPow(g, x, p);
+  return {
+    e,
+    shared(f: bigint): Uint8Array {
+      // RFC 4253 section 8: 1 < f < p-1.
+      if (f <= 1n || f >= p - 1n) throw new ProtocolError("DH public value out of range");
+      return mpintEncoding(bigIntToBytes(modPow(f, x, p)));
+    },
+  };
+}
+
+function fixedGroup(p: bigint, hash: CHash, ctx: KexContext): KeyExchange {
+  const dh = finiteField(p, 2n);
+  return {
+    start: () => new Writer().byte(MSG.KEX_FIRST).mpint(dh.e).bytes(),
+    handle(message) {
+      const reader = expectMessage(message, MSG.KEX_FIRST + 1, "DH reply");
+      const hostKeyBlob = reader.string();
+      const f = reader.mpint();
+      const signature = reader.string();
+      reader.end();
+      const sharedSecret = dh.shared(f);
+      const values = new Writer(1024).mpint(dh.e).mpint(f).raw(sharedSecret);
+      const exchange = exchangeHash(hash, ctx, hostKeyBlob, values);
+      return { result: { hash, sharedSecret, exchangeHash: exchange, hostKeyBlob, signature } };
+    },
+  };
+}
+
+const GEX_GROUP = 31;
+const GEX_INIT = 32;
+const GEX_REPLY = 33;
+const GEX_REQUEST = 34;
+
+function groupExchange(hash: CHash, ctx: KexContext): KeyExchange {
+  let group: { p: bigint; g: bigint; dh: ReturnType<typeof finiteField> } | undefined;
+  return {
+    start: () => new Writer().byte(GEX_REQUEST).u32(GEX_MIN).u32(GEX_PREFERRED).u32(GEX_MAX).bytes(),
+    handle(message) {
+      if (!group) {
+        const reader = expectMessage(message, GEX_GROUP, "DH group-exchange group");
+        const p = reader.mpint();
+        const g = reader.mpint();
+        reader.end();
+        const bits = p.toString(2).length;
+        if (bits < GEX_MIN || bits > GEX_MAX) throw new ProtocolError(`DH group of ${bits} bits offered`);
+        if (g <= 1n || g >= p - 1n) throw new ProtocolError("DH generator out of range");
+        group = { p, g, dh: finiteField(p, g) };
+        return { send: new Writer(1100).byte(GEX_INIT).mpint(group.dh.e).bytes() };
+      }
+      const reader = expectMessage(message, GEX_REPLY, "DH group-exchange reply");
+      const hostKeyBlob = reader.string();
+      const f = reader.mpint();
+      const signature = reader.string();
+      reader.end();
+      const sharedSecret = group.dh.shared(f);
+      const values = new Writer(4096)
+        .u32(GEX_MIN)
+        .u32(GEX_PREFERRED)
+        .u32(GEX_MAX)
+        .mpint(group.p)
+        .mpint(group.g)
+        .mpint(group.dh.e)
+        .mpint(f)
+        .raw(sharedSecret);
+      const exchange = exchangeHash(hash, ctx, hostKeyBlob, values);
+      return { result: { hash, sharedSecret, exchangeHash: exchange, hostKeyBlob, signature } };
+    },
+  };
+}
+
+const METHODS: Record<(typeof KEX_ALGORITHMS)[number], (ctx: KexContext) => KeyExchange> = {
+  "curve25519-sha256": (ctx) => ecdh(curve25519, sha256, ctx),
+  "curve25519-sha256@libssh.org": (ctx) => ecdh(curve25519, sha256, ctx),
+  "ecdh-sha2-nistp521": (ctx) => ecdh(nistCurve(p521), sha512, ctx),
+  "ecdh-sha2-nistp384": (ctx) => ecdh(nistCurve(p384), sha384, ctx),
+  "ecdh-sha2-nistp256": (ctx) => ecdh(nistCurve(p256), sha256, ctx),
+  "diffie-hellman-group-exchange-sha256": (ctx) => groupExchange(sha256, ctx),
+  "diffie-hellman-group14-sha256": (ctx) => fixedGroup(GROUP14, sha256, ctx),
+  "diffie-hellman-group14-sha1": (ctx) => fixedGroup(GROUP14, sha1, ctx),
+  "diffie-hellman-group-exchange-sha1": (ctx) => groupExchange(sha1, ctx),
+  "diffie-hellman-group1-sha1": (ctx) => fixedGroup(GROUP1, sha1, ctx),
+};
+
+export function startKeyExchange(algorithm: string, ctx: KexContext): KeyExchange {
+  const method = METHODS[algorithm as keyof typeof METHODS];
+  if (!method) throw new ProtocolError(`unsupported key exchange ${algorithm}`);
+  return method(ctx);
+}
+
+/** The algorithm lists of one KEXINIT (RFC 4253 section 7.1). */
+export interface KexInit {
+  kex: string[];
+  hostKey: string[];
+  cipherCs: string[];
+  cipherSc: string[];
+  macCs: string[];
+  macSc: string[];
+  compressionCs: string[];
+  compressionSc: string[];
+  firstKexPacketFollows: boolean;
+}
+
+export function encodeKexInit(init: KexInit): Uint8Array {
+  const w = new Writer(1024).byte(MSG.KEXINIT).raw(crypto.getRandomValues(new Uint8Array(16)));
+  for (const list of [
+    init.kex,
+    init.hostKey,
+    init.cipherCs,
+    init.cipherSc,
+    init.macCs,
+    init.macSc,
+    init.compressionCs,
+    init.compressionSc,
+    [],
+    [],
+  ]) {
+    w.nameList(list);
+  }
+  return w.bool(init.firstKexPacketFollows).u32(0).bytes();
+}
+
+export function decodeKexInit(payload: Uint8Array): KexInit {
+  const r = new Reader(payload, "KEXINIT");
+  r.byte();
+  r.raw(16);
+  const init: KexInit = {
+    kex: r.nameList(),
+    hostKey: r.nameList(),
+    cipherCs: r.nameList(),
+    cipherSc: r.nameList(),
+    macCs: r.nameList(),
+    macSc: r.nameList(),
+    compressionCs: r.nameList(),
+    compressionSc: r.nameList(),
+    firstKexPacketFollows: false,
+  };
+  r.nameList();
+  r.nameList();
+  init.firstKexPacketFollows = r.bool();
+  r.u32();
+  return init;
+}
+
+/** The first of the client's algorithms that the server also supports (RFC 4253 section 7.1). */
+export function negotiate(kind: string, client: readonly string[], server: readonly string[]): string {
+  const chosen = client.find((name) => server.includes(name));
+  if (chosen === undefined) throw new NoCommonAlgorithm(kind, server);
+  return chosen;
+}
+
+/** Key material for one purpose: HASH(K || H || letter || session_id), extended as needed. */
+export function deriveKey(
+  result: KexResult,
+  sessionId: Uint8Array,
+  letter: "A" | "B" | "C" | "D" | "E" | "F",
+  length: number,
+): Uint8Array {
+  const { hash, sharedSecret, exchangeHash: h } = result;
+  let key: Uint8Array = hash(concat([sharedSecret, h, Uint8Array.of(letter.charCodeAt(0)), sessionId]));
+  while (key.length < length) key = concat([key, hash(concat([sharedSecret, h, key]))]);
+  return key.subarray(0, length);
+}

@@ -1,0 +1,59 @@
+// Message authentication codes (RFC 4253 section 6.4, RFC 6668, OpenSSH's encrypt-then-MAC forms).
+// The MAC covers the sequence number and the packet: the plaintext for the classic forms, the
+// length field and ciphertext for the -etm forms.
+
+import { hmac } from "@noble/hashes/hmac.js";
+import { md5, sha1 } from "@noble/hashes/legacy.js";
+import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import type { CHash } from "@noble/hashes/utils.js";
+import { constantTimeEqual } from "./wire.ts";
+
+export interface MacSpec {
+  readonly keyLength: number;
+  readonly length: number;
+  readonly encryptThenMac: boolean;
+  create(key: Uint8Array): PacketMac;
+}
+
+export class PacketMac {
+  private readonly base: ReturnType<typeof hmac.create>;
+  private readonly seqBytes = new Uint8Array(4);
+  private readonly seqView = new DataView(this.seqBytes.buffer);
+
+  constructor(
+    hash: CHash,
+    key: Uint8Array,
+    readonly length: number,
+  ) {
+    this.base = hmac.create(hash, key);
+  }
+
+  compute(seq: number, packet: Uint8Array): Uint8Array {
+    this.seqView.setUint32(0, seq >>> 0);
+    const h = this.base.clone();
+    h.update(this.seqBytes);
+    h.update(packet);
+    const digest = h.digest();
+    return digest.length === this.length ? digest : digest.subarray(0, this.length);
+  }
+
+  verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean {
+    return constantTimeEqual(this.compute(seq, packet), mac);
+  }
+}
+
+function spec(hash: CHash, keyLength: number, length: number, encryptThenMac = false): MacSpec {
+  return { keyLength, length, encryptThenMac, create: (key) => new PacketMac(hash, key, length) };
+}
+
+/** Supported MACs in the order they are offered. */
+export const MACS: ReadonlyMap<string, MacSpec> = new Map([
+  ["hmac-sha2-256-96", spec(sha256, 32, 12)],
+  ["hmac-sha2-512-96", spec(sha512, 64, 12)],
+  ["hmac-sha2-256-etm@openssh.com", spec(sha256, 32, 32, true)],
+  ["hmac-sha2-512-etm@openssh.com", spec(sha512, 64, 64, true)],
+  ["hmac-sha1", spec(sha1, 20, 20)],
+  ["hmac-sha2-256", spec(sha256, 32, 32)],
+  ["hmac-sha2-512", spec(sha512, 64, 64)],
+  ["hmac-md5", spec(md5, 16, 16)],
+]);

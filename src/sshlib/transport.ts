@@ -1,0 +1,575 @@
+// The SSH transport layer (RFC 4253): version exchange, binary packets with their ciphers, MACs and
+// sequence numbers, key exchange with strict-kex enforcement, and re-keying. Messages of the
+// layers above are handed on to `onMessage`; everything the transport owns stays here.
+import { CIPHERS, type PacketCipher, PLAIN_BLOCK_SIZE } from "./cipher.ts";
+import { ConnectionLost, HostKeyRejected, ProtocolError, SshError } from "./errors.ts";
+import { verifyHostKeySignature } from "./hostkey.ts";
+import {
+  decodeKexInit,
+  deriveKey,
+  encodeKexInit,
+  type KexInit,
+  type KexResult,
+  type KeyExchange,
+  negotiate,
+  STRICT_KEX_CLIENT,
+  STRICT_KEX_SERVER,
+  startKeyExchange,
+} from "./kex.ts";
+import { MACS, type PacketMac } from "./mac.ts";
+import { DISCONNECT_REASON, MSG } from "./messages.ts";
+import { equalBytes, fromUtf8, Reader, utf8, Writer } from "./wire.ts";
+
+/** A reliable, ordered byte stream to the server (a TCP socket or a relay of one). */
+export interface ByteStream {
+  write(data: Uint8Array): void;
+  close(): void;
+  onData(cb: (data: Uint8Array) => void): void;
+  onClose(cb: (error?: Error) => void): void;
+}
+
+export interface AlgorithmLists {
+  kex: readonly string[];
+  hostKey: readonly string[];
+  cipher: readonly string[];
+  mac: readonly string[];
+}
+
+/** What was agreed in the latest key exchange. */
+export interface Negotiated {
+  kex: string;
+  hostKey: string;
+  cipherClientToServer: string;
+  cipherServerToClient: string;
+  macClientToServer: string;
+  macServerToClient: string;
+}
+
+export interface TransportOptions {
+  algorithms: AlgorithmLists;
+  /** Asked once, during the first key exchange, before NEWKEYS is sent. */
+  verifyHostKey(algorithm: string, hostKeyBlob: Uint8Array): Promise<boolean> | boolean;
+  /** Re-key after this many bytes in both directions together. */
+  rekeyBytes: number;
+  /** Re-key after this long. */
+  rekeyIntervalMs: number;
+  /** A message for the layers above (service, authentication, connection) and its sequence number. */
+  onMessage(payload: Uint8Array, sequence: number): void;
+  /** Called once: without an error after close(), with the cause otherwise. */
+  onClose(error?: Error): void;
+}
+
+export const CLIENT_VERSION = "SSH-2.0-Tarvok_0.1";
+
+// OpenSSH accepts packets up to 256 KiB; nothing larger is ever read into memory.
+export const MAX_PACKET_LENGTH = 256 * 1024;
+const MAX_MAC_LENGTH = 64;
+const BUFFER_SIZE = MAX_PACKET_LENGTH + 4 + MAX_MAC_LENGTH;
+// RFC 4253 section 4.2: each line at most 255 bytes; the lines before the version are bounded too.
+const MAX_VERSION_LINE = 255;
+const MAX_PRE_VERSION_BYTES = 64 * 1024;
+// Bytes accepted while the host-key verifier is being asked.
+const MAX_HELD_BYTES = 1024 * 1024;
+
+interface Direction {
+  cipher?: PacketCipher;
+  mac?: PacketMac;
+  encryptThenMac: boolean;
+  blockSize: number;
+}
+
+const PLAIN: Direction = { encryptThenMac: false, blockSize: PLAIN_BLOCK_SIZE };
+
+interface KexRound {
+  clientInit?: Uint8Array;
+  serverInit?: Uint8Array;
+  exchange?: KeyExchange;
+  negotiated?: Negotiated;
+  ignoreNextKexPacket: boolean;
+  /** Keys for the receiving side, used from the server's NEWKEYS on. */
+  incoming?: Direction;
+  sentNewKeys: boolean;
+}
+
+function isTransportMessage(type: number): boolean {
+  return type < MSG.USERAUTH_REQUEST && type !== MSG.SERVICE_REQUEST && type !== MSG.SERVICE_ACCEPT;
+}
+
+export class Transport {
+  /** Settles when the first key exchange has finished in both directions. */
+  readonly ready: Promise<void>;
+  sessionId: Uint8Array | undefined;
+  serverVersion = "";
+  strictKex = false;
+  negotiated: Negotiated | undefined;
+  /** How many key exchanges have completed. */
+  keyExchanges = 0;
+
+  private resolveReady!: () => void;
+  private rejectReady!: (error: Error) => void;
+  private closed = false;
+  private paused = false;
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+
+  private readonly inBuf = new Uint8Array(BUFFER_SIZE);
+  private inView = new DataView(this.inBuf.buffer);
+  private inStart = 0;
+  private inEnd = 0;
+  private versionSeen = false;
+  private preVersionBytes = 0;
+  /** Length of a packet whose first block is already decrypted. */
+  private pendingLength: number | undefined;
+
+  private receiving: Direction = PLAIN;
+  private sending: Direction = PLAIN;
+  private recvSeq = 0;
+  private sendSeq = 0;
+  private packetsReceived = 0;
+
+  private kex: KexRound | undefined;
+  private hostKeyBlob: Uint8Array | undefined;
+  private queued: Uint8Array[] = [];
+  private bytesSinceKex = 0;
+  private rekeyTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly stream: ByteStream,
+    private readonly options: TransportOptions,
+  ) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // The caller may never await `ready` when the connection fails early.
+    this.ready.catch(() => {});
+    stream.onData((data) => this.onData(data));
+    stream.onClose((error) =>
+      this.fail(
+        new ConnectionLost(error ? `connection lost: ${error.message}` : "connection closed by the server"),
+      ),
+    );
+    stream.write(utf8(`${CLIENT_VERSION}\r\n`));
+    this.startKex();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Sends a message; messages above the transport layer wait while keys are being exchanged. */
+  send(payload: Uint8Array): void {
+    if (this.closed) return;
+    if (this.kex && !this.kex.sentNewKeys && !isTransportMessage(payload[0])) {
+      this.queued.push(payload);
+      return;
+    }
+    this.writePacket(payload);
+  }
+
+  /** Answers a message nobody here understands (RFC 4253 section 11.4). */
+  unimplemented(sequence: number): void {
+    this.send(new Writer(8).byte(MSG.UNIMPLEMENTED).u32(sequence).bytes());
+  }
+
+  /** Starts a key exchange unless one is running. */
+  rekey(): void {
+    if (!this.closed && !this.kex) this.startKex();
+  }
+
+  /** Ends the connection politely: DISCONNECT, then close the stream. */
+  close(): void {
+    if (this.closed) return;
+    this.sendDisconnect(DISCONNECT_REASON.BY_APPLICATION, "closed by user");
+    this.finish();
+    this.options.onClose();
+  }
+
+  /** Ends the connection because of `error`; the first cause wins. */
+  fail(error: Error): void {
+    if (this.closed) return;
+    if (error instanceof ProtocolError) this.sendDisconnect(DISCONNECT_REASON.PROTOCOL_ERROR, error.reason);
+    if (error instanceof HostKeyRejected) {
+      this.sendDisconnect(DISCONNECT_REASON.HOST_KEY_NOT_VERIFIABLE, "host key rejected");
+    }
+    this.finish();
+    this.rejectReady(error);
+    this.options.onClose(error);
+  }
+
+  private finish(): void {
+    this.closed = true;
+    clearTimeout(this.rekeyTimer);
+    this.held = [];
+    this.queued = [];
+    this.stream.close();
+  }
+
+  private sendDisconnect(reason: number, description: string): void {
+    try {
+      this.writePacket(new Writer().byte(MSG.DISCONNECT).u32(reason).string(description).string("").bytes());
+    } catch {
+      // The stream may already be gone; nothing more to tell the server then.
+    }
+  }
+
+  // ---- receiving ----
+
+  private onData(data: Uint8Array): void {
+    if (this.closed) return;
+    if (this.paused) {
+      this.hold(data);
+      return;
+    }
+    try {
+      this.feed(data);
+    } catch (error) {
+      this.fail(asSshError(error));
+    }
+  }
+
+  private hold(data: Uint8Array): void {
+    this.heldBytes += data.length;
+    if (this.heldBytes > MAX_HELD_BYTES) {
+      this.fail(new ProtocolError("too much data while the host key is being verified"));
+      return;
+    }
+    this.held.push(data.slice());
+  }
+
+  private feed(data: Uint8Array): void {
+    let offset = 0;
+    while (offset < data.length && !this.closed) {
+      if (this.paused) {
+        this.hold(data.subarray(offset));
+        return;
+      }
+      if (this.inStart === this.inEnd) {
+        this.inStart = 0;
+        this.inEnd = 0;
+      } else if (this.inStart > 0 && this.inEnd === BUFFER_SIZE) {
+        this.inBuf.copyWithin(0, this.inStart, this.inEnd);
+        this.inEnd -= this.inStart;
+        this.inStart = 0;
+      }
+      const n = Math.min(BUFFER_SIZE - this.inEnd, data.length - offset);
+      this.inBuf.set(data.subarray(offset, offset + n), this.inEnd);
+      this.inEnd += n;
+      offset += n;
+      this.drain();
+    }
+  }
+
+  private drain(): void {
+    while (!this.closed && !this.paused) {
+      if (!this.versionSeen) {
+        if (!this.readVersionLine()) return;
+        continue;
+      }
+      const payload = this.readPacket();
+      if (!payload) return;
+      this.dispatch(payload);
+    }
+  }
+
+  private readVersionLine(): boolean {
+    const available = this.inEnd - this.inStart;
+    const window = this.inBuf.subarray(this.inStart, this.inStart + Math.min(available, MAX_VERSION_LINE));
+    const newline = window.indexOf(0x0a);
+    if (newline < 0) {
+      if (available >= MAX_VERSION_LINE) throw new ProtocolError("version line longer than 255 bytes");
+      return false;
+    }
+    let line = fromUtf8(window.subarray(0, newline));
+    if (line.endsWith("\r")) line = line.slice(0, -1);
+    this.inStart += newline + 1;
+    if (!line.startsWith("SSH-")) {
+      this.preVersionBytes += newline + 1;
+      if (this.preVersionBytes > MAX_PRE_VERSION_BYTES)
+        throw new ProtocolError("no version line from the server");
+      return true;
+    }
+    if (!line.startsWith("SSH-2.0-") && !line.startsWith("SSH-1.99-")) {
+      throw new ProtocolError(`unsupported protocol version: ${line}`);
+    }
+    this.serverVersion = line;
+    this.versionSeen = true;
+    return true;
+  }
+
+  /** One whole, authenticated and decrypted packet's payload, or undefined until it is all here. */
+  private readPacket(): Uint8Array | undefined {
+    const { cipher, mac, encryptThenMac, blockSize } = this.receiving;
+    const macLength = mac?.length ?? 0;
+    const available = this.inEnd - this.inStart;
+    const start = this.inStart;
+    let length = this.pendingLength;
+    if (length === undefined) {
+      const head = encryptThenMac ? 4 : blockSize;
+      if (available < head) return undefined;
+      if (cipher && !encryptThenMac) cipher.decrypt(this.inBuf.subarray(start, start + blockSize));
+      length = this.inView.getUint32(start);
+      const aligned = encryptThenMac ? length : length + 4;
+      if (length > MAX_PACKET_LENGTH) throw new ProtocolError(`packet length ${length} over the limit`);
+      if (length < 5 || aligned % blockSize !== 0) {
+        throw new ProtocolError(`packet length ${length} not a multiple of the block size`);
+      }
+      this.pendingLength = length;
+    }
+    const total = 4 + length + macLength;
+    if (available < total) return undefined;
+    this.pendingLength = undefined;
+    const packet = this.inBuf.subarray(start, start + 4 + length);
+    const received = this.inBuf.subarray(start + 4 + length, start + total);
+    if (encryptThenMac) {
+      if (mac && !mac.verify(this.recvSeq, packet, received)) throw new ProtocolError("bad MAC");
+      cipher?.decrypt(packet.subarray(4));
+    } else {
+      cipher?.decrypt(packet.subarray(blockSize));
+      if (mac && !mac.verify(this.recvSeq, packet, received)) throw new ProtocolError("bad MAC");
+    }
+    const padding = packet[4];
+    const payloadLength = length - 1 - padding;
+    if (padding < 4 || payloadLength < 1) throw new ProtocolError(`bad padding length ${padding}`);
+    this.inStart += total;
+    this.countBytes(total);
+    return packet.slice(5, 5 + payloadLength);
+  }
+
+  private dispatch(payload: Uint8Array): void {
+    const sequence = this.recvSeq;
+    this.recvSeq = (this.recvSeq + 1) >>> 0;
+    this.packetsReceived++;
+    const type = payload[0];
+    const inInitialKex = this.keyExchanges === 0;
+    if (type === MSG.DISCONNECT) {
+      const r = new Reader(payload, "DISCONNECT");
+      r.byte();
+      const reason = r.u32();
+      const description = r.text();
+      this.fail(new ConnectionLost(`disconnected by the server: ${description} (reason ${reason})`, reason));
+      return;
+    }
+    if (type === MSG.KEXINIT) {
+      this.onKexInit(payload);
+      return;
+    }
+    const isKexMessage = type === MSG.NEWKEYS || (type >= MSG.KEX_FIRST && type <= MSG.KEX_LAST);
+    if (this.strictKex && inInitialKex && !isKexMessage) {
+      throw new ProtocolError(`message ${type} during the initial key exchange (strict kex)`);
+    }
+    if (isKexMessage) {
+      if (type === MSG.NEWKEYS) this.onNewKeys();
+      else this.onKexMessage(payload);
+      return;
+    }
+    if (type === MSG.IGNORE || type === MSG.DEBUG || type === MSG.UNIMPLEMENTED || type === MSG.EXT_INFO)
+      return;
+    if (isTransportMessage(type)) {
+      this.unimplemented(sequence);
+      return;
+    }
+    if (inInitialKex) throw new ProtocolError(`message ${type} before the key exchange finished`);
+    this.options.onMessage(payload, sequence);
+  }
+
+  // ---- key exchange ----
+
+  private startKex(): void {
+    const { algorithms } = this.options;
+    const first = this.sessionId === undefined;
+    const init: KexInit = {
+      kex: first ? [...algorithms.kex, STRICT_KEX_CLIENT] : [...algorithms.kex],
+      hostKey: [...algorithms.hostKey],
+      cipherCs: [...algorithms.cipher],
+      cipherSc: [...algorithms.cipher],
+      macCs: [...algorithms.mac],
+      macSc: [...algorithms.mac],
+      compressionCs: ["none"],
+      compressionSc: ["none"],
+      firstKexPacketFollows: false,
+    };
+    const clientInit = encodeKexInit(init);
+    this.kex = { clientInit, ignoreNextKexPacket: false, sentNewKeys: false };
+    this.writePacket(clientInit);
+  }
+
+  private onKexInit(payload: Uint8Array): void {
+    if (this.kex?.serverInit) throw new ProtocolError("KEXINIT during a key exchange");
+    const first = this.sessionId === undefined;
+    const server = decodeKexInit(payload);
+    if (first && server.kex.includes(STRICT_KEX_SERVER)) {
+      // Strict kex (OpenSSH PROTOCOL 1.10): the server's KEXINIT must be its first packet.
+      if (this.packetsReceived !== 1)
+        throw new ProtocolError("KEXINIT was not the first packet (strict kex)");
+      this.strictKex = true;
+    }
+    if (!this.kex) this.startKex();
+    const round = this.kex!;
+    round.serverInit = payload;
+    const { algorithms } = this.options;
+    const negotiated: Negotiated = {
+      kex: negotiate("key exchange", algorithms.kex, server.kex),
+      hostKey: negotiate("host key", algorithms.hostKey, server.hostKey),
+      cipherClientToServer: negotiate("cipher (client to server)", algorithms.cipher, server.cipherCs),
+      cipherServerToClient: negotiate("cipher (server to client)", algorithms.cipher, server.cipherSc),
+      macClientToServer: negotiate("MAC (client to server)", algorithms.mac, server.macCs),
+      macServerToClient: negotiate("MAC (server to client)", algorithms.mac, server.macSc),
+    };
+    negotiate("compression (client to server)", ["none"], server.compressionCs);
+    negotiate("compression (server to client)", ["none"], server.compressionSc);
+    round.negotiated = negotiated;
+    // RFC 4253 section 7: a guessed packet is dropped when the guess was wrong.
+    round.ignoreNextKexPacket =
+      server.firstKexPacketFollows &&
+      (server.kex[0] !== negotiated.kex || server.hostKey[0] !== negotiated.hostKey);
+    round.exchange = startKeyExchange(negotiated.kex, {
+      clientVersion: CLIENT_VERSION,
+      serverVersion: this.serverVersion,
+      clientKexInit: round.clientInit!,
+      serverKexInit: payload,
+    });
+    this.writePacket(round.exchange.start());
+  }
+
+  private onKexMessage(payload: Uint8Array): void {
+    const round = this.kex;
+    if (!round?.exchange || round.incoming)
+      throw new ProtocolError(`unexpected key-exchange message ${payload[0]}`);
+    if (round.ignoreNextKexPacket) {
+      round.ignoreNextKexPacket = false;
+      return;
+    }
+    const step = round.exchange.handle(payload);
+    if ("send" in step) {
+      this.writePacket(step.send);
+      return;
+    }
+    this.onKexResult(round, step.result);
+  }
+
+  private onKexResult(round: KexRound, result: KexResult): void {
+    const negotiated = round.negotiated!;
+    if (
+      !verifyHostKeySignature(negotiated.hostKey, result.hostKeyBlob, result.signature, result.exchangeHash)
+    ) {
+      throw new ProtocolError("host key signature does not verify");
+    }
+    const first = this.sessionId === undefined;
+    if (first) this.sessionId = result.exchangeHash;
+    const sessionId = this.sessionId!;
+    const keys = (iv: "A" | "B", key: "C" | "D", macKey: "E" | "F", cipherName: string, macName: string) => {
+      const cipherSpec = CIPHERS.get(cipherName)!;
+      const macSpec = MACS.get(macName)!;
+      return {
+        cipher: cipherSpec.create(
+          deriveKey(result, sessionId, key, cipherSpec.keyLength),
+          deriveKey(result, sessionId, iv, cipherSpec.ivLength),
+        ),
+        mac: macSpec.create(deriveKey(result, sessionId, macKey, macSpec.keyLength)),
+        encryptThenMac: macSpec.encryptThenMac,
+        blockSize: cipherSpec.blockSize,
+      };
+    };
+    const outgoing = keys("A", "C", "E", negotiated.cipherClientToServer, negotiated.macClientToServer);
+    round.incoming = keys("B", "D", "F", negotiated.cipherServerToClient, negotiated.macServerToClient);
+    const sendNewKeys = () => {
+      this.writePacket(Uint8Array.of(MSG.NEWKEYS));
+      this.sending = outgoing;
+      if (this.strictKex) this.sendSeq = 0;
+      round.sentNewKeys = true;
+      const queued = this.queued;
+      this.queued = [];
+      for (const payload of queued) this.writePacket(payload);
+    };
+    if (!first) {
+      // The server must keep the host key it was trusted with.
+      if (!equalBytes(result.hostKeyBlob, this.hostKeyBlob!))
+        throw new ProtocolError("host key changed in a re-key");
+      sendNewKeys();
+      return;
+    }
+    this.hostKeyBlob = result.hostKeyBlob;
+    this.paused = true;
+    Promise.resolve()
+      .then(() => this.options.verifyHostKey(negotiated.hostKey, result.hostKeyBlob))
+      .then(
+        (accepted) => {
+          if (this.closed) return;
+          if (!accepted) {
+            this.fail(new HostKeyRejected());
+            return;
+          }
+          sendNewKeys();
+          this.resume();
+        },
+        // A failing verifier's own error reaches the caller unchanged.
+        (error) => this.fail(error instanceof Error ? error : new Error(String(error))),
+      );
+  }
+
+  private resume(): void {
+    this.paused = false;
+    const held = this.held;
+    this.held = [];
+    this.heldBytes = 0;
+    try {
+      this.drain();
+      for (const data of held) this.feed(data);
+    } catch (error) {
+      this.fail(asSshError(error));
+    }
+  }
+
+  private onNewKeys(): void {
+    const round = this.kex;
+    if (!round?.incoming || !round.sentNewKeys) throw new ProtocolError("unexpected NEWKEYS");
+    this.receiving = round.incoming;
+    if (this.strictKex) this.recvSeq = 0;
+    this.negotiated = round.negotiated;
+    this.kex = undefined;
+    this.keyExchanges++;
+    this.bytesSinceKex = 0;
+    clearTimeout(this.rekeyTimer);
+    this.rekeyTimer = setTimeout(() => this.rekey(), this.options.rekeyIntervalMs);
+    if (this.keyExchanges === 1) this.resolveReady();
+  }
+
+  // ---- sending ----
+
+  private writePacket(payload: Uint8Array): void {
+    const { cipher, mac, encryptThenMac, blockSize } = this.sending;
+    const covered = (encryptThenMac ? 1 : 5) + payload.length;
+    let padding = blockSize - (covered % blockSize);
+    if (padding < 4) padding += blockSize;
+    const length = 1 + payload.length + padding;
+    const macLength = mac?.length ?? 0;
+    const packet = new Uint8Array(4 + length + macLength);
+    new DataView(packet.buffer).setUint32(0, length);
+    packet[4] = padding;
+    packet.set(payload, 5);
+    crypto.getRandomValues(packet.subarray(5 + payload.length, 4 + length));
+    const body = packet.subarray(0, 4 + length);
+    if (encryptThenMac) {
+      cipher!.encrypt(body.subarray(4));
+      packet.set(mac!.compute(this.sendSeq, body), 4 + length);
+    } else {
+      if (mac) packet.set(mac.compute(this.sendSeq, body), 4 + length);
+      cipher?.encrypt(body);
+    }
+    this.sendSeq = (this.sendSeq + 1) >>> 0;
+    this.stream.write(packet);
+    this.countBytes(packet.length);
+  }
+
+  private countBytes(n: number): void {
+    this.bytesSinceKex += n;
+    if (this.bytesSinceKex > this.options.rekeyBytes && this.keyExchanges > 0) this.rekey();
+  }
+}
+
+/** Anything thrown while handling the server's bytes becomes a typed error. */
+export function asSshError(error: unknown): SshError {
+  if (error instanceof SshError) return error;
+  return new ProtocolError(error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,222 @@
+// Debian's OpenSSH sshd as a test peer: started on 127.0.0.1 with a free port, a generated
+// config and host keys of every type, for the throwaway test account of scripts/test-account.conf.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { freePort } from "./stream.ts";
+
+const run = promisify(execFile);
+const SSHD = "/usr/sbin/sshd";
+const SSH_KEYGEN = "/usr/bin/ssh-keygen";
+
+export type HostKeyType = "ed25519" | "rsa" | "ecdsa256" | "ecdsa384" | "ecdsa521";
+export const HOST_KEY_TYPES: readonly HostKeyType[] = ["ed25519", "rsa", "ecdsa256", "ecdsa384", "ecdsa521"];
+
+function readAccount(): { user: string; password: string } {
+  const file = path.join(import.meta.dirname, "../../scripts/test-account.conf");
+  const values: Record<string, string> = {};
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    const match = /^\s*([A-Z_]+)=(.*)$/.exec(line);
+    if (match) values[match[1]] = match[2].trim();
+  }
+  return {
+    user: process.env.TARVOK_TEST_USER ?? values.TARVOK_TEST_USER,
+    password: process.env.TARVOK_TEST_PASSWORD ?? values.TARVOK_TEST_PASSWORD,
+  };
+}
+
+export const testAccount = readAccount();
+
+/** Why sshd cannot run here, or undefined when it can. */
+export function sshdMissing(): string | undefined {
+  if (!existsSync(SSHD) || !existsSync(SSH_KEYGEN)) return `${SSHD} or ${SSH_KEYGEN} is not installed`;
+  if (process.getuid?.() !== 0) return "sshd needs root for password logins";
+  const passwd = readFileSync("/etc/passwd", "utf8");
+  if (!passwd.split("\n").some((line) => line.startsWith(`${testAccount.user}:`))) {
+    return `the test account ${testAccount.user} does not exist (run scripts/install-test-deps.sh)`;
+  }
+  return undefined;
+}
+
+export interface SshdOptions {
+  /** Host keys the server loads (all types by default). */
+  hostKeys?: readonly HostKeyType[];
+  hostKeyAlgorithms?: readonly string[];
+  kexAlgorithms?: readonly string[];
+  ciphers?: readonly string[];
+  macs?: readonly string[];
+  /** e.g. "1M" or "1M 10s". */
+  rekeyLimit?: string;
+  authenticationMethods?: string;
+  /** keyboard-interactive through PAM (UsePAM yes). */
+  kbdInteractive?: boolean;
+  passwordAuthentication?: boolean;
+  extraConfig?: readonly string[];
+}
+
+export interface Sshd {
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  /** The .pub text of each host key the server loaded. */
+  readonly hostPublicKeys: Partial<Record<HostKeyType, string>>;
+  /** Everything sshd logged so far. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+const KEYGEN_ARGS: Record<HostKeyType, string[]> = {
+  ed25519: ["-t", "ed25519"],
+  rsa: ["-t", "rsa", "-b", "3072"],
+  ecdsa256: ["-t", "ecdsa", "-b", "256"],
+  ecdsa384: ["-t", "ecdsa", "-b", "384"],
+  ecdsa521: ["-t", "ecdsa", "-b", "521"],
+};
+
+let hostKeysDir: Promise<string> | undefined;
+
+/** Host keys of every type, generated once per process into a private temp dir. */
+function hostKeys(): Promise<string> {
+  hostKeysDir ??= (async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "tarvok-hostkeys-"));
+    await Promise.all(
+      HOST_KEY_TYPES.map((type) =>
+        run(SSH_KEYGEN, [
+          ...KEYGEN_ARGS[type],
+          "-q",
+          "-N",
+          "",
+          "-C",
+          `host-${type}`,
+          "-f",
+          path.join(dir, type),
+        ]),
+      ),
+    );
+    return dir;
+  })();
+  return hostKeysDir;
+}
+
+/** Generates an Ed25519 key pair with ssh-keygen: the private key text and the .pub line. */
+export async function generateUserKey(
+  comment = "tarvok-test",
+): Promise<{ privateText: string; publicLine: string }> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "tarvok-userkey-"));
+  try {
+    const file = path.join(dir, "id");
+    await run(SSH_KEYGEN, ["-t", "ed25519", "-q", "-N", "", "-C", comment, "-f", file]);
+    return {
+      privateText: await fs.readFile(file, "utf8"),
+      publicLine: (await fs.readFile(`${file}.pub`, "utf8")).trim(),
+    };
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The test account's authorized_keys file. */
+export function authorizedKeysPath(): string {
+  return path.join(homeOf(testAccount.user), ".ssh", "authorized_keys");
+}
+
+function homeOf(user: string): string {
+  const line = readFileSync("/etc/passwd", "utf8")
+    .split("\n")
+    .find((l) => l.startsWith(`${user}:`));
+  if (!line) throw new Error(`no account ${user}`);
+  return line.split(":")[5];
+}
+
+/** Adds a public-key line to the test account's authorized_keys unless it is there already. */
+export async function installAuthorizedKey(publicLine: string): Promise<void> {
+  const file = authorizedKeysPath();
+  const dir = path.dirname(file);
+  const { uid, gid } = await fs.stat(path.dirname(dir));
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fs.chown(dir, uid, gid);
+  const current = existsSync(file) ? await fs.readFile(file, "utf8") : "";
+  if (!current.split("\n").includes(publicLine)) {
+    await fs.appendFile(file, `${current && !current.endsWith("\n") ? "\n" : ""}${publicLine}\n`, {
+      mode: 0o600,
+    });
+  }
+  await fs.chown(file, uid, gid);
+  await fs.chmod(file, 0o600);
+}
+
+function configText(port: number, keysDir: string, options: SshdOptions): string {
+  const lines = [
+    "ListenAddress 127.0.0.1",
+    `Port ${port}`,
+    ...(options.hostKeys ?? HOST_KEY_TYPES).map((type) => `HostKey ${path.join(keysDir, type)}`),
+    "PidFile none",
+    `UsePAM ${options.kbdInteractive ? "yes" : "no"}`,
+    `KbdInteractiveAuthentication ${options.kbdInteractive ? "yes" : "no"}`,
+    `PasswordAuthentication ${options.passwordAuthentication === false ? "no" : "yes"}`,
+    "PubkeyAuthentication yes",
+    "PermitRootLogin no",
+    `AllowUsers ${testAccount.user}`,
+    "PrintMotd no",
+    "LogLevel VERBOSE",
+    "MaxStartups 200",
+    "MaxSessions 50",
+  ];
+  if (options.hostKeyAlgorithms) lines.push(`HostKeyAlgorithms ${options.hostKeyAlgorithms.join(",")}`);
+  if (options.kexAlgorithms) lines.push(`KexAlgorithms ${options.kexAlgorithms.join(",")}`);
+  if (options.ciphers) lines.push(`Ciphers ${options.ciphers.join(",")}`);
+  if (options.macs) lines.push(`MACs ${options.macs.join(",")}`);
+  if (options.rekeyLimit) lines.push(`RekeyLimit ${options.rekeyLimit}`);
+  if (options.authenticationMethods) lines.push(`AuthenticationMethods ${options.authenticationMethods}`);
+  lines.push(...(options.extraConfig ?? []));
+  return `${lines.join("\n")}\n`;
+}
+
+/** Starts sshd; resolves once it is listening. Another process taking the port first is retried. */
+export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
+  const keysDir = await hostKeys();
+  await fs.mkdir("/run/sshd", { recursive: true });
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "tarvok-sshd-"));
+  const hostPublicKeys: Partial<Record<HostKeyType, string>> = {};
+  for (const type of options.hostKeys ?? HOST_KEY_TYPES) {
+    hostPublicKeys[type] = (await fs.readFile(path.join(keysDir, `${type}.pub`), "utf8")).trim();
+  }
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const config = path.join(dir, "sshd_config");
+    await fs.writeFile(config, configText(port, keysDir, options));
+    const child = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
+    let log = "";
+    const listening = await new Promise<boolean>((resolve, reject) => {
+      child.stderr!.on("data", (chunk: Buffer) => {
+        log += chunk.toString();
+        if (log.includes("Server listening on")) resolve(true);
+      });
+      child.once("exit", () => {
+        if (log.includes("Address already in use") && attempt < 5) resolve(false);
+        else reject(new Error(`sshd exited: ${log}`));
+      });
+      child.once("error", reject);
+    });
+    if (!listening) continue;
+    return {
+      port,
+      user: testAccount.user,
+      password: testAccount.password,
+      hostPublicKeys,
+      log: () => log,
+      stop: () => stopProcess(child).then(() => fs.rm(dir, { recursive: true, force: true })),
+    };
+  }
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}

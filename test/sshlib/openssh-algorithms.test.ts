@@ -1,0 +1,108 @@
+// Every algorithm of ours that Debian's sshd speaks, negotiated against it one at a time.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { SUPPORTED_ALGORITHMS } from "../../src/sshlib/client.ts";
+import { peerSkip } from "../peers/availability.ts";
+import { type HostKeyType, type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
+import { login, run } from "./session.ts";
+
+const skip = peerSkip("OpenSSH sshd", sshdMissing());
+
+// The -96 truncations of SHA-2 HMACs are not in OpenSSH; the ssh2 suite covers them.
+const SSHD_MACS = SUPPORTED_ALGORITHMS.mac.filter((mac) => !mac.endsWith("-96"));
+
+const HOST_KEY_FILES: Record<string, HostKeyType> = {
+  "ssh-ed25519": "ed25519",
+  "rsa-sha2-512": "rsa",
+  "rsa-sha2-256": "rsa",
+  "ssh-rsa": "rsa",
+  "ecdsa-sha2-nistp521": "ecdsa521",
+  "ecdsa-sha2-nistp384": "ecdsa384",
+  "ecdsa-sha2-nistp256": "ecdsa256",
+};
+
+async function keygenFingerprint(publicLine: string): Promise<string> {
+  const file = path.join(os.tmpdir(), `tarvok-fp-${process.pid}-${Math.random().toString(36).slice(2)}.pub`);
+  await writeFile(file, `${publicLine}\n`);
+  const { stdout } = await promisify(execFile)("ssh-keygen", ["-l", "-E", "sha256", "-f", file]);
+  return stdout.split(" ")[1];
+}
+
+describe.skipIf(skip)("against OpenSSH sshd", () => {
+  const servers: Sshd[] = [];
+  afterAll(() => Promise.all(servers.map((s) => s.stop())));
+  const started = async (options: Parameters<typeof startSshd>[0]) => {
+    const sshd = await startSshd(options);
+    servers.push(sshd);
+    return sshd;
+  };
+
+  describe("host-key algorithms, the server offering only one", () => {
+    test.concurrent.each(SUPPORTED_ALGORITHMS.hostKey)("%s", async (algorithm) => {
+      const type = HOST_KEY_FILES[algorithm];
+      const sshd = await started({ hostKeys: [type], hostKeyAlgorithms: [algorithm] });
+      const seen: [string, string][] = [];
+      const client = await login(sshd.port, {
+        username: sshd.user,
+        password: () => sshd.password,
+        verifyHostKey: (alg, fp) => {
+          seen.push([alg, new TextDecoder().decode(fp)]);
+          return true;
+        },
+      });
+      expect(client.negotiated?.hostKey).toBe(algorithm);
+      expect(seen).toEqual([[algorithm, await keygenFingerprint(sshd.hostPublicKeys[type]!)]]);
+      expect((await run(client, "echo ok")).stdout).toBe("ok\n");
+      client.close();
+    });
+  });
+
+  describe("key exchanges, the server offering only one", () => {
+    test.concurrent.each(SUPPORTED_ALGORITHMS.kex)("%s", async (kex) => {
+      const sshd = await started({ kexAlgorithms: [kex] });
+      const client = await login(sshd.port, { username: sshd.user, password: () => sshd.password });
+      expect(client.negotiated?.kex).toBe(kex);
+      expect((await run(client, "echo ok")).stdout).toBe("ok\n");
+      client.close();
+    });
+  });
+
+  describe("cipher and MAC pairs", () => {
+    let sshd: Sshd;
+    beforeAll(async () => {
+      sshd = await started({ ciphers: SUPPORTED_ALGORITHMS.cipher, macs: SSHD_MACS });
+    });
+    const pairs = SUPPORTED_ALGORITHMS.cipher.flatMap((cipher) => SSHD_MACS.map((mac) => [cipher, mac]));
+    test.concurrent.each(pairs)("%s with %s", async (cipher, mac) => {
+      const client = await login(sshd.port, {
+        username: sshd.user,
+        password: () => sshd.password,
+        algorithms: { cipher: [cipher], mac: [mac] },
+      });
+      expect(client.negotiated).toMatchObject({
+        cipherClientToServer: cipher,
+        cipherServerToClient: cipher,
+        macClientToServer: mac,
+        macServerToClient: mac,
+      });
+      // Enough data both ways to cross many packets and carry cipher state between them.
+      const channel = await client.exec("sha256sum");
+      const input = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+      const output: Uint8Array[] = [];
+      channel.onData((d) => output.push(d));
+      const closed = new Promise((resolve) => channel.onClose(resolve));
+      channel.write(input);
+      channel.eof();
+      await closed;
+      expect(Buffer.concat(output).toString()).toBe(
+        `${createHash("sha256").update(input).digest("hex")}  -\n`,
+      );
+      client.close();
+    });
+  });
+});

@@ -1,0 +1,54 @@
+// Helpers the SSH suites share: connecting to a local port and collecting a command's output.
+import {
+  type Channel,
+  type ChannelExit,
+  type ConnectOptions,
+  connect,
+  type SshClient,
+} from "../../src/sshlib/client.ts";
+import { tcpStream } from "../peers/stream.ts";
+
+export interface Login extends Partial<ConnectOptions> {
+  username: string;
+}
+
+/** Connects and logs in, accepting any host key unless the options say otherwise. */
+export async function login(port: number, options: Login): Promise<SshClient> {
+  return connect(await tcpStream(port), { verifyHostKey: () => true, keepaliveIntervalMs: 0, ...options });
+}
+
+export interface Output {
+  stdout: Uint8Array;
+  stderr: Uint8Array;
+  exit: ChannelExit | undefined;
+}
+
+/** Everything a channel produces until it closes. */
+export function collect(channel: Channel): Promise<Output> {
+  const stdout: Uint8Array[] = [];
+  const stderr: Uint8Array[] = [];
+  let exit: ChannelExit | undefined;
+  channel.onData((d) => stdout.push(d));
+  channel.onStderr((d) => stderr.push(d));
+  channel.onExit((e) => {
+    exit = e;
+  });
+  return new Promise((resolve, reject) => {
+    channel.onClose((error) => {
+      if (error) reject(error);
+      else resolve({ stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr), exit });
+    });
+  });
+}
+
+export async function run(
+  client: SshClient,
+  command: string,
+): Promise<{ stdout: string; stderr: string; exit: ChannelExit | undefined }> {
+  const out = await collect(await client.exec(command));
+  return {
+    stdout: Buffer.from(out.stdout).toString(),
+    stderr: Buffer.from(out.stderr).toString(),
+    exit: out.exit,
+  };
+}

@@ -1,0 +1,304 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppState, Server, SyncDoc } from "../../src/app/store.ts";
+import { _b64urlEnc, pull, randomBytes, SyncCfg, seal } from "../../src/app/sync.ts";
+import { setPlatform } from "../../src/platform/index.ts";
+import { memoryPlatform } from "../../src/platform/memory.ts";
+
+const gh = await vi.hoisted(async () => (await import("./standin.ts")).standInForApp());
+afterAll(() => gh.close());
+
+// The clock's timers are fake so that debounces are stepped by hand; HTTP goes over real sockets.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  setPlatform(memoryPlatform());
+});
+afterEach(() => vi.useRealTimers());
+
+const srv = (id: string, u = 1) => new Server(id, `name ${id}`, "root", `${id}.lan`, "#495057", 22, false, u);
+
+/** A gist account whose sync file holds `remote`, and a phone synced to it holding `local`. */
+async function phone(local: SyncDoc, remote = local) {
+  const token = gh.addToken();
+  const key = _b64urlEnc(randomBytes(32));
+  const cfg = new SyncCfg(gh.createGist(token, { "tarvok.json": seal(key, remote) }), key, token);
+  const plat = memoryPlatform();
+  const s = new AppState(plat);
+  await s.load();
+  s.doc = local;
+  s.syncCfg = cfg;
+  const events: [string, boolean][] = [];
+  s.events.listen((e) => events.push(e));
+  return {
+    s,
+    cfg,
+    plat,
+    events,
+    sent: () => gh.requests.filter((r) => r.headers.authorization === `Bearer ${token}`),
+  };
+}
+
+/** Settles when the phone's next cycle has ended. */
+function cycleEnd(s: AppState): Promise<void> {
+  return new Promise((resolve) => {
+    const cb = () => {
+      if (s.syncing) return;
+      s.removeListener(cb);
+      resolve();
+    };
+    s.addListener(cb);
+  });
+}
+
+describe("a cycle", () => {
+  it.each([
+    [true, [["Synced", false]]],
+    [false, []],
+  ])("that finds nothing new sends one request (manual %s)", async (manual, events) => {
+    const p = await phone(new SyncDoc({ servers: [srv("a")] }));
+    await p.s.runSync(manual);
+    expect(p.sent().map((r) => r.method)).toEqual(["GET"]);
+    expect(p.events).toEqual(events);
+    expect(p.s.lastSync).toBeGreaterThan(0);
+    expect(p.plat.storage.prefs.get("lastSync")).toBe(p.s.lastSync);
+  });
+
+  it("takes in the other device's change, stores it and says so", async () => {
+    const remote = new SyncDoc({ servers: [srv("a"), srv("b")] });
+    const p = await phone(new SyncDoc({ servers: [srv("a")] }), remote);
+    await p.s.runSync(true);
+    expect(p.s.doc.canon()).toBe(remote.canon());
+    expect(p.sent().map((r) => r.method)).toEqual(["GET"]);
+    expect(p.events).toEqual([["List updated from another device", false]]);
+    expect(JSON.parse(p.plat.storage.prefs.get("doc") as string)).toEqual(remote.toJson());
+  });
+
+  it("pushes a local change and keeps the local document", async () => {
+    const local = new SyncDoc({ servers: [srv("a"), srv("mine", 2)] });
+    const p = await phone(local, new SyncDoc({ servers: [srv("a")] }));
+    await p.s.runSync();
+    expect(p.sent().map((r) => r.method)).toEqual(["GET", "PATCH"]);
+    expect((await pull(p.cfg)).canon()).toBe(local.canon());
+    expect(p.events).toEqual([]);
+  });
+
+  it("keeps a server added while it waits on the network, and the follow-up cycle pushes it", async () => {
+    const p = await phone(
+      new SyncDoc({ servers: [srv("a")] }),
+      new SyncDoc({ servers: [srv("a"), srv("r")] }),
+    );
+    const held = gh.fault({ method: "GET", path: `/gists/${p.cfg.gistId}`, hold: true });
+    const cycle = p.s.runSync();
+    await held.arrived;
+    p.s.saveServer(srv("new"));
+    held.release();
+    await cycle;
+    expect(p.s.doc.servers.map((s) => s.id)).toEqual(["a", "new", "r"]);
+    expect(p.s.again).toBe(false);
+    const followUp = cycleEnd(p.s);
+    await vi.advanceTimersByTimeAsync(300);
+    await followUp;
+    expect((await pull(p.cfg)).servers.map((s) => s.id)).toEqual(["a", "new", "r"]);
+  });
+
+  it("asked for three times while running, runs exactly one follow-up 300 ms after it ends", async () => {
+    const p = await phone(new SyncDoc());
+    const held = gh.fault({ method: "GET", path: `/gists/${p.cfg.gistId}`, hold: true });
+    const cycle = p.s.runSync();
+    await held.arrived;
+    for (let i = 0; i < 3; i++) await p.s.runSync(true);
+    held.release();
+    await cycle;
+    await vi.advanceTimersByTimeAsync(299);
+    expect(p.sent()).toHaveLength(1);
+    const followUp = cycleEnd(p.s);
+    await vi.advanceTimersByTimeAsync(1);
+    await followUp;
+    expect(p.sent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.sent()).toHaveLength(2);
+  });
+});
+
+describe("a failed cycle", () => {
+  const eNet = "Couldn’t reach GitHub; it will sync next time";
+  // what went wrong, manual, the recorded text, whether it is told as an error event
+  it.each([
+    [
+      "a revoked token",
+      "auth",
+      false,
+      "GitHub didn’t accept the token (expired or revoked). Sign in again.",
+      true,
+    ],
+    ["a missing gist", "gone", false, "The sync file wasn’t found on GitHub", true],
+    ["a wrong key", "key", false, "The sync key doesn’t match; scan the QR again", true],
+    ["status 422", 422, false, "GitHub 422", true],
+    ["a malformed answer", "malformed", false, expect.stringMatching(/^SyntaxError: /), true],
+    ["a dropped connection", "drop", false, eNet, false],
+    ["a dropped connection", "drop", true, eNet, true],
+  ])("after %s (manual %s) records the failure and loses nothing", async (_what, how, manual, text, told) => {
+    const local = new SyncDoc({ servers: [srv("a", 3)] });
+    const p = await phone(local, new SyncDoc({ servers: [srv("a", 2)] }));
+    let cfg = p.cfg;
+    if (how === "auth") gh.revoke(cfg.token);
+    if (how === "gone") cfg = new SyncCfg("0000", cfg.syncKey, cfg.token);
+    if (how === "key") cfg = new SyncCfg(cfg.gistId, _b64urlEnc(randomBytes(32)), cfg.token);
+    if (typeof how === "number") gh.fault({ path: `/gists/${cfg.gistId}`, status: how });
+    if (how === "malformed") gh.fault({ path: `/gists/${cfg.gistId}`, body: "<html>" });
+    if (how === "drop") gh.fault({ path: `/gists/${cfg.gistId}`, drop: true });
+    p.s.syncCfg = cfg;
+    p.s.lastSync = 7;
+    await p.s.runSync(manual);
+    expect(p.s.syncErr).toEqual(text);
+    expect(p.events).toEqual(told ? [[text, true]] : []);
+    expect([p.s.doc, p.s.lastSync, p.s.syncing]).toEqual([local, 7, false]);
+    expect(p.plat.storage.prefs.has("lastSync")).toBe(false);
+    expect(p.sent().some((r) => r.method === "PATCH")).toBe(false);
+  });
+
+  it("is shown again by the background cycles when the key does not match", async () => {
+    const p = await phone(new SyncDoc());
+    p.s.syncCfg = new SyncCfg(p.cfg.gistId, _b64urlEnc(randomBytes(32)), p.cfg.token);
+    await p.s.runSync();
+    await p.s.runSync();
+    expect(p.events).toHaveLength(2);
+    expect(p.events.every(([, err]) => err)).toBe(true);
+  });
+
+  it("is cleared by the next good cycle", async () => {
+    const p = await phone(new SyncDoc());
+    gh.fault({ path: `/gists/${p.cfg.gistId}`, drop: true });
+    await p.s.runSync();
+    expect(p.s.syncErr).not.toBe("");
+    await p.s.runSync();
+    expect(p.s.syncErr).toBe("");
+  });
+});
+
+describe("what starts a cycle", () => {
+  async function counted() {
+    const p = await phone(new SyncDoc());
+    const runs = vi.spyOn(p.s, "runSync");
+    return { ...p, runs };
+  }
+
+  it("a burst of edits gives one cycle 900 ms after the last", async () => {
+    const p = await counted();
+    for (const id of ["a", "b", "c"]) {
+      p.s.saveServer(srv(id));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    await vi.advanceTimersByTimeAsync(399);
+    expect(p.runs).not.toHaveBeenCalled();
+    const end = cycleEnd(p.s);
+    await vi.advanceTimersByTimeAsync(1);
+    await end;
+    expect(p.runs).toHaveBeenCalledTimes(1);
+    expect((await pull(p.cfg)).servers).toHaveLength(3);
+  });
+
+  it("coming to the front runs one after 300 ms; leaving it runs none", async () => {
+    const p = await counted();
+    p.s.setForeground(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.runs).not.toHaveBeenCalled();
+    p.s.setForeground(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(p.runs).not.toHaveBeenCalled();
+    const end = cycleEnd(p.s);
+    await vi.advanceTimersByTimeAsync(1);
+    await end;
+    expect(p.runs).toHaveBeenCalledTimes(1);
+  });
+
+  it("the minute tick runs one while in front, none while behind or with sync off", async () => {
+    const p = await counted();
+    p.s.setForeground(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.runs).not.toHaveBeenCalled();
+    p.s.foreground = true;
+    const end = cycleEnd(p.s);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await end;
+    expect(p.runs).toHaveBeenCalledTimes(1);
+    await p.s.stopSync();
+    const n = gh.requests.length;
+    p.s.saveServer(srv("x"));
+    await vi.advanceTimersByTimeAsync(120_000);
+    await p.s.runSync(true);
+    expect(gh.requests.length).toBe(n);
+  });
+
+  it("start-up runs a first cycle when sync is configured", async () => {
+    const p = await phone(new SyncDoc({ servers: [srv("a")] }));
+    const plat = memoryPlatform({ storage: p.plat.storage });
+    plat.storage.secure.set("sync", JSON.stringify(p.cfg.toJson()));
+    const again = new AppState(plat);
+    const end = cycleEnd(again);
+    await again.load();
+    await end;
+    expect(again.doc.servers.map((s) => s.id)).toEqual(["a"]);
+    expect(again.syncErr).toBe("");
+  });
+});
+
+describe("turning sync on and off", () => {
+  async function fresh(servers: Server[] = []) {
+    const plat = memoryPlatform();
+    const s = new AppState(plat);
+    await s.load();
+    s.doc = new SyncDoc({ servers });
+    const events: [string, boolean][] = [];
+    s.events.listen((e) => events.push(e));
+    return { s, plat, events };
+  }
+
+  it("useToken on an account without sync creates the gist from this phone's list, without a cycle", async () => {
+    const p = await fresh([srv("a")]);
+    const token = gh.addToken();
+    expect(await p.s.useToken(token, false)).toBe(false);
+    expect(
+      gh.requests.filter((r) => r.headers.authorization === `Bearer ${token}`).map((r) => r.method),
+    ).toEqual(["GET", "POST"]);
+    const cfg = p.s.syncCfg!;
+    expect(JSON.parse(p.plat.storage.secure.get("sync")!)).toEqual(cfg.toJson());
+    expect((await pull(cfg)).canon()).toBe(p.s.doc.canon());
+    expect(p.s.lastSync).toBeGreaterThan(0);
+    expect(p.events).toEqual([["Synced", false]]);
+  });
+
+  it("useToken on an account that has sync changes nothing and says so", async () => {
+    const p = await fresh();
+    const token = gh.addToken();
+    gh.createGist(token, { "tarvok.json": "{}" });
+    expect(await p.s.useToken(token, false)).toBe(true);
+    expect([p.s.syncCfg, p.s.lastSync, p.events]).toEqual([undefined, 0, []]);
+    expect(p.plat.storage.secure.has("sync")).toBe(false);
+  });
+
+  it("useToken passes its failures to the caller", async () => {
+    const p = await fresh();
+    await expect(p.s.useToken("ghp_revoked00000000000000", false)).rejects.toMatchObject({ code: "auth" });
+    expect(p.s.syncCfg).toBeUndefined();
+  });
+
+  it("setSync stores the link's configuration and merges the list into the gist's copy", async () => {
+    const other = await phone(new SyncDoc({ servers: [srv("theirs")] }));
+    const p = await fresh([srv("mine")]);
+    await p.s.setSync(other.cfg);
+    expect(JSON.parse(p.plat.storage.secure.get("sync")!)).toEqual(other.cfg.toJson());
+    expect(p.s.doc.servers.map((s) => s.id).sort()).toEqual(["mine", "theirs"]);
+    expect((await pull(other.cfg)).canon()).toBe(p.s.doc.canon());
+    expect(p.events).toEqual([["List updated from another device", false]]);
+  });
+
+  it("stopSync forgets the configuration but keeps the list and the last sync time", async () => {
+    const p = await phone(new SyncDoc({ servers: [srv("a")] }));
+    p.plat.storage.secure.set("sync", JSON.stringify(p.cfg.toJson()));
+    await p.s.runSync();
+    const [doc, last] = [p.s.doc, p.s.lastSync];
+    await p.s.stopSync();
+    expect([p.s.syncCfg, p.s.syncErr, p.s.doc, p.s.lastSync]).toEqual([undefined, "", doc, last]);
+    expect(p.plat.storage.secure.has("sync")).toBe(false);
+  });
+});
