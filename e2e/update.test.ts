@@ -46,7 +46,7 @@ browserSuite("update check", () => {
       { tag_name: "windows-v97.0.0", assets: [asset("win.apk")] },
       {
         tag_name: "android-v9.1.0",
-        body: "  Faster sync\\nNew key bar  ",
+        body: "  Faster sync\nNew key bar  ",
         assets: [asset("first.apk"), asset("checksums.txt"), asset("tarvok-9.1.0.apk")],
       },
       { tag_name: "android-v9.0.0", assets: [asset("older.apk")] },
@@ -58,7 +58,8 @@ browserSuite("update check", () => {
     const dialog = page.locator("ion-modal.dialog");
     await dialog.getByText("A new version is ready · v9.1.0").waitFor();
     await dialog.getByText(`Your version: v${pkg.version}`).waitFor();
-    expect(await dialog.locator("pre.notes").textContent()).toBe("  Faster sync\\nNew key bar  ");
+    expect(await dialog.locator("pre.notes").textContent()).toBe("  Faster sync\nNew key bar  ");
+    await dialog.getByRole("button", { name: "Later" }).click({ trial: true });
     await app.shot(page, "update-dialog-en");
     // The download host stands in for GitHub's asset server.
     await p.context.route("https://downloads.example/**", (route) =>
