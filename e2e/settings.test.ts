@@ -86,6 +86,42 @@ browserSuite("settings screen", () => {
       await p.close();
     });
 
+    test("the copy button puts the key line on the clipboard and says Copied", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await p.start();
+      await openSettings(page);
+      const box = page.locator(".key-line");
+      await box.filter({ hasText: "ssh-ed25519" }).waitFor();
+      await page.locator("ion-button.copy-key").click();
+      await expect
+        .poll(() =>
+          page
+            .locator("ion-toast")
+            .last()
+            .evaluate((el) => (el as HTMLIonToastElement).message),
+        )
+        .toBe("Copied");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await box.textContent());
+      await p.close();
+    });
+
+    test.each([
+      ["Support", "https://quorvane.github.io/#support"],
+      ["GitHub", "https://github.com/Quorvane/Tarvok"],
+    ])("%s opens its page in the browser", async (button, url) => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.context.route(url.replace(/#.*/, ""), (route) => route.fulfill({ status: 200, body: "page" }));
+      await p.start();
+      await openSettings(page);
+      const opened = p.context.waitForEvent("page");
+      await page.locator(".links ion-button", { hasText: button }).click();
+      await expect.poll(async () => (await opened).url()).toBe(url);
+      await p.close();
+    });
+
     test("closing the screen at once, before its answers come, leaves the app working", async () => {
       const p = await phone(app);
       const { page } = p;
