@@ -36,6 +36,32 @@ browserSuite("home screen", () => {
       await p.close();
     });
 
+    test("pulling the list down with sync off ends at once", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.start();
+      const refresher = page.locator("ion-refresher");
+      await refresher.evaluate((el) => {
+        el.addEventListener("ionRefresh", () => el.setAttribute("data-refreshed", "yes"));
+      });
+      // A finger drag from the top of the list, through the browser's touch input.
+      const cdp = await p.context.newCDPSession(page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x: 180, y }],
+        });
+      await touch("touchStart", 150);
+      for (let y = 160; y <= 450; y += 10) await touch("touchMove", y);
+      console.log("during", await refresher.getAttribute("class"));
+      await touch("touchEnd", 450);
+      console.log("after", await refresher.getAttribute("class"));
+      await expect
+        .poll(() => refresher.getAttribute("class"))
+        .not.toMatch(/refresher-(refreshing|pulling|ready)/);
+      await p.close();
+    });
+
     test("a damaged stored document starts with an empty list", async () => {
       const p = await phone(app, { stored: { doc: '{"v":1,"servers":{"not":"a list"}}' } });
       await p.start();
