@@ -185,6 +185,22 @@ browserSuite("home screen", () => {
       await p.close();
     });
 
+    test("holding a finger on a tile opens its actions once, and lifting it opens no session", async () => {
+      const p = await phone(app, { stored: { doc: three } });
+      const { page } = p;
+      await p.start();
+      const box = (await page.locator(".tile", { hasText: "Gamma" }).boundingBox())!;
+      const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      const cdp = await p.context.newCDPSession(page);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point });
+      await page.locator(".sheet-title", { hasText: "Gamma" }).waitFor();
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await page.locator(".action").first().click({ trial: true });
+      expect(await page.locator("ion-modal.sheet").count()).toBe(1);
+      expect(await page.locator(".session-strip").count()).toBe(0);
+      await p.close();
+    });
+
     test("each tap opens a new session; the strip lists them and a chip returns to its own", async () => {
       const p = await phone(app, { stored: { doc: three } });
       const { page } = p;
@@ -197,6 +213,7 @@ browserSuite("home screen", () => {
       }
       await expect(page.locator(".chip").allTextContents()).resolves.toEqual(["Alpha", "Alpha"]);
       expect(await page.locator(".chip .dot").first().getAttribute("class")).toBe("dot wait");
+      await app.shot(page, "home-en-sessions");
       await page.locator(".chip").first().click();
       await page.locator("ion-title", { hasText: "Alpha" }).waitFor();
       await page.goBack();
