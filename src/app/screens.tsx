@@ -12,6 +12,7 @@ const terminalModule = () => import("./terminal.tsx");
 export function preloadTerminal(): void {
   void terminalModule().catch(() => {});
 }
+
 const TerminalScreen = lazy(() => terminalModule().then((m) => ({ default: m.TerminalScreen })));
 const SyncScreen = lazy(() => import("./sync_screen.tsx").then((m) => ({ default: m.SyncScreen })));
 const SettingsScreen = lazy(() => import("./settings.tsx").then((m) => ({ default: m.SettingsScreen })));
