@@ -96,6 +96,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
 
   const phone = async (p: PhoneOptions = {}) => {
     const context = await browser.newContext({ ...PHONE, locale: p.locale ?? "en-US", baseURL: bridge.url });
+    // Tests talk to loopback only: a fresh phone has just checked for updates, so the app does not
+    // reach for the real GitHub. Suites of the update check store their own time over this one.
+    await context.addInitScript((now: number) => {
+      if (location.protocol.startsWith("http") && localStorage.getItem("tarvok.updCheck") === null) {
+        localStorage.setItem("tarvok.updCheck", JSON.stringify(now));
+      }
+    }, Date.now());
     context.on("page", (page) => {
       const seen: string[] = [];
       errors.set(page, seen);

@@ -15,13 +15,10 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/**
- * A phone with `stored` in place. Unless `stored` says otherwise, the automatic update check has just
- * run, so that it does not reach for the real GitHub; the update suite sets "updCheck" itself.
- */
+/** A phone with `stored` in place (the harness has already marked the update check as just run). */
 export async function phone(app: App, opts: { locale?: string; stored?: Stored } = {}): Promise<Phone> {
   const context = await app.phone({ locale: opts.locale });
-  const stored = { updCheck: Date.now(), ...opts.stored };
+  const stored = opts.stored ?? {};
   // Seeded once, before the first start; later starts find what the app itself wrote.
   await context.addInitScript((values: Stored) => {
     if (!location.protocol.startsWith("http") || sessionStorage.getItem("seeded")) return;
