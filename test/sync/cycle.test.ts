@@ -92,12 +92,12 @@ describe("a cycle", () => {
     p.s.saveServer(srv("new"));
     held.release();
     await cycle;
-    expect(p.s.doc.servers.map((s) => s.id)).toEqual(["a", "new", "r"]);
+    expect(p.s.doc.servers.map((s) => s.id)).toEqual(["a", "r", "new"]);
     expect(p.s.again).toBe(false);
     const followUp = cycleEnd(p.s);
     await vi.advanceTimersByTimeAsync(300);
     await followUp;
-    expect((await pull(p.cfg)).servers.map((s) => s.id)).toEqual(["a", "new", "r"]);
+    expect((await pull(p.cfg)).servers.map((s) => s.id)).toEqual(["a", "r", "new"]);
   });
 
   it("asked for three times while running, runs exactly one follow-up 300 ms after it ends", async () => {
