@@ -91,10 +91,18 @@ export function Sheet<T>({
   );
 }
 
-/** A modal dialog in the middle of the screen; a tap outside closes it without an answer. */
-export function Dialog<T>({ p, children }: { p: Presented<T>; children: ReactNode }) {
+/** A modal dialog in the middle of the screen; a tap outside closes it without an answer, unless `modal`. */
+export function Dialog<T>({
+  p,
+  children,
+  modal = false,
+}: {
+  p: Presented<T>;
+  children: ReactNode;
+  modal?: boolean;
+}) {
   return (
-    <IonModal className="dialog" isOpen={p.open} onDidDismiss={() => p.closed()}>
+    <IonModal className="dialog" isOpen={p.open} backdropDismiss={!modal} onDidDismiss={() => p.closed()}>
       <div className="dialog-body">{children}</div>
     </IonModal>
   );
