@@ -120,6 +120,8 @@ export interface StartOptions {
   env?: BuildEnv;
   /** Where the bridge forwards the device sign-in endpoints (a local stand-in). */
   webBase?: string;
+  /** More Chromium switches, such as a fake camera. */
+  chromiumArgs?: string[];
 }
 
 export interface App {
@@ -145,9 +147,9 @@ const FLAGS = [
   "--disable-sync",
 ];
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extra: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error(missing);
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: FLAGS });
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...FLAGS, ...extra] });
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<App> {
@@ -160,7 +162,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     pages = { root: folder };
   } else pages = { root: await builtApp() };
   const bridge = await startBridge({ ...pages, webBase: opts.webBase });
-  const browser = await launchChromium();
+  const browser = await launchChromium(opts.chromiumArgs);
   const errors = new WeakMap<Page, string[]>();
 
   const phone = async (p: PhoneOptions = {}) => {
