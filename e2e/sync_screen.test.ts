@@ -47,6 +47,26 @@ async function shownLink(page: Page, name: string): Promise<string> {
   return texts[0];
 }
 
+async function paste(
+  page: Page,
+  text: string,
+  label = "Sync link or token",
+  connect = "Connect",
+): Promise<void> {
+  await page.getByLabel(label).fill(text);
+  await page.getByRole("button", { name: connect, exact: true }).click();
+}
+
+/** A fresh phone that has joined with a token of its own account; the phone and its link. */
+async function joinedPhone(): Promise<{ page: Page; link: string; token: string }> {
+  const page = await phone();
+  const token = gh.addToken();
+  await openSync(page);
+  await paste(page, token);
+  await status(page).getByText("Sync is on · last sync: just now").waitFor();
+  return { page, token, link: await shownLink(page, "joined") };
+}
+
 browserSuite("sync screen", () => {
   beforeAll(async () => {
     gh = await startGitHub();
@@ -93,11 +113,16 @@ browserSuite("sync screen", () => {
 
     await writeQrVideo(camera, link);
     const b = await phone();
+    const asked: string[] = [];
+    b.on("request", (r) => asked.push(r.url()));
     await openSync(b);
     await b.getByRole("button", { name: "Scan the PC app’s QR" }).click();
     await b.getByText("In the Windows app: the sync button (round arrows, top)").waitFor();
     await status(b).getByText("Sync is on · last sync: just now").waitFor();
     expect(await shownLink(b, "sync-on-b")).toBe(link);
+    // The detector's WASM came from the app itself, and nothing was fetched from anywhere else.
+    expect(asked.some((url) => url.startsWith(app.bridge.url) && url.endsWith(".wasm"))).toBe(true);
+    expect(asked.filter((url) => !url.startsWith(app.bridge.url) && !url.startsWith(gh.url))).toEqual([]);
     await b.goBack();
     await b.locator(".home .name", { hasText: "Alpha" }).waitFor();
 
@@ -111,5 +136,78 @@ browserSuite("sync screen", () => {
     await a.locator(".home .name", { hasText: "Beta" }).waitFor();
     expect(app.errors(a)).toEqual([]);
     expect(app.errors(b)).toEqual([]);
+  });
+
+  it.each([
+    ["a full link with spaces around it", (link: string) => `  ${link}\n `],
+    ["the bare fragment", (link: string) => link.slice(link.indexOf("#"))],
+  ])("joins by pasting %s", async (_name, form) => {
+    const { link } = await joinedPhone();
+    const page = await phone();
+    await openSync(page);
+    await paste(page, form(link));
+    await toastText(page, "Synced").waitFor();
+    expect(await shownLink(page, "pasted-link")).toBe(link);
+  });
+
+  it.each([
+    ["a 19-character word", "abcdefghijklmnopqrs"],
+    ["an empty field", ""],
+    ["a link whose key is cut short", "#g=abc&k=AAAA&t=ghp_x"],
+  ])("refuses %s with a notice and stays off", async (_name, text) => {
+    const page = await phone();
+    await openSync(page);
+    const before = gh.requests.length;
+    await paste(page, text);
+    await toastText(page, "That’s neither a sync link nor a GitHub token").waitFor();
+    await page.getByRole("button", { name: "Sign in with GitHub" }).waitFor();
+    expect(gh.requests.slice(before).filter((r) => r.path.startsWith("/gists"))).toEqual([]);
+  });
+
+  it("joins with a token: the join buttons wait while it runs; an account with a sync asks how to go on", async () => {
+    const page = await phone();
+    await openSync(page);
+    const token = gh.addToken();
+    const held = gh.fault({ method: "GET", path: "/gists", hold: true });
+    await paste(page, token);
+    await held.arrived;
+    await page.locator("ion-progress-bar.busy").waitFor();
+    for (const name of ["Sign in with GitHub", "Scan the PC app’s QR", "Connect"])
+      expect(await page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
+    held.release();
+    await status(page).getByText("Sync is on · last sync: just now").waitFor();
+    expect(await page.locator("ion-progress-bar.busy").count()).toBe(0);
+    const first = await shownLink(page, "token-join");
+    expect(parseLink(first)!.token).toBe(token);
+
+    // A second phone with the same token finds that sync.
+    const other = await phone();
+    await openSync(other);
+    const gist = gh.gist(parseLink(first)!.gistId)!;
+    const revision = gist.revision;
+    const before = gh.requests.length;
+    await paste(other, token);
+    const dialog = other.locator("ion-modal.dialog", {
+      hasText: "Sync already exists on this GitHub account",
+    });
+    await dialog.waitFor();
+    expect(await dialog.locator("ion-button").allInnerTexts()).toEqual([
+      "Cancel",
+      "Start over",
+      "Scan the PC app’s QR",
+    ]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await other.getByRole("button", { name: "Connect" }).isDisabled()).toBe(false);
+    expect(gh.requests.slice(before).filter((r) => r.method !== "GET")).toEqual([]);
+    expect(gh.gist(gist.id)!.revision).toBe(revision);
+
+    await other.getByRole("button", { name: "Connect" }).click();
+    await dialog.getByRole("button", { name: "Start over" }).click();
+    await status(other).getByText("Sync is on · last sync: just now").waitFor();
+    const fresh = await shownLink(other, "start-over");
+    expect(fresh).not.toBe(first);
+    expect(parseLink(fresh)!.gistId).toBe(gist.id);
+    expect(gh.gist(gist.id)!.revision).not.toBe(revision);
   });
 });
