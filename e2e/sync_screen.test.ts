@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseLink } from "../src/app/sync_cfg.ts";
 import { type GitHubStandIn, startGitHub } from "../test/peers/github.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
@@ -209,5 +209,108 @@ browserSuite("sync screen", () => {
     expect(fresh).not.toBe(first);
     expect(parseLink(fresh)!.gistId).toBe(gist.id);
     expect(gh.gist(gist.id)!.revision).not.toBe(revision);
+  });
+
+  describe("status line", () => {
+    const MIN = 60_000;
+    /** A local time with a one-digit hour and minute, to show which parts are padded. */
+    const at = new Date(2026, 0, 5, 9, 7).getTime();
+    let page: Page;
+    beforeAll(async () => {
+      ({ page } = await joinedPhone());
+    });
+
+    // Each case reloads the phone with the last sync stored and the clock set, and holds the start's
+    // cycle so it cannot stamp a new time: the line shows the stored one, and "Sync now" waits.
+    it.each([
+      ["never synced", "en", 0, 30_000, "Sync is on · last sync: not yet"],
+      ["30 s ago", "en", at, 30_000, "Sync is on · last sync: just now"],
+      ["59 min 59 s ago", "en", at, 59 * MIN + 59_000, "Sync is on · last sync: 59 min ago"],
+      ["59 min ago, in Persian", "fa", at, 59 * MIN, "سینک روشنه · آخرین سینک: ۵۹ دقیقه پیش"],
+      ["an hour ago", "en", at, 60 * MIN, "Sync is on · last sync: 2026/1/5 9:07"],
+      ["an hour ago, in Persian", "fa", at, 60 * MIN, "سینک روشنه · آخرین سینک: ۲۰۲۶/۱/۵ ۹:۰۷"],
+    ])("%s: %s", async (_when, lang, lastSync, later, text) => {
+      await page.clock.setFixedTime(at + later);
+      await page.evaluate(
+        ([ms, code]) => {
+          localStorage.setItem("tarvok.lastSync", JSON.stringify(ms));
+          localStorage.setItem("tarvok.lang", JSON.stringify(code));
+        },
+        [lastSync, lang] as const,
+      );
+      const held = gh.fault({ method: "GET", path: "/gists/", hold: true });
+      await page.reload();
+      await held.arrived;
+      await openSync(page, lang === "fa" ? "سینک" : "Sync");
+      await status(page).getByText(text, { exact: true }).waitFor();
+      const syncNow = lang === "fa" ? "همین الان سینک کن" : "Sync now";
+      expect(await page.getByRole("button", { name: syncNow }).isDisabled()).toBe(true);
+      held.release();
+      await status(page)
+        .getByText(lang === "fa" ? "سینک روشنه · آخرین سینک: همین الان" : "Sync is on · last sync: just now")
+        .waitFor();
+    });
+
+    it("turns the dot red with the failure's text, and green again after a good cycle", async () => {
+      await page.evaluate(() => localStorage.setItem("tarvok.lang", JSON.stringify("en")));
+      await page.reload();
+      await openSync(page);
+      const dot = page.locator(".sync-status .dot");
+      gh.fault({ method: "GET", path: "/gists/", status: 401 });
+      await page.getByRole("button", { name: "Sync now" }).click();
+      const refused = "GitHub didn’t accept the token (expired or revoked). Sign in again.";
+      await status(page).getByText(refused, { exact: true }).waitFor();
+      expect(await dot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 91, 110)");
+      await toastText(page, refused).waitFor();
+      await page.getByRole("button", { name: "Sync now" }).click();
+      await status(page).getByText("Sync is on · last sync: just now").waitFor();
+      expect(await dot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(47, 210, 122)");
+    });
+  });
+
+  it("turns sync off after the confirmation only, and keeps the list", async () => {
+    const { page } = await joinedPhone();
+    await page.goBack();
+    await addServer(page, "Gamma");
+    await openSync(page);
+    const ask = page.locator("ion-modal.dialog", {
+      hasText: "Turn sync off on this phone? The list stays here.",
+    });
+    await page.getByRole("button", { name: "Turn sync off on this phone" }).click();
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "detached" });
+    await page.locator(".qr-frame").waitFor();
+
+    await page.getByRole("button", { name: "Turn sync off on this phone" }).click();
+    await ask.locator("ion-button.danger").click();
+    await page.getByRole("button", { name: "Sign in with GitHub" }).waitFor();
+    expect(await page.locator(".qr-frame").count()).toBe(0);
+    await page.goBack();
+    await page.locator(".home .name", { hasText: "Gamma" }).waitFor();
+  });
+
+  it("in Persian: the field stays left to right without autocorrection, and the QR reads back as the link", async () => {
+    const { link } = await joinedPhone();
+    const page = await phone("fa-IR");
+    await openSync(page, "سینک");
+    const field = page.locator("ion-input.paste input");
+    expect(
+      await field.evaluate((el) => [getComputedStyle(el).direction, el.getAttribute("autocorrect")]),
+    ).toEqual(["ltr", "off"]);
+    await paste(page, link, "لینک سینک یا توکن", "اتصال");
+    await status(page).getByText("سینک روشنه · آخرین سینک: همین الان").waitFor();
+    expect(await shownLink(page, "sync-on-fa")).toBe(link);
+  });
+
+  it("leaving the scan screen with back joins nothing", async () => {
+    await writeQrVideo(camera, "not a sync link");
+    const page = await phone();
+    await openSync(page);
+    await page.getByRole("button", { name: "Scan the PC app’s QR" }).click();
+    await page.locator(".scan-view video").waitFor();
+    await page.goBack();
+    await page.getByRole("button", { name: "Connect" }).waitFor();
+    expect(await page.locator(".scan-view").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Scan the PC app’s QR" }).isDisabled()).toBe(false);
   });
 });
