@@ -226,10 +226,10 @@ browserSuite("sync screen", () => {
       ["never synced", "en", 0, 30_000, "Sync is on · last sync: not yet"],
       ["30 s ago", "en", at, 30_000, "Sync is on · last sync: just now"],
       ["59 min 59 s ago", "en", at, 59 * MIN + 59_000, "Sync is on · last sync: 59 min ago"],
-      ["59 min ago, in Persian", "fa", at, 59 * MIN, "سینک روشنه · آخرین سینک: ۵۹ دقیقه پیش"],
+      ["59 min ago", "fa", at, 59 * MIN, "سینک روشنه · آخرین سینک: ۵۹ دقیقه پیش"],
       ["an hour ago", "en", at, 60 * MIN, "Sync is on · last sync: 2026/1/5 9:07"],
-      ["an hour ago, in Persian", "fa", at, 60 * MIN, "سینک روشنه · آخرین سینک: ۲۰۲۶/۱/۵ ۹:۰۷"],
-    ])("%s: %s", async (_when, lang, lastSync, later, text) => {
+      ["an hour ago", "fa", at, 60 * MIN, "سینک روشنه · آخرین سینک: ۲۰۲۶/۱/۵ ۹:۰۷"],
+    ])("%s, in %s", async (_when, lang, lastSync, later, text) => {
       await page.clock.setFixedTime(at + later);
       await page.evaluate(
         ([ms, code]) => {
@@ -312,5 +312,80 @@ browserSuite("sync screen", () => {
     await page.getByRole("button", { name: "Connect" }).waitFor();
     expect(await page.locator(".scan-view").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Scan the PC app’s QR" }).isDisabled()).toBe(false);
+  });
+
+  describe("GitHub sign-in", () => {
+    const ghCancel = "GitHub sign-in was cancelled or timed out";
+    const signIn = (page: Page) => page.getByRole("button", { name: "Sign in with GitHub" });
+    const dialog = (page: Page) =>
+      page.locator("ion-modal.dialog", { hasText: "Enter this code on the GitHub page" });
+    const busy = (page: Page) => page.locator("ion-progress-bar.busy");
+
+    /** Every notice the page shows from now on, in order. */
+    async function noticesFrom(page: Page): Promise<() => Promise<string[]>> {
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { notices: string[] }).notices = seen;
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            for (const n of c.addedNodes)
+              if (n instanceof HTMLElement && n.tagName === "ION-TOAST")
+                seen.push(String((n as HTMLElement & { message: unknown }).message));
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      return () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+    }
+
+    it.each([
+      ["a denied authorisation closes the dialog", { outcomes: ["access_denied" as const] }, true, ghCancel],
+      [
+        "an error answer to the start request shows its description",
+        { startError: { error: "unauthorized_client", error_description: "The client is not allowed here" } },
+        false,
+        "The client is not allowed here",
+      ],
+    ])("%s, and sync stays off", async (_name, script, withDialog, notice) => {
+      gh.device.script(script);
+      const page = await phone();
+      await openSync(page);
+      await signIn(page).click();
+      if (withDialog) await dialog(page).waitFor();
+      await toastText(page, notice).waitFor();
+      expect(await dialog(page).count()).toBe(0);
+      expect(await busy(page).count()).toBe(0);
+      expect(await signIn(page).isDisabled()).toBe(false);
+    });
+
+    it("Cancel closes the dialog with no notice; the next check of the flag ends polling", async () => {
+      gh.device.script({ outcomes: [] });
+      const page = await phone();
+      await openSync(page);
+      const notices = await noticesFrom(page);
+      await signIn(page).click();
+      await dialog(page).getByRole("button", { name: "Cancel" }).click();
+      await dialog(page).waitFor({ state: "detached" });
+      const polls = gh.device.polls.length;
+      await busy(page).waitFor({ state: "detached" });
+      expect(gh.device.polls.length).toBe(polls);
+      await paste(page, "");
+      await toastText(page, "That’s neither a sync link nor a GitHub token").waitFor();
+      expect(await notices()).toEqual(["That’s neither a sync link nor a GitHub token"]);
+    });
+
+    it("back closes the dialog but not the sign-in: a later authorisation still turns sync on here", async () => {
+      gh.device.script({ outcomes: ["authorization_pending", "authorization_pending", "token"] });
+      const page = await phone();
+      await openSync(page);
+      await signIn(page).click();
+      await dialog(page).waitFor();
+      await page.goBack();
+      await dialog(page).waitFor({ state: "detached" });
+      expect(await busy(page).count()).toBe(1);
+      await status(page).getByText("Sync is on · last sync: just now").waitFor();
+      // The sync screen is still the top screen, and back leads home from it.
+      await page.goBack();
+      await page.locator(".home-header").waitFor();
+      expect(await page.locator(".sync-screen").count()).toBe(0);
+    });
   });
 });
