@@ -9,19 +9,23 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 const WIDTH = 640;
 const HEIGHT = 480;
 
-/** Writes a one-frame 640×480 Y4M video showing `text` as a QR code, black on white, centred. */
-export async function writeQrVideo(path: string, text: string): Promise<void> {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "L" });
-  const n = modules.size;
-  const scale = Math.floor((HEIGHT * 0.85) / (n + 8));
-  const left = Math.floor((WIDTH - n * scale) / 2);
-  const top = Math.floor((HEIGHT - n * scale) / 2);
+/** Writes a one-frame 640×480 Y4M video showing each text as a QR code, black on white, side by side. */
+export async function writeQrVideo(path: string, texts: string[]): Promise<void> {
   const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
-  for (let y = 0; y < n * scale; y++) {
-    for (let x = 0; x < n * scale; x++) {
-      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * WIDTH + left + x] = 0;
+  const slot = WIDTH / texts.length;
+  texts.forEach((text, i) => {
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: "L" });
+    const n = modules.size;
+    // Four modules of quiet zone on every side.
+    const scale = Math.floor(Math.min(slot, HEIGHT) / (n + 8));
+    const left = Math.floor(i * slot + (slot - n * scale) / 2);
+    const top = Math.floor((HEIGHT - n * scale) / 2);
+    for (let y = 0; y < n * scale; y++) {
+      for (let x = 0; x < n * scale; x++) {
+        if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * WIDTH + left + x] = 0;
+      }
     }
-  }
+  });
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const header = `YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`;
   await writeFile(path, Buffer.concat([Buffer.from(header, "ascii"), luma, chroma]));

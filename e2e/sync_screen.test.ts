@@ -90,7 +90,7 @@ browserSuite("sync screen", () => {
     if (cameraDir) await rm(cameraDir, { recursive: true, force: true });
   });
 
-  it("phone A signs in with GitHub, phone B joins by scanning A's QR, and edits travel both ways", async () => {
+  it("phone A signs in with GitHub, phone B joins by scanning A's QR beside a token's, and edits travel both ways", async () => {
     gh.device.script({ outcomes: ["authorization_pending", "token"] });
     const a = await phone();
     await addServer(a, "Alpha");
@@ -111,7 +111,8 @@ browserSuite("sync screen", () => {
     const link = await shownLink(a, "sync-on-en");
     expect(parseLink(link)).toBeDefined();
 
-    await writeQrVideo(camera, link);
+    // Beside A's QR the camera sees one holding a bare token of another account, which is no sync link.
+    await writeQrVideo(camera, [gh.addToken(), link]);
     const b = await phone();
     const asked: string[] = [];
     b.on("request", (r) => asked.push(r.url()));
@@ -148,6 +149,9 @@ browserSuite("sync screen", () => {
     await paste(page, form(link));
     await toastText(page, "Synced").waitFor();
     expect(await shownLink(page, "pasted-link")).toBe(link);
+    await page.getByRole("button", { name: "Copy sync link" }).click();
+    await toastText(page, "Copied").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 
   it.each([
@@ -302,8 +306,17 @@ browserSuite("sync screen", () => {
     expect(await shownLink(page, "sync-on-fa")).toBe(link);
   });
 
+  it("without a camera the scan screen says so instead of staying blank", async () => {
+    await rm(camera, { force: true });
+    const page = await phone();
+    await openSync(page);
+    await page.getByRole("button", { name: "Scan the PC app’s QR" }).click();
+    await page.locator(".scan-view .scan-message", { hasText: "No camera to scan with: " }).waitFor();
+    await app.shot(page, "scan-no-camera");
+  });
+
   it("leaving the scan screen with back joins nothing", async () => {
-    await writeQrVideo(camera, "not a sync link");
+    await writeQrVideo(camera, ["not a sync link"]);
     const page = await phone();
     await openSync(page);
     await page.getByRole("button", { name: "Scan the PC app’s QR" }).click();
