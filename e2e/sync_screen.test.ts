@@ -104,6 +104,7 @@ browserSuite("sync screen", () => {
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(userCode);
     expect((await browserOpened).url()).toBe(`${gh.url}/login/device`);
     await a.getByText("Waiting for GitHub… No account? Create one for free on that page.").waitFor();
+    await app.shot(a, "github-signin");
 
     await status(a).getByText("Sync is on · last sync: just now").waitFor();
     await code.waitFor({ state: "detached" });

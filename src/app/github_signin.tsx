@@ -66,7 +66,7 @@ function SignInDialog({ p, code, cancel }: { p: Presented<void>; code: DeviceCod
     <Dialog p={p} modal>
       <BackCloses close={p.close} />
       <h2>{t("ghLogin")}</h2>
-      <p className="muted">{t("ghCode")}</p>
+      <p className="gh-code">{t("ghCode")}</p>
       <div className="user-code ltr">{code.userCode}</div>
       <IonButton className="gh-open" expand="block" onClick={() => openPage(code.verificationUri)}>
         <IonIcon slot="start" icon={openOutline} />
