@@ -1,17 +1,13 @@
 // Two phones, each its own AppState on its own storage, sharing one GitHub account.
-import { afterAll, afterEach, beforeEach, expect, it, vi } from "vitest";
-import { AppState, Server } from "../../src/app/store.ts";
-import { parseLink, pull } from "../../src/app/sync.ts";
-import { setPlatform } from "../../src/platform/index.ts";
+import { createDecipheriv } from "node:crypto";
+import { expect, it, vi } from "vitest";
+import { AppState, Server, type SyncDoc } from "../../src/app/store.ts";
+import { _b64url, parseLink, pull } from "../../src/app/sync.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
+import { cycleAfter, suiteHooks } from "./suite.ts";
 
-const gh = await vi.hoisted(async () => (await import("./standin.ts")).standInForApp());
-afterAll(() => gh.close());
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  setPlatform(memoryPlatform());
-});
-afterEach(() => vi.useRealTimers());
+const gh = await vi.hoisted(async () => (await import("./suite.ts")).standInForApp());
+suiteHooks(gh, ["setTimeout", "clearTimeout"]);
 
 const T0 = Date.now();
 
@@ -26,7 +22,7 @@ async function newPhone() {
 
 const srv = (id: string, name = id, legacy = false) =>
   new Server(id, name, "me", `${id}.lan`, "#123456", 22, legacy);
-const names = (s: AppState) => s.doc.servers.map((x) => `${x.id}:${x.name}`);
+const names = (d: SyncDoc) => d.servers.map((x) => `${x.id}:${x.name}`);
 
 /** Phone A starts sync with a token, phone B joins with A's link; both have synced once. */
 async function pair() {
@@ -56,11 +52,20 @@ async function converged(a: AppState, b: AppState) {
 it("join: each phone ends with both lists, and nothing phone-local travels", async () => {
   const { a, b, cfg } = await pair();
   await converged(a.s, b.s);
-  expect(names(a.s)).toEqual(["a1:a1", "shared:from A", "b1:b1"]);
+  expect(names(a.s.doc)).toEqual(["a1:a1", "shared:from A", "b1:b1"]);
   expect(b.s.doc.servers.find((x) => x.id === "shared")!.legacy).toBe(true);
-  a.s.savePassword("a1", "hunter2");
-  const file = gh.gist(cfg.gistId)!.files.get("tarvok.json")!;
-  expect(file).not.toMatch(/a1|hunter2|me@/);
+  await a.s.savePassword("a1", "hunter2");
+  a.s.setKeyOK("a1", true);
+  a.s.setHostKey("a1.lan:22", "SHA256:abc");
+  a.s.saveServer(srv("a2"));
+  await a.s.runSync();
+  const env = JSON.parse(gh.gist(cfg.gistId)!.files.get("tarvok.json")!);
+  const ct = Buffer.from(env.ct, "base64");
+  const d = createDecipheriv("aes-256-gcm", _b64url(cfg.syncKey), Buffer.from(env.iv, "base64"));
+  d.setAuthTag(ct.subarray(-16));
+  const plain = Buffer.concat([d.update(ct.subarray(0, -16)), d.final()]).toString("utf8");
+  expect(plain).toBe(JSON.stringify(a.s.doc.toJson()));
+  expect(plain).not.toMatch(/hunter2|SHA256|keyOK/);
 });
 
 it("concurrent edits of different servers both survive; of the same server the later one wins", async () => {
@@ -75,7 +80,7 @@ it("concurrent edits of different servers both survive; of the same server the l
   await b.s.runSync();
   await a.s.runSync();
   await converged(a.s, b.s);
-  expect(names(a.s)).toEqual(["a1:A renamed a1", "shared:B's later edit", "b1:B renamed b1"]);
+  expect(names(a.s.doc)).toEqual(["a1:A renamed a1", "shared:B's later edit", "b1:B renamed b1"]);
 });
 
 it.each([
@@ -92,7 +97,7 @@ it.each([
   await a.s.runSync();
   await b.s.runSync();
   await converged(a.s, b.s);
-  expect(names(b.s)).toEqual(want);
+  expect(names(b.s.doc)).toEqual(want);
   expect(b.s.doc.deleted.get("shared")).toBe(T0 + 3_000);
 });
 
@@ -107,22 +112,27 @@ it("a move on one phone reorders the other, which keeps its own new server at th
   await b.s.runSync();
   await a.s.runSync();
   await converged(a.s, b.s);
-  expect(names(a.s)).toEqual(["b1:b1", "a1:a1", "shared:from A", "b2:b2"]);
+  expect(names(a.s.doc)).toEqual(["b1:b1", "a1:a1", "shared:from A", "b2:b2"]);
 });
 
-it("an edit made while a cycle waits on the network reaches the other phone through the follow-up", async () => {
-  const { a, b, cfg } = await pair();
-  const held = gh.fault({ method: "GET", path: `/gists/${cfg.gistId}`, hold: true });
-  const cycle = a.s.runSync();
-  await held.arrived;
-  a.at(5_000);
-  a.s.saveServer(srv("late"));
-  held.release();
-  await cycle;
-  const followUp = new Promise<void>((resolve) => a.s.addListener(() => !a.s.syncing && resolve()));
-  await vi.advanceTimersByTimeAsync(300);
-  await followUp;
-  await b.s.runSync();
-  await converged(a.s, b.s);
-  expect(names(b.s)).toContain("late:late");
-});
+it.each([["GET"], ["PATCH"]])(
+  "a server added while the cycle's %s is out survives and reaches the other phone through the follow-up",
+  async (method) => {
+    const { a, b, cfg } = await pair();
+    a.at(5_000);
+    a.s.saveServer(srv("first"));
+    const held = gh.fault({ method, path: `/gists/${cfg.gistId}`, hold: true });
+    const cycle = a.s.runSync();
+    await held.arrived;
+    a.at(5_001);
+    a.s.saveServer(srv("late"));
+    held.release();
+    await cycle;
+    expect(names(a.s.doc)).toEqual(expect.arrayContaining(["first:first", "late:late"]));
+    await cycleAfter(a.s, 300);
+    expect(names(await pull(cfg))).toContain("late:late");
+    await b.s.runSync();
+    await converged(a.s, b.s);
+    expect(names(b.s.doc)).toEqual(expect.arrayContaining(["first:first", "late:late"]));
+  },
+);
