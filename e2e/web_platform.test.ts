@@ -1,10 +1,7 @@
 // The browser platform's small services, driven in Chromium through the test page.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import pkg from "../package.json" with { type: "json" };
 import { type App, browserSuite, startApp } from "./harness.ts";
-
-const FIXTURE = "/e2e/fixtures/platform.html";
 
 browserSuite("web platform services", () => {
   let app: App;
@@ -15,14 +12,8 @@ browserSuite("web platform services", () => {
     await app?.close();
   });
 
-  const fixture = async (): Promise<Page> => {
-    const page = await app.open({ path: FIXTURE });
-    await page.locator("body[data-ready=yes]").waitFor({ state: "attached" });
-    return page;
-  };
-
   it("opens web addresses in a new window that has no way back to the app", async () => {
-    const page = await fixture();
+    const page = await app.fixture("platform");
     const target = `${app.bridge.url}e2e/fixtures/platform.html?opened`;
     const [popup] = await Promise.all([
       page.context().waitForEvent("page"),
@@ -37,7 +28,7 @@ browserSuite("web platform services", () => {
   });
 
   it("refuses every address that is not http or https, and opens nothing", async () => {
-    const page = await fixture();
+    const page = await app.fixture("platform");
     const opened: string[] = [];
     page.context().on("page", (p) => opened.push(p.url()));
     const answers = await page.evaluate(
@@ -71,7 +62,7 @@ browserSuite("web platform services", () => {
   });
 
   it("writes the clipboard and reads it back", async () => {
-    const page = await fixture();
+    const page = await app.fixture("platform");
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     const text = await page.evaluate(async () => {
       await window.platform.clipboard.write("ABCD-1234 کد");
@@ -81,7 +72,7 @@ browserSuite("web platform services", () => {
   });
 
   it("reports leaving and coming back to the front until unsubscribed", async () => {
-    const page = await fixture();
+    const page = await app.fixture("platform");
     // Headless Chromium keeps every page visible (minimising or switching tabs changes nothing), so
     // the page's visibility is set by hand and announced the way the browser announces it.
     const seen = await page.evaluate(() => {
@@ -101,7 +92,7 @@ browserSuite("web platform services", () => {
   });
 
   it("keeps the display on and lets it go, gives the version, and ticks without failing", async () => {
-    const page = await fixture();
+    const page = await app.fixture("platform");
     const result = await page.evaluate(async () => {
       await window.platform.keepDisplayOn(true);
       await window.platform.keepDisplayOn(true);
