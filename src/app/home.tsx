@@ -43,12 +43,10 @@ export function HomeScreen() {
     // The automatic update check waits until the first frame is on the screen.
     requestAnimationFrame(() => setTimeout(() => void checkUpdate(home)));
   }, []);
+  // A sync reports its own outcome; the indicator only waits for it.
   const refresh = async (e: RefresherCustomEvent) => {
-    try {
-      if (state.syncCfg) await state.runSync(true);
-    } finally {
-      e.detail.complete();
-    }
+    if (state.syncCfg) await state.runSync(true).catch(() => {});
+    e.detail.complete();
   };
   const servers = state.doc.servers;
   return (

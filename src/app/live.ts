@@ -1,5 +1,6 @@
 // Hooks that redraw a component when the state or the session list announces a change.
 import { useSyncExternalStore } from "react";
+import type { Observable } from "./notifier.ts";
 import { Sess } from "./ssh.ts";
 import { AppState } from "./store.ts";
 
@@ -23,13 +24,18 @@ export function useAppState(): AppState {
   return AppState.I;
 }
 
+/** The current value, redrawing the caller whenever it changes. */
+export function useValue<T>(o: Observable<T>): T {
+  return useSyncExternalStore(
+    (cb) => {
+      o.addListener(cb);
+      return () => o.removeListener(cb);
+    },
+    () => o.value,
+  );
+}
+
 /** Redraws the caller whenever the list of open sessions changes. */
 export function useSessions(): void {
-  useSyncExternalStore(
-    (cb) => {
-      Sess.changes.addListener(cb);
-      return () => Sess.changes.removeListener(cb);
-    },
-    () => Sess.changes.value,
-  );
+  useValue(Sess.changes);
 }
