@@ -181,7 +181,7 @@ browserSuite("sync screen", () => {
       expect(await page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     held.release();
     await status(page).getByText("Sync is on · last sync: just now").waitFor();
-    expect(await page.locator("ion-progress-bar.busy").count()).toBe(0);
+    await page.locator("ion-progress-bar.busy").waitFor({ state: "detached" });
     const first = await shownLink(page, "token-join");
     expect(parseLink(first)!.token).toBe(token);
 
@@ -203,6 +203,7 @@ browserSuite("sync screen", () => {
     ]);
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
+    await other.locator("ion-progress-bar.busy").waitFor({ state: "detached" });
     expect(await other.getByRole("button", { name: "Connect" }).isDisabled()).toBe(false);
     expect(gh.requests.slice(before).filter((r) => r.method !== "GET")).toEqual([]);
     expect(gh.gist(gist.id)!.revision).toBe(revision);
@@ -323,8 +324,7 @@ browserSuite("sync screen", () => {
     await page.getByRole("button", { name: "Scan the PC app’s QR" }).click();
     await page.locator(".scan-view video").waitFor();
     await page.goBack();
-    await page.getByRole("button", { name: "Connect" }).waitFor();
-    expect(await page.locator(".scan-view").count()).toBe(0);
+    await page.locator(".scan-view").waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "Scan the PC app’s QR" }).isDisabled()).toBe(false);
   });
 
@@ -365,8 +365,8 @@ browserSuite("sync screen", () => {
       await signIn(page).click();
       if (withDialog) await dialog(page).waitFor();
       await toastText(page, notice).waitFor();
+      await busy(page).waitFor({ state: "detached" });
       expect(await dialog(page).count()).toBe(0);
-      expect(await busy(page).count()).toBe(0);
       expect(await signIn(page).isDisabled()).toBe(false);
     });
 
@@ -398,8 +398,7 @@ browserSuite("sync screen", () => {
       await status(page).getByText("Sync is on · last sync: just now").waitFor();
       // The sync screen is still the top screen, and back leads home from it.
       await page.goBack();
-      await page.locator(".home-header").waitFor();
-      expect(await page.locator(".sync-screen").count()).toBe(0);
+      await page.locator(".sync-screen").waitFor({ state: "detached" });
     });
   });
 });

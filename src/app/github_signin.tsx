@@ -1,5 +1,6 @@
 // "Sign in with GitHub": the device flow's user code goes on the clipboard and into a dialog, GitHub's
 // page opens in the browser, and the token that polling brings joins the sync like a pasted one.
+import type { BackButtonEventDetail } from "@ionic/core/components";
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { openOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
@@ -37,10 +38,14 @@ function openPage(uri: string): void {
     .catch(() => {});
 }
 
+/** Ionic's priority for closing an overlay with the back key; the screen stack's is lower. */
+const OVERLAY_BACK_PRIORITY = 100;
+
 /**
- * Android's back key (the browser's back) closes the dialog without cancelling: polling goes on.
- * Mounted with the dialog's content, it holds a history entry of its own for as long as the dialog
- * is open, so back never reaches the screen below.
+ * The back key closes the dialog without cancelling: polling goes on. The dialog is not one a tap
+ * outside closes, so Ionic leaves the back key to others; this takes it (Android's key through
+ * Ionic, the browser's back through a history entry held while the dialog is open), so that back
+ * never reaches the screen below. Mounted with the dialog's content.
  */
 function BackCloses({ close }: { close(): void }) {
   const latest = useRef(close);
@@ -48,13 +53,19 @@ function BackCloses({ close }: { close(): void }) {
   useEffect(() => {
     let backed = false;
     history.pushState(history.state, "");
-    const onBack = () => {
+    const onPop = () => {
       backed = true;
       latest.current();
     };
-    addEventListener("popstate", onBack, { once: true });
+    const onBackKey = (e: Event) =>
+      (e as CustomEvent<BackButtonEventDetail>).detail.register(OVERLAY_BACK_PRIORITY, () =>
+        latest.current(),
+      );
+    addEventListener("popstate", onPop, { once: true });
+    document.addEventListener("ionBackButton", onBackKey);
     return () => {
-      removeEventListener("popstate", onBack);
+      removeEventListener("popstate", onPop);
+      document.removeEventListener("ionBackButton", onBackKey);
       if (!backed) history.back();
     };
   }, []);
