@@ -169,6 +169,17 @@ browserSuite("sync screen", () => {
     expect(gh.requests.slice(before).filter((r) => r.path.startsWith("/gists"))).toEqual([]);
   });
 
+  it("tells why a token was refused, and stays off", async () => {
+    const token = gh.addToken();
+    gh.revoke(token);
+    const page = await phone();
+    await openSync(page);
+    await paste(page, token);
+    await toastText(page, "GitHub didn’t accept the token (expired or revoked). Sign in again.").waitFor();
+    await page.locator("ion-progress-bar.busy").waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "Connect" }).isDisabled()).toBe(false);
+  });
+
   it("joins with a token: the join buttons wait while it runs; an account with a sync asks how to go on", async () => {
     const page = await phone();
     await openSync(page);
@@ -368,6 +379,27 @@ browserSuite("sync screen", () => {
       await busy(page).waitFor({ state: "detached" });
       expect(await dialog(page).count()).toBe(0);
       expect(await signIn(page).isDisabled()).toBe(false);
+    });
+
+    it("opens GitHub's own device page when the answer points the browser elsewhere", async () => {
+      gh.device.script({ outcomes: ["access_denied"] });
+      gh.fault({
+        method: "POST",
+        path: "/login/device/code",
+        body: JSON.stringify({
+          device_code: "d0d0",
+          user_code: "WXYZ-2345",
+          verification_uri: "https://elsewhere.example/login/device",
+        }),
+      });
+      const page = await phone();
+      await openSync(page);
+      const opened = page.context().waitForEvent("page");
+      await signIn(page).click();
+      await dialog(page).getByText("WXYZ-2345").waitFor();
+      expect((await opened).url()).toBe(`${gh.url}/login/device`);
+      await dialog(page).getByRole("button", { name: "Cancel" }).click();
+      await busy(page).waitFor({ state: "detached" });
     });
 
     it("Cancel closes the dialog with no notice; the next check of the flag ends polling", async () => {
