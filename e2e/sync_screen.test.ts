@@ -162,6 +162,7 @@ browserSuite("sync screen", () => {
   ])("refuses %s with a notice and stays off", async (_name, text) => {
     const page = await phone();
     await openSync(page);
+    await app.shot(page, "sync-off-en");
     const before = gh.requests.length;
     await paste(page, text);
     await toastText(page, "That’s neither a sync link nor a GitHub token").waitFor();
@@ -314,6 +315,7 @@ browserSuite("sync screen", () => {
     expect(
       await field.evaluate((el) => [getComputedStyle(el).direction, el.getAttribute("autocorrect")]),
     ).toEqual(["ltr", "off"]);
+    await app.shot(page, "sync-off-fa");
     await paste(page, link, "لینک سینک یا توکن", "اتصال");
     await status(page).getByText("سینک روشنه · آخرین سینک: همین الان").waitFor();
     expect(await shownLink(page, "sync-on-fa")).toBe(link);

@@ -19,10 +19,7 @@ import { toast } from "./toast.ts";
 import { TopBar } from "./top_bar.tsx";
 
 /** What the join operations need of the screen: whether it is still shown, and its `_busy`. */
-interface Host {
-  shown(): boolean;
-  setBusy(busy: boolean): void;
-}
+type Host = Omit<SignInHost, "withToken">;
 
 const errToast = (e: unknown) => toast(AppState.I.errText(e), { err: true });
 
@@ -122,8 +119,8 @@ function _off(host: SignInHost, busy: boolean, input: string, setInput: (text: s
           className="field paste"
           dir="ltr"
           fill="outline"
-          labelPlacement="floating"
-          label={t("pasteLink")}
+          aria-label={t("pasteLink")}
+          placeholder={t("pasteLink")}
           value={input}
           autocorrect={false}
           autocapitalize="off"
