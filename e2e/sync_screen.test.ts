@@ -110,7 +110,10 @@ browserSuite("sync screen", () => {
     await code.waitFor({ state: "detached" });
     expect(gh.device.issued).toHaveLength(1);
     const link = await shownLink(a, "sync-on-en");
-    expect(parseLink(link)).toBeDefined();
+    const cfg = parseLink(link)!;
+    // The link is a secret: the page shows it only as the QR.
+    const html = await a.content();
+    for (const secret of [cfg.syncKey, cfg.token]) expect(html).not.toContain(secret);
 
     // Beside A's QR the camera sees one holding a bare token of another account, which is no sync link.
     await writeQrVideo(camera, [gh.addToken(), link]);
@@ -128,7 +131,7 @@ browserSuite("sync screen", () => {
     await b.goBack();
     await b.locator(".home .name", { hasText: "Alpha" }).waitFor();
 
-    const gist = gh.gist(parseLink(link)!.gistId)!;
+    const gist = gh.gist(cfg.gistId)!;
     const before = gist.revision;
     await addServer(b, "Beta");
     await expect.poll(() => gh.gist(gist.id)!.revision).not.toBe(before);

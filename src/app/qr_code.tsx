@@ -28,7 +28,6 @@ export function QrCode({ text, size = 200, margin = 10 }: { text: string; size?:
       shapeRendering="crispEdges"
       role="img"
       aria-label="QR"
-      data-text={text}
     >
       <rect x={-pad} y={-pad} width={n + 2 * pad} height={n + 2 * pad} fill="#fff" />
       <path d={d} fill="#000" />
