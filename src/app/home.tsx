@@ -218,7 +218,7 @@ function Tiles({ servers }: { servers: Server[] }) {
 function Tile({ server, height }: { server: Server; height: number }) {
   const state = useAppState();
   const press = usePress(
-    () => openTerminal(home, server),
+    () => void openTerminal(home, server),
     () => _menu(home, server),
   );
   const [from, to] = monogramGradient(server.color);
@@ -253,7 +253,7 @@ function Rows({ servers }: { servers: Server[] }) {
 function Row({ server }: { server: Server }) {
   const state = useAppState();
   const press = usePress(
-    () => openTerminal(home, server),
+    () => void openTerminal(home, server),
     () => _menu(home, server),
   );
   return (

@@ -41,8 +41,8 @@ export function pop(): void {
 
 /** Puts a screen in place of the top one, without animation and without a new back step. */
 export function replace(element: ReactNode): Screen {
-  const route = { id: nextId++, element, animate: false };
   if (stack.value.length === 0) return push(element);
+  const route = { id: nextId++, element, animate: false };
   stack.value = [...stack.value.slice(0, -1), route];
   return route;
 }

@@ -6,7 +6,8 @@ import { push, type Screen } from "./nav.tsx";
 import { Sess } from "./ssh.ts";
 import type { Server } from "./store.ts";
 
-const TerminalScreen = lazy(() => import("./terminal.tsx").then((m) => ({ default: m.TerminalScreen })));
+const terminalModule = () => import("./terminal.tsx");
+const TerminalScreen = lazy(() => terminalModule().then((m) => ({ default: m.TerminalScreen })));
 const SyncScreen = lazy(() => import("./sync_screen.tsx").then((m) => ({ default: m.SyncScreen })));
 const SettingsScreen = lazy(() => import("./settings.tsx").then((m) => ({ default: m.SettingsScreen })));
 
@@ -39,7 +40,9 @@ export function openSettings(): Screen {
 }
 
 /** Opens a new session to the server (also when one is open already) and shows its terminal. */
-export function openTerminal(_from: Screen, server: Server): void {
+export async function openTerminal(_from: Screen, server: Server): Promise<void> {
+  // A session's terminal comes from the terminal module, so that has to be loaded first.
+  await terminalModule();
   const sess = new Sess(server);
   Sess.open.push(sess);
   Sess.changes.value++;
