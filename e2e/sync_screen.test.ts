@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseLink } from "../src/app/sync_cfg.ts";
 import { type GitHubStandIn, startGitHub } from "../test/peers/github.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
+import { fromMenu } from "./phone.ts";
 import { qrTexts, writeQrVideo } from "./qr_camera.ts";
 
 let gh: GitHubStandIn;
@@ -28,8 +29,7 @@ async function openSync(page: Page, label = "Sync"): Promise<void> {
 }
 
 async function addServer(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "⋮" }).click();
-  await page.getByRole("button", { name: "Add server" }).click();
+  await fromMenu(page, "Add server");
   await page.getByLabel("Name").fill(name);
   await page.getByLabel("Address (IP or domain)").fill(`${name.toLowerCase()}.example.org`);
   await page.getByRole("button", { name: "Add", exact: true }).click();
