@@ -74,7 +74,7 @@ function BackCloses({ close }: { close(): void }) {
 
 function SignInDialog({ p, code, cancel }: { p: Presented<void>; code: DeviceCode; cancel(): void }) {
   return (
-    <Dialog p={p} modal>
+    <Dialog p={p} outsideTapCloses={false}>
       <BackCloses close={p.close} />
       <h2>{t("ghLogin")}</h2>
       <p className="gh-code">{t("ghCode")}</p>
