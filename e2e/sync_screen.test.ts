@@ -207,9 +207,9 @@ browserSuite("sync screen", () => {
     const revision = gist.revision;
     const before = gh.requests.length;
     await paste(other, token);
-    const dialog = other.locator("ion-modal.dialog", {
-      hasText: "Sync already exists on this GitHub account",
-    });
+    const existsDialog = (page: Page) =>
+      page.locator("ion-modal.dialog", { hasText: "Sync already exists on this GitHub account" });
+    let dialog = existsDialog(other);
     await dialog.waitFor();
     expect(await dialog.locator("ion-button").allInnerTexts()).toEqual([
       "Cancel",
@@ -223,10 +223,21 @@ browserSuite("sync screen", () => {
     expect(gh.requests.slice(before).filter((r) => r.method !== "GET")).toEqual([]);
     expect(gh.gist(gist.id)!.revision).toBe(revision);
 
+    // "Scan the PC app’s QR" in the dialog joins the existing sync from another device's code.
+    await writeQrVideo(camera, [first]);
     await other.getByRole("button", { name: "Connect" }).click();
-    await dialog.getByRole("button", { name: "Start over" }).click();
+    await dialog.locator("ion-button", { hasText: "Scan the PC app’s QR" }).click();
     await status(other).getByText("Sync is on · last sync: just now").waitFor();
-    const fresh = await shownLink(other, "start-over");
+    expect(await shownLink(other, "exists-scan")).toBe(first);
+
+    const third = await phone();
+    await openSync(third);
+    await paste(third, token);
+    dialog = existsDialog(third);
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Start over" }).click();
+    await status(third).getByText("Sync is on · last sync: just now").waitFor();
+    const fresh = await shownLink(third, "start-over");
     expect(fresh).not.toBe(first);
     expect(parseLink(fresh)!.gistId).toBe(gist.id);
     expect(gh.gist(gist.id)!.revision).not.toBe(revision);
