@@ -333,6 +333,14 @@ browserSuite("sync screen", () => {
     await paste(page, link, "لینک سینک یا توکن", "اتصال");
     await status(page).getByText("سینک روشنه · آخرین سینک: همین الان").waitFor();
     expect(await shownLink(page, "sync-on-fa")).toBe(link);
+    // 200 × 200 with the quiet margin inside, in a white frame of 10 px padding and 14 px corners.
+    expect(await page.locator(".qr-frame svg").boundingBox()).toMatchObject({ width: 200, height: 200 });
+    expect(await page.locator(".qr-frame").boundingBox()).toMatchObject({ width: 220, height: 220 });
+    expect(
+      await page
+        .locator(".qr-frame")
+        .evaluate((el) => [getComputedStyle(el).borderRadius, getComputedStyle(el).backgroundColor]),
+    ).toEqual(["14px", "rgb(255, 255, 255)"]);
   });
 
   it("without a camera the scan screen says so instead of staying blank", async () => {
