@@ -7,6 +7,12 @@ import { Sess } from "./ssh.ts";
 import type { Server } from "./store.ts";
 
 const terminalModule = () => import("./terminal.tsx");
+
+/** Loads the terminal's code ahead of the first tap on a server, once the first screen is up. */
+export function preloadTerminal(): void {
+  void terminalModule().catch(() => {});
+}
+
 const TerminalScreen = lazy(() => terminalModule().then((m) => ({ default: m.TerminalScreen })));
 const SyncScreen = lazy(() => import("./sync_screen.tsx").then((m) => ({ default: m.SyncScreen })));
 const SettingsScreen = lazy(() => import("./settings.tsx").then((m) => ({ default: m.SettingsScreen })));
