@@ -62,6 +62,8 @@ export interface StartOptions {
   env?: BuildEnv;
   /** Where the bridge forwards the device sign-in endpoints (a local stand-in); else env's VITE_WEB_BASE. */
   webBase?: string;
+  /** More Chromium switches, such as a fake camera. */
+  chromiumArgs?: string[];
 }
 
 export interface App {
@@ -91,7 +93,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     pages = { root: folder };
   } else pages = { root: await builtApp() };
   const bridge = await startBridge({ ...pages, webBase: opts.webBase ?? opts.env?.VITE_WEB_BASE });
-  const browser = await launchChromium();
+  const browser = await launchChromium(opts.chromiumArgs);
   const errors = new WeakMap<Page, string[]>();
 
   const phone = async (p: PhoneOptions = {}) => {

@@ -124,6 +124,7 @@ const table: Record<string, readonly [string, string]> = {
   justNow: ["همین الان", "just now"],
   minAgo: ["{n} دقیقه پیش", "{n} min ago"],
   scanTitle: ["QR سینک رو اسکن کن", "Scan the sync QR"],
+  noCamera: ["دوربین در دسترس نیست: {n}", "No camera to scan with: {n}"],
   scanHint: [
     "توی برنامهٔ ویندوز: دکمهٔ سینک (فلش‌های گرد، بالا)",
     "In the Windows app: the sync button (round arrows, top)",

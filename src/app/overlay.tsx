@@ -82,10 +82,23 @@ export function Sheet<T>({
   );
 }
 
-/** A modal dialog in the middle of the screen; a tap outside closes it without an answer. */
-export function Dialog<T>({ p, children }: { p: Presented<T>; children: ReactNode }) {
+/** A modal dialog in the middle of the screen; a tap outside closes it without an answer unless told otherwise. */
+export function Dialog<T>({
+  p,
+  children,
+  outsideTapCloses = true,
+}: {
+  p: Presented<T>;
+  children: ReactNode;
+  outsideTapCloses?: boolean;
+}) {
   return (
-    <IonModal className="dialog" isOpen={p.open} onDidDismiss={() => p.closed()}>
+    <IonModal
+      className="dialog"
+      isOpen={p.open}
+      backdropDismiss={outsideTapCloses}
+      onDidDismiss={() => p.closed()}
+    >
       <div className="dialog-body">{children}</div>
     </IonModal>
   );

@@ -1,9 +1,9 @@
 // The browser runtime's platform: the same app as on the phone, with web APIs and the local bridge.
 import { webBase } from "../app/config.ts";
+import { t } from "../app/l10n.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
-import { unavailable } from "./unavailable.ts";
 import { viaBridge } from "./web_http.ts";
 import { onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
@@ -45,7 +45,11 @@ export function webPlatform(): Platform {
     haptics: { tick: () => void navigator.vibrate?.(10) },
     keepDisplayOn: webWakeLock(),
     openUrl: openWebUrl,
-    scanner: { start: () => unavailable("camera scanner") },
+    scanner: {
+      // Loaded on first use: the detector and its WASM are big, and only the scan screen needs them.
+      start: async (view, onCode) =>
+        (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) => t("noCamera", why)),
+    },
     installedVersion: async () => __APP_VERSION__,
     // The browser draws its own bars.
     styleSystemBars: async () => {},
