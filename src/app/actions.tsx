@@ -1,6 +1,6 @@
 // The actions sheet of one server, and the confirmation before deleting it.
 import "./actions.css";
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   arrowDown,
   arrowUp,
@@ -12,7 +12,7 @@ import {
 import { editServer } from "./editor.tsx";
 import { t } from "./l10n.ts";
 import type { Screen } from "./nav.tsx";
-import { Dialog, present, Sheet } from "./overlay.tsx";
+import { ask, present, Sheet } from "./overlay.tsx";
 import { openTerminal } from "./screens.tsx";
 import { AppState, type Server } from "./store.ts";
 import { toast } from "./toast.ts";
@@ -56,19 +56,13 @@ export function _menu(from: Screen, server: Server): void {
 }
 
 async function confirmDelete(server: Server): Promise<void> {
-  const yes = await present<boolean>((p) => (
-    <Dialog p={p}>
+  const content = (
+    <>
       <h2>{t("del")}</h2>
       <p>{t("delQ", server.name)}</p>
-      <div className="dialog-actions">
-        <IonButton fill="clear" onClick={() => p.close(false)}>
-          {t("cancel")}
-        </IonButton>
-        <IonButton className="danger" onClick={() => p.close(true)}>
-          {t("del")}
-        </IonButton>
-      </div>
-    </Dialog>
-  ));
-  if (yes === true) AppState.I.deleteServer(server.id);
+    </>
+  );
+  if (await ask(content, { no: t("cancel"), yes: t("del"), yesClass: "danger" })) {
+    AppState.I.deleteServer(server.id);
+  }
 }

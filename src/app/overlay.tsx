@@ -1,6 +1,6 @@
 // Bottom sheets and dialogs shown from code: `present` draws one over the current screen and
 // resolves with its answer once it has closed (undefined when it was dismissed without one).
-import { IonModal } from "@ionic/react";
+import { IonButton, IonModal } from "@ionic/react";
 import { type ReactNode, useRef, useState } from "react";
 import { useValue } from "./live.ts";
 import { Observable } from "./notifier.ts";
@@ -102,4 +102,25 @@ export function Dialog<T>({
       <div className="dialog-body">{children}</div>
     </IonModal>
   );
+}
+
+/** A question in a dialog with two answers; true only when the user chose `yes`. */
+export async function ask(
+  content: ReactNode,
+  answers: { no: string; yes: string; yesClass?: string },
+): Promise<boolean> {
+  const answer = await present<boolean>((p) => (
+    <Dialog p={p}>
+      {content}
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => p.close(false)}>
+          {answers.no}
+        </IonButton>
+        <IonButton className={answers.yesClass} onClick={() => p.close(true)}>
+          {answers.yes}
+        </IonButton>
+      </div>
+    </Dialog>
+  ));
+  return answer === true;
 }

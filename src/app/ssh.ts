@@ -132,7 +132,9 @@ export class Sess extends Notifier {
         username: this.server.user || "root",
         identities: key.identities,
         password: () => pw,
-        keyboardInteractive: (prompts) => (pw === undefined ? undefined : prompts.map(() => pw)),
+        // Without a password the method is not even started: a server left waiting for answers
+        // to its prompts may drop the connection instead of letting the client move on.
+        keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
         verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, record, fpText(fp)),
       });
     } catch (e) {

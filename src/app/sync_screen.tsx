@@ -8,7 +8,7 @@ import { _github, type SignInHost } from "./github_signin.tsx";
 import { t } from "./l10n.ts";
 import { useAppState } from "./live.ts";
 import { isShown, useScreen } from "./nav.tsx";
-import { Dialog, present } from "./overlay.tsx";
+import { ask, Dialog, present } from "./overlay.tsx";
 import { QrCode } from "./qr_code.tsx";
 import { scanLink } from "./scan_screen.tsx";
 import { AppState } from "./store.ts";
@@ -85,21 +85,14 @@ async function _scan(host: Host): Promise<void> {
   if (text !== undefined) await _useInput(host, text);
 }
 
-function confirmOff(): Promise<boolean | undefined> {
-  return present<boolean>((p) => (
-    <Dialog p={p}>
+function confirmOff(): Promise<boolean> {
+  const content = (
+    <>
       <h2>{t("syncOff")}</h2>
       <p>{t("syncOffQ")}</p>
-      <div className="dialog-actions">
-        <IonButton fill="clear" onClick={() => p.close(false)}>
-          {t("cancel")}
-        </IonButton>
-        <IonButton className="danger" onClick={() => p.close(true)}>
-          {t("syncOff")}
-        </IonButton>
-      </div>
-    </Dialog>
-  ));
+    </>
+  );
+  return ask(content, { no: t("cancel"), yes: t("syncOff"), yesClass: "danger" });
 }
 
 /** The "off" controls: the three ways to join. */
@@ -143,7 +136,7 @@ function _on(state: AppState) {
     toast(t("copied"));
   };
   const off = async () => {
-    if ((await confirmOff()) === true) await state.stopSync();
+    if (await confirmOff()) await state.stopSync();
   };
   return (
     <div className="sync-on">

@@ -82,6 +82,12 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
       connection.on("session", (acceptSession) => {
         const session = acceptSession();
         session.on("pty", (accept) => accept?.());
+        // A shell that stays open and says nothing: enough for a client that only needs to log in.
+        session.on("shell", (accept) => {
+          accept().on("data", (data: Buffer) => {
+            received += data.length;
+          });
+        });
         session.on("exec", (accept, _reject, info) => {
           const channel = accept();
           channel.on("data", (data: Buffer) => {
