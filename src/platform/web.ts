@@ -5,6 +5,7 @@ import type { Platform } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
 import { unavailable } from "./unavailable.ts";
 import { webSecureStore } from "./web_secure.ts";
+import { webConnectTcp } from "./web_tcp.ts";
 
 const PREFIX = "tarvok.";
 
@@ -31,7 +32,7 @@ export function webPlatform(): Platform {
     openPrefs: async () => prefs,
     secure: webSecureStore(),
     languageCode: () => (navigator.language || "en").split("-")[0].toLowerCase(),
-    connectTcp: () => unavailable("TCP"),
+    connectTcp: webConnectTcp,
     http: fetchHttp(),
     clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
     haptics: { tick: () => {} },

@@ -1,0 +1,87 @@
+// TCP in the browser: each connection is a WebSocket to the bridge's relay, which opens the real
+// socket. The connect limit is kept here too, so a bridge that hangs cannot stall the app.
+import { frames, RELAY_PATH, type RelayNotice } from "./bridge_protocol.ts";
+import type { TcpSocket } from "./index.ts";
+import { timeoutText } from "./tcp_text.ts";
+import { bridgeToken, bridgeUrl } from "./web_bridge.ts";
+
+function notice(data: string): RelayNotice | undefined {
+  try {
+    return JSON.parse(data) as RelayNotice;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stream over a relay that has said "open". Data arriving before `onData` is set waits for it. */
+function relayed(ws: WebSocket): TcpSocket {
+  let onData: ((data: Uint8Array) => void) | undefined;
+  let onClose: ((error?: Error) => void) | undefined;
+  const early: Uint8Array[] = [];
+  let failure: Error | undefined;
+  let ended: { error?: Error } | undefined;
+  ws.onmessage = (ev) => {
+    if (typeof ev.data === "string") {
+      const n = notice(ev.data);
+      failure = new Error(n?.type === "error" ? n.message : "unexpected notice from the local bridge");
+      return;
+    }
+    const data = new Uint8Array(ev.data as ArrayBuffer);
+    if (onData) onData(data);
+    else early.push(data);
+  };
+  ws.onclose = (ev) => {
+    const error =
+      failure ?? (ev.code === 1000 ? undefined : new Error("the connection to the local bridge was lost"));
+    ended = { error };
+    onClose?.(error);
+  };
+  return {
+    write(data) {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      // Bytes from our own buffers, never shared memory.
+      for (const f of frames(data)) ws.send(f as Uint8Array<ArrayBuffer>);
+    },
+    close: () => ws.close(1000),
+    onData(cb) {
+      onData = cb;
+      for (const data of early.splice(0)) cb(data);
+    },
+    onClose(cb) {
+      onClose = cb;
+      if (ended) cb(ended.error);
+    },
+  };
+}
+
+export function webConnectTcp(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+  return new Promise((resolve, reject) => {
+    const token = bridgeToken();
+    if (!token) {
+      reject(new Error("TCP needs the local bridge, and it did not serve this page"));
+      return;
+    }
+    const url = bridgeUrl(RELAY_PATH, true);
+    url.searchParams.set("token", token);
+    const ws = new WebSocket(url);
+    ws.binaryType = "arraybuffer";
+    let settled = false;
+    const settle = (outcome: TcpSocket | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (outcome instanceof Error) {
+        ws.close();
+        reject(outcome);
+      } else resolve(outcome);
+    };
+    const timer = setTimeout(() => settle(new Error(timeoutText(host, port, timeoutMs))), timeoutMs);
+    ws.onopen = () => ws.send(JSON.stringify({ host, port, timeoutMs }));
+    ws.onmessage = (ev) => {
+      const n = typeof ev.data === "string" ? notice(ev.data) : undefined;
+      if (n?.type === "open") settle(relayed(ws));
+      else settle(new Error(n?.type === "error" ? n.message : "unexpected answer from the local bridge"));
+    };
+    ws.onclose = () => settle(new Error("the local bridge refused the connection or is not running"));
+  });
+}
