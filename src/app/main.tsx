@@ -1,23 +1,48 @@
-// Start sequence: platform, stored state, then the root with the home screen.
-import "@ionic/react/css/core.css";
+// Start sequence and the root of the interface: theme, language and direction, notices, lifecycle.
+import "./theme.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { setPlatform } from "../platform/index.ts";
+import { platform, setPlatform } from "../platform/index.ts";
 import { webPlatform } from "../platform/web.ts";
-import { Home } from "./home.tsx";
-import { rtl } from "./l10n.ts";
+import { HomeScreen } from "./home.tsx";
+import { lang, rtl } from "./l10n.ts";
+import { useAppState } from "./live.ts";
+import { Navigator } from "./nav.tsx";
+import { Overlays } from "./overlay.tsx";
 import { AppState } from "./store.ts";
+import { toast } from "./toast.ts";
+
+/** The root: redrawn on every state change, so a new language turns locale and direction at once. */
+function App() {
+  useAppState();
+  document.documentElement.lang = lang;
+  document.documentElement.dir = rtl ? "rtl" : "ltr";
+  useEffect(() => {
+    const state = AppState.I;
+    const stopEvents = state.events.listen(([text, err]) => toast(text, { err }));
+    const stopLifecycle = platform().onForeground((fg) => state.setForeground(fg));
+    return () => {
+      stopEvents();
+      stopLifecycle();
+    };
+  }, []);
+  return (
+    <IonApp>
+      <Navigator root={<HomeScreen />} />
+      <Overlays />
+    </IonApp>
+  );
+}
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
   setPlatform(webPlatform());
+  void platform()
+    .styleSystemBars()
+    .catch(() => {});
   await AppState.I.load();
-  document.documentElement.dir = rtl ? "rtl" : "ltr";
-  createRoot(document.getElementById("root")!).render(
-    <IonApp>
-      <Home />
-    </IonApp>,
-  );
+  createRoot(document.getElementById("root")!).render(<App />);
 }
 
 void main();

@@ -1,0 +1,101 @@
+// Bottom sheets and dialogs shown from code: `present` draws one over the current screen and
+// resolves with its answer once it has closed (undefined when it was dismissed without one).
+import { IonModal } from "@ionic/react";
+import { type ReactNode, useRef, useState, useSyncExternalStore } from "react";
+
+/** What a presented sheet or dialog gets: whether it is open, and how to close it with an answer. */
+export interface Presented<T> {
+  open: boolean;
+  close(answer?: T): void;
+  /** Called by the overlay once it has left the screen, however it was closed. */
+  closed(): void;
+}
+
+interface Entry {
+  id: number;
+  render: (p: Presented<unknown>) => ReactNode;
+  resolve: (answer: unknown) => void;
+}
+
+let nextId = 1;
+let entries: Entry[] = [];
+const listeners = new Set<() => void>();
+
+function changed(next: Entry[]): void {
+  entries = next;
+  for (const cb of [...listeners]) cb();
+}
+
+export function present<T>(render: (p: Presented<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const entry: Entry = {
+      id: nextId++,
+      render: render as (p: Presented<unknown>) => ReactNode,
+      resolve: resolve as (answer: unknown) => void,
+    };
+    changed([...entries, entry]);
+  });
+}
+
+function Shown({ entry }: { entry: Entry }) {
+  const [open, setOpen] = useState(true);
+  const answer = useRef<unknown>(undefined);
+  return entry.render({
+    open,
+    close(a) {
+      answer.current = a;
+      setOpen(false);
+    },
+    closed() {
+      entry.resolve(answer.current);
+      // Ionic finishes its own dismissal after this event; unmounting inside it breaks the DOM.
+      setTimeout(() => changed(entries.filter((e) => e !== entry)));
+    },
+  });
+}
+
+/** Where presented overlays live; part of the root. */
+export function Overlays() {
+  const list = useSyncExternalStore(
+    (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    () => entries,
+  );
+  return list.map((e) => <Shown key={e.id} entry={e} />);
+}
+
+/** A bottom sheet with a drag handle, as tall as its content needs (up to the full screen). */
+export function Sheet<T>({
+  p,
+  children,
+  onShown,
+}: {
+  p: Presented<T>;
+  children: ReactNode;
+  onShown?: () => void;
+}) {
+  return (
+    <IonModal
+      className="sheet"
+      isOpen={p.open}
+      onDidDismiss={() => p.closed()}
+      onDidPresent={onShown}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+    >
+      <div className="sheet-body">{children}</div>
+    </IonModal>
+  );
+}
+
+/** A modal dialog in the middle of the screen; a tap outside closes it without an answer. */
+export function Dialog<T>({ p, children }: { p: Presented<T>; children: ReactNode }) {
+  return (
+    <IonModal className="dialog" isOpen={p.open} onDidDismiss={() => p.closed()}>
+      <div className="dialog-body">{children}</div>
+    </IonModal>
+  );
+}
