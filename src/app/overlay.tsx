@@ -91,10 +91,28 @@ export function Sheet<T>({
   );
 }
 
-/** A modal dialog in the middle of the screen; a tap outside closes it without an answer. */
-export function Dialog<T>({ p, children }: { p: Presented<T>; children: ReactNode }) {
+/** A modal dialog in the middle of the screen; a tap outside closes it without an answer unless `stay`. */
+export function Dialog<T>({
+  p,
+  children,
+  stay = false,
+  onShown,
+  className = "",
+}: {
+  p: Presented<T>;
+  children: ReactNode;
+  stay?: boolean;
+  onShown?: () => void;
+  className?: string;
+}) {
   return (
-    <IonModal className="dialog" isOpen={p.open} onDidDismiss={() => p.closed()}>
+    <IonModal
+      className={`dialog ${className}`}
+      isOpen={p.open}
+      backdropDismiss={!stay}
+      onDidDismiss={() => p.closed()}
+      onDidPresent={onShown}
+    >
       <div className="dialog-body">{children}</div>
     </IonModal>
   );

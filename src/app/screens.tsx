@@ -43,8 +43,5 @@ export function openSettings(): Screen {
 /** Opens a new session to the server (also when one is open already) and shows its terminal. */
 export async function openTerminal(_from: Screen, server: Server): Promise<void> {
   await loadTerminal();
-  const sess = new Sess(server);
-  Sess.open.push(sess);
-  Sess.changes.value++;
-  showTerminal(sess, true);
+  showTerminal(Sess.add(server), true);
 }

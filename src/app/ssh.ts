@@ -116,6 +116,14 @@ export class Sess extends Notifier {
     super();
   }
 
+  /** A new session for the server, listed at the end of `open`. */
+  static add(server: Server): Sess {
+    const sess = new Sess(server);
+    Sess.open.push(sess);
+    Sess.changes.value++;
+    return sess;
+  }
+
   /** Connects and starts the shell; rejects with AuthNeeded, HostKeyRejected or the failure met. */
   async connect(screen: HostKeyConfirmer, password?: string): Promise<void> {
     const generation = this.generation;

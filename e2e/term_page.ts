@@ -1,0 +1,59 @@
+// The terminal screen as the browser suites see it: servers put into a phone's storage before the
+// app starts, and the terminal read back from what xterm.js draws on the top screen.
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+
+export interface SeedServer {
+  id: string;
+  name: string;
+  user: string;
+  host: string;
+  port: number;
+  color?: string;
+}
+
+/** Stores the server list the app reads at start, as its preferences keep it. */
+export async function seedServers(page: Page, servers: SeedServer[]): Promise<void> {
+  const doc = JSON.stringify({
+    servers: servers.map((s) => ({ color: "#3B82F6", u: 1, ...s })),
+    deleted: {},
+    orderU: 1,
+  });
+  await page.addInitScript((text) => {
+    if (!localStorage.getItem("tarvok.doc")) localStorage.setItem("tarvok.doc", JSON.stringify(text));
+  }, doc);
+}
+
+/** The terminal screen on top of the stack. */
+export const termScreen = (page: Page): Locator => page.locator(".screen:not(.under) .terminal-screen");
+
+/**
+ * The rows the top terminal draws, trailing blanks cut. xterm's DOM renderer keeps the text in
+ * its rows; the suites run Chromium without a GPU, where WebGL is not offered and that renderer draws.
+ */
+export function screenRows(page: Page): Promise<string[]> {
+  return termScreen(page)
+    .locator(".xterm-rows")
+    .evaluate((rows) =>
+      [...rows.children].map((r) => (r.textContent ?? "").replaceAll("\u00a0", " ").replace(/\s+$/, "")),
+    );
+}
+
+export async function screenText(page: Page): Promise<string> {
+  return (await screenRows(page)).join("\n");
+}
+
+/** Waits until the drawn screen matches. */
+export async function waitScreen(page: Page, pattern: RegExp, timeout = 15_000): Promise<string> {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        last = await screenText(page).catch(() => "");
+        return pattern.test(last);
+      },
+      { timeout, message: `terminal never showed ${pattern}` },
+    )
+    .toBe(true);
+  return last;
+}

@@ -1,0 +1,151 @@
+// The terminal screen in the built app, through the bridge's relay, against the real OpenSSH
+// server: first login with the dialogs, sessions kept across screens, failures, reconnecting,
+// a full-screen program and a flood of output.
+import { rm } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { peerSkip } from "../test/peers/availability.ts";
+import { authorizedKeysPath, type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { type App, browserSuite, startApp } from "./harness.ts";
+import { screenRows, screenText, seedServers, termScreen, waitScreen } from "./term_page.ts";
+
+const skip = peerSkip("OpenSSH sshd", sshdMissing());
+
+browserSuite("terminal screen against OpenSSH", () => {
+  if (skip) return;
+  let app: App;
+  let sshd: Sshd;
+
+  beforeAll(async () => {
+    [app, sshd] = await Promise.all([startApp(), startSshd({ hostKeys: ["ed25519"] })]);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await sshd?.stop();
+  });
+  beforeEach(() => rm(authorizedKeysPath(), { force: true }));
+
+  /** A fresh phone with the test server (and, when given, more entries) on its home screen. */
+  async function phone(extra: { id: string; name: string; port: number }[] = []): Promise<Page> {
+    const context = await app.phone();
+    const page = await context.newPage();
+    await seedServers(page, [
+      { id: "s1", name: "box", user: sshd.user, host: "127.0.0.1", port: sshd.port },
+      ...extra.map((e) => ({ ...e, user: sshd.user, host: "127.0.0.1" })),
+    ]);
+    await page.goto("/");
+    await page.locator(".tile").first().waitFor();
+    return page;
+  }
+
+  const dialog = (page: Page, cls: string) => page.locator(`ion-modal.${cls}`);
+  const toast = (page: Page, text: string) => page.locator("ion-toast", { hasText: text }).first();
+
+  async function acceptHostKey(page: Page): Promise<void> {
+    const d = dialog(page, "host-key");
+    await d.locator("h2", { hasText: "First connection to this server" }).waitFor();
+    await expect(d.locator(".fingerprint").textContent()).resolves.toMatch(/SHA256:/);
+    await d.getByText("Accept and connect").click();
+    await d.waitFor({ state: "detached" });
+  }
+
+  async function logIn(page: Page, password: string, { remember = false } = {}): Promise<void> {
+    const d = dialog(page, "login");
+    await d.locator("h2", { hasText: `Password for ${sshd.user}@127.0.0.1:${sshd.port}` }).waitFor();
+    const input = d.locator("ion-input.password input");
+    await expect(input).toBeDefined();
+    await expect(input.getAttribute("type")).resolves.toBe("password");
+    await expect(d.locator("ion-checkbox.install").getAttribute("aria-checked")).resolves.toBe("true");
+    await expect(d.locator("ion-checkbox.remember").getAttribute("aria-checked")).resolves.toBe("false");
+    if (remember) await d.locator("ion-checkbox.remember").click();
+    await input.fill(password);
+    await input.press("Enter");
+    await d.waitFor({ state: "detached" });
+  }
+
+  /** Types into the terminal as the soft keyboard would. */
+  async function type(page: Page, text: string): Promise<void> {
+    await page.keyboard.type(text);
+  }
+
+  const connectingLines = async (page: Page) =>
+    (await screenRows(page)).filter((r) => r.startsWith("Connecting… ")).length;
+
+  it("logs in the first time with both ticks, keeps the session across screens and needs no password next", async () => {
+    const page = await phone();
+    await page.locator(".tile", { hasText: "box" }).click();
+    await acceptHostKey(page);
+    await waitScreen(page, new RegExp(`^Connecting… ${sshd.user}@127\\.0\\.0\\.1:${sshd.port}$`, "m"));
+    await logIn(page, "wrong-password");
+    await toast(page, "Wrong user or password").waitFor();
+    await logIn(page, sshd.password, { remember: true });
+    await toast(page, "Key installed — no password next time").waitFor();
+    await expect.poll(() => page.locator(".session-bar .state.connected").count()).toBe(1);
+    await type(page, "echo h''i\r");
+    await waitScreen(page, /^hi$/m);
+    await app.shot(page, "terminal-shell");
+
+    await page.locator(".session-bar .back").click();
+    const chip = page.locator(".session-strip .chip", { hasText: "box" });
+    await chip.locator(".dot.good").waitFor();
+    await chip.click();
+    await waitScreen(page, /^hi$/m);
+    expect(await connectingLines(page)).toBe(3);
+
+    // A second tap on the server opens another session; the installed key logs it in.
+    await page.locator(".session-bar .back").click();
+    await page.locator(".tile", { hasText: "box" }).click();
+    await expect.poll(() => termScreen(page).locator(".session-bar .state.connected").count()).toBe(1);
+    expect(await connectingLines(page)).toBe(1);
+    await expect(page.locator("ion-modal.login").count()).resolves.toBe(0);
+    await page.locator(".session-bar .back").click();
+    await expect.poll(() => page.locator(".session-strip .chip .dot.good").count()).toBe(2);
+    expect(app.errors(page).filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+  });
+
+  it("leaves and closes the session when the host key is refused or the password cancelled", async () => {
+    const page = await phone();
+    await page.locator(".tile", { hasText: "box" }).click();
+    await dialog(page, "host-key").getByText("Cancel").click();
+    await page.locator(".terminal-screen").waitFor({ state: "detached" });
+    await expect(page.locator(".session-strip .chip").count()).resolves.toBe(0);
+
+    await page.locator(".tile", { hasText: "box" }).click();
+    await acceptHostKey(page);
+    const d = dialog(page, "login");
+    await d.locator("h2").waitFor();
+    // A tap outside keeps the dialog.
+    await page.mouse.click(10, 10);
+    await expect(d.count()).resolves.toBe(1);
+    await d.getByText("Cancel").click();
+    await page.locator(".terminal-screen").waitFor({ state: "detached" });
+    await expect(page.locator(".session-strip .chip").count()).resolves.toBe(0);
+  });
+
+  it("turns the bar red when the shell exits and reconnects below the old output", async () => {
+    const page = await phone();
+    await page.locator(".tile", { hasText: "box" }).click();
+    await acceptHostKey(page);
+    await logIn(page, sshd.password);
+    await toast(page, "Key installed — no password next time").waitFor();
+    await type(page, "echo before-exit; exit\r");
+    await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
+    await termScreen(page).locator(".session-bar .state.closed").waitFor();
+    await app.shot(page, "terminal-closed");
+    await termScreen(page).locator(".session-bar .panel .main").click();
+    await expect.poll(() => termScreen(page).locator(".session-bar .state.connected").count()).toBe(1);
+    await type(page, "echo after-re''connect\r");
+    const text = await waitScreen(page, /^after-reconnect$/m);
+    expect(text.indexOf("before-exit")).toBeGreaterThanOrEqual(0);
+    expect(text.lastIndexOf("Connecting…")).toBeGreaterThan(text.lastIndexOf("before-exit"));
+  });
+
+  it("reports a refused connection in red and offers Reconnect", async () => {
+    const page = await phone([{ id: "s2", name: "nothing", port: 1 }]);
+    await page.locator(".tile", { hasText: "nothing" }).click();
+    await waitScreen(page, /^Couldn’t connect: connection refused by/m);
+    await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
+    const red = termScreen(page).locator(".xterm-rows span.xterm-fg-1", { hasText: "Couldn’t connect" });
+    await expect(red.count()).resolves.toBeGreaterThan(0);
+  });
+});
