@@ -38,7 +38,8 @@ browserSuite("terminal screen against OpenSSH", () => {
     return page;
   }
 
-  const dialog = (page: Page, cls: string) => page.locator(`ion-modal.${cls}`);
+  /** The newest dialog of its kind; one being dismissed may still be in the page. */
+  const dialog = (page: Page, cls: string) => page.locator(`ion-modal.${cls}:not(.overlay-hidden)`).last();
   const toast = (page: Page, text: string) => page.locator("ion-toast", { hasText: text }).first();
 
   async function acceptHostKey(page: Page): Promise<void> {
@@ -53,14 +54,12 @@ browserSuite("terminal screen against OpenSSH", () => {
     const d = dialog(page, "login");
     await d.locator("h2", { hasText: `Password for ${sshd.user}@127.0.0.1:${sshd.port}` }).waitFor();
     const input = d.locator("ion-input.password input");
-    await expect(input).toBeDefined();
     await expect(input.getAttribute("type")).resolves.toBe("password");
     await expect(d.locator("ion-checkbox.install").getAttribute("aria-checked")).resolves.toBe("true");
     await expect(d.locator("ion-checkbox.remember").getAttribute("aria-checked")).resolves.toBe("false");
     if (remember) await d.locator("ion-checkbox.remember").click();
     await input.fill(password);
     await input.press("Enter");
-    await d.waitFor({ state: "detached" });
   }
 
   /** Types into the terminal as the soft keyboard would. */

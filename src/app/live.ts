@@ -23,13 +23,33 @@ export function useAppState(): AppState {
   return AppState.I;
 }
 
-/** Redraws the caller whenever the list of open sessions changes. */
+// Moved on by any change of the session list or of one session's state.
+let sessionsVersion = 0;
+
+function subscribeSessions(cb: () => void): () => void {
+  let watched: Sess[] = [];
+  const bump = () => {
+    sessionsVersion++;
+    cb();
+  };
+  const watch = () => {
+    for (const s of watched) s.removeListener(bump);
+    watched = [...Sess.open];
+    for (const s of watched) s.addListener(bump);
+  };
+  const listChanged = () => {
+    watch();
+    bump();
+  };
+  watch();
+  Sess.changes.addListener(listChanged);
+  return () => {
+    Sess.changes.removeListener(listChanged);
+    for (const s of watched) s.removeListener(bump);
+  };
+}
+
+/** Redraws the caller whenever the list of open sessions, or the state of one of them, changes. */
 export function useSessions(): void {
-  useSyncExternalStore(
-    (cb) => {
-      Sess.changes.addListener(cb);
-      return () => Sess.changes.removeListener(cb);
-    },
-    () => Sess.changes.value,
-  );
+  useSyncExternalStore(subscribeSessions, () => sessionsVersion);
 }
