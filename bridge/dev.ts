@@ -1,22 +1,24 @@
 // `npm run dev`: Vite's dev server inside the bridge's own http server, so the page, hot reload,
 // the relay and the forwarder share one origin. Pages under e2e/fixtures are served the same way.
 import { fileURLToPath } from "node:url";
-import { createServer } from "vite";
+import { createServer, type InlineConfig, mergeConfig } from "vite";
 import type { PagesSource } from "./pages.ts";
 import { withToken } from "./static.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-export function vitePages(): PagesSource {
+/** `extra` adjusts Vite's settings, as the test harness does. */
+export function vitePages(extra: InlineConfig = {}): PagesSource {
   return async ({ server, token }) => {
-    const vite = await createServer({
+    const base: InlineConfig = {
       root,
       configFile: `${root}vite.config.ts`,
       appType: "spa",
       logLevel: "warn",
       server: { middlewareMode: true, hmr: { server } },
       plugins: [{ name: "tarvok-bridge-token", transformIndexHtml: (html) => withToken(html, token) }],
-    });
+    };
+    const vite = await createServer(mergeConfig(base, extra));
     return {
       upgrades: true,
       handle: (req, res) => vite.middlewares(req, res),

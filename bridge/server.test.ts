@@ -1,19 +1,14 @@
 import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type ClientRequest, createServer as createHttp, type IncomingMessage, request } from "node:http";
-import { type AddressInfo, connect, createServer as createTcp, type Server } from "node:net";
+import { type AddressInfo, connect, createServer as createTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { frames, MAX_FRAME, TOKEN_HEADER, TOKEN_META } from "../src/platform/bridge_protocol.ts";
+import { closedPort, listen } from "../test/peers/tcp.ts";
 import { type Bridge, startBridge } from "./server.ts";
-
-async function listen(server: Server): Promise<number> {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  return (server.address() as AddressInfo).port;
-}
 
 /** What the device sign-in stand-in saw, and what it answers. */
 interface Seen {
@@ -47,7 +42,8 @@ beforeAll(async () => {
   await writeFile(join(tmpdir(), "tarvok-outside.txt"), "secret");
   const ghPort = await listen(github);
   echoPort = await listen(echo);
-  bridge = await startBridge({ root, webBase: `http://127.0.0.1:${ghPort}` });
+  // With a trailing slash, as `npm start` names dist/.
+  bridge = await startBridge({ root: `${root}/`, webBase: `http://127.0.0.1:${ghPort}` });
   origin = bridge.url.slice(0, -1);
 });
 
@@ -198,7 +194,7 @@ describe("/tcp relay", () => {
   it.each([
     [
       "a refused port",
-      async () => ({ host: "127.0.0.1", port: await freePort(), timeoutMs: 2000 }),
+      async () => ({ host: "127.0.0.1", port: await closedPort(), timeoutMs: 2000 }),
       /^connection refused by 127\.0\.0\.1:\d+$/,
     ],
     [
@@ -235,13 +231,6 @@ describe("/tcp relay", () => {
     expect((await closed)[0]).toBe(1009);
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createTcp();
-  const port = await listen(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("/gh forwarder", () => {
   const post = (

@@ -51,12 +51,12 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   });
 
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", origin);
-    if (url.pathname !== RELAY_PATH) {
+    const [path, query = ""] = (req.url ?? "/").split("?", 2);
+    if (path !== RELAY_PATH) {
       if (!pages.upgrades) socket.destroy();
       return;
     }
-    if (!admitted(req, origin, token, url.searchParams.get("token"))) {
+    if (!admitted(req, origin, token, new URLSearchParams(query).get("token"))) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }

@@ -2,7 +2,7 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import { TOKEN_META } from "../src/platform/bridge_protocol.ts";
 import type { Pages } from "./pages.ts";
 
@@ -17,12 +17,9 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-/** The page with the token as the first element of its head. */
+/** The page with the token as the last element of its head. */
 export function withToken(html: string, token: string): string {
-  return html.replace(
-    /<head[^>]*>/i,
-    (head) => `${head}\n    <meta name="${TOKEN_META}" content="${token}" />`,
-  );
+  return html.replace(/<\/head>/i, `  <meta name="${TOKEN_META}" content="${token}" />\n  </head>`);
 }
 
 /** Resolves a request path inside `root`, or undefined when it would leave it. */
@@ -40,7 +37,8 @@ export function inside(root: string, urlPath: string): string | undefined {
 
 /** Serves `root`; unknown paths get the app's index.html, as the app keeps its screens in memory. */
 export function staticPages(rootDir: string, token: string): Pages {
-  const root = normalize(rootDir);
+  // resolve, not normalize: a trailing slash would make every file look outside the root.
+  const root = resolve(rootDir);
   const index = join(root, "index.html");
   const sendIndex = async (res: ServerResponse) => {
     const html = await readFile(index, "utf8");

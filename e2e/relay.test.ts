@@ -2,15 +2,10 @@
 // origin, and through the web platform's socket a working stream and plain connect failures.
 import { once } from "node:events";
 import { createServer as createHttp } from "node:http";
-import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type App, browserSuite, startApp } from "./harness.ts";
-
-async function listen(server: Server): Promise<number> {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  return (server.address() as AddressInfo).port;
-}
+import { closedPort, listen } from "../test/peers/tcp.ts";
+import { type App, browserSuite, launchChromium, startApp } from "./harness.ts";
 
 /** From inside a page: asks the relay for 127.0.0.1:port and says how far it got. */
 const tryRelay = ({ url, port }: { url: string; port: number }) =>
@@ -24,9 +19,21 @@ const tryRelay = ({ url, port }: { url: string; port: number }) =>
     ws.onclose = (ev) => resolve(`closed ${ev.code}`);
   });
 
-const tokenOf = (app: App) => app.bridge.token;
+/** From inside a page: posts a device-code form to the bridge's forwarder with the page's token. */
+const postDeviceCode = (url: string) =>
+  fetch(url, {
+    method: "POST",
+    headers: {
+      "x-tarvok-bridge": document.querySelector<HTMLMetaElement>('meta[name="tarvok-bridge"]')!.content,
+      "content-type": "application/x-www-form-urlencoded",
+    },
+    body: "client_id=x&scope=gist",
+  }).then(
+    async (r) => `${r.status} ${await r.text()}`,
+    (e: Error) => `failed: ${e.message}`,
+  );
 
-browserSuite("relay refusals, from the built app", () => {
+browserSuite("relay and forwarder refusals, from the built app", () => {
   let app: App;
   const peers: Socket[] = [];
   const echo = createServer((s) => {
@@ -34,25 +41,29 @@ browserSuite("relay refusals, from the built app", () => {
     s.pipe(s);
   });
   let echoPort = 0;
-  const foreign = createHttp((_req, res) => res.end("<!doctype html><title>elsewhere</title>"));
-  let foreignUrl = "";
+  const forms: string[] = [];
+  const signIn = createHttp(async (req, res) => {
+    let body = "";
+    for await (const part of req) body += part;
+    forms.push(`${req.url} ${body}`);
+    res.writeHead(200, { "content-type": "application/json" }).end('{"device_code":"dc"}');
+  });
 
   beforeAll(async () => {
-    app = await startApp();
     echoPort = await listen(echo);
-    foreignUrl = `http://127.0.0.1:${await listen(foreign as unknown as Server)}/`;
+    app = await startApp({ webBase: `http://127.0.0.1:${await listen(signIn)}` });
   });
   afterAll(async () => {
     await app?.close();
     echo.close();
-    foreign.close();
+    signIn.close();
   });
 
   it("relays for the page's token and refuses a wrong or missing one", async () => {
     const page = await app.open();
     const relay = `${app.bridge.url.replace("http", "ws")}tcp?token=`;
     const token = await page.locator('meta[name="tarvok-bridge"]').getAttribute("content");
-    expect(token).toBe(tokenOf(app));
+    expect(token).toBe(app.bridge.token);
     expect(await page.evaluate(tryRelay, { url: relay + token, port: echoPort })).toBe(
       'notice {"type":"open"}',
     );
@@ -64,27 +75,30 @@ browserSuite("relay refusals, from the built app", () => {
     expect(peers.length).toBe(before);
   });
 
-  it("refuses a page of another origin even when it knows the token", async () => {
-    const context = await app.phone();
-    const page = await context.newPage();
-    await page.goto(foreignUrl);
-    const relay = `${app.bridge.url.replace("http", "ws")}tcp?token=${tokenOf(app)}`;
-    const before = peers.length;
-    expect(await page.evaluate(tryRelay, { url: relay, port: echoPort })).toBe("closed 1006");
-    const forwarded = await page.evaluate(
-      ([url, token]) =>
-        fetch(url, {
-          method: "POST",
-          headers: { "x-tarvok-bridge": token },
-          body: "client_id=x&scope=gist",
-        }).then(
-          (r) => `status ${r.status}`,
-          () => "refused",
-        ),
-      [`${app.bridge.url}gh/login/device/code`, tokenOf(app)] as const,
-    );
-    expect(forwarded).toBe("refused");
-    expect(peers.length).toBe(before);
+  it("forwards the device sign-in for the app's own page", async () => {
+    const page = await app.open();
+    forms.length = 0;
+    expect(await page.evaluate(postDeviceCode, "/gh/login/device/code")).toBe('200 {"device_code":"dc"}');
+    expect(forms).toEqual(["/login/device/code client_id=x&scope=gist"]);
+  });
+
+  it("refuses a page of another origin that holds the token, as after DNS rebinding", async () => {
+    // Another name for the bridge's own address: the page, its token included, loads from the
+    // bridge, but its Origin is foreign.
+    const browser = await launchChromium(["--host-resolver-rules=MAP rebound.test 127.0.0.1"]);
+    try {
+      const page = await browser.newPage();
+      const { port } = new URL(app.bridge.url);
+      await page.goto(`http://rebound.test:${port}/`);
+      const before = { peers: peers.length, forms: forms.length };
+      const token = await page.locator('meta[name="tarvok-bridge"]').getAttribute("content");
+      const relay = `ws://rebound.test:${port}/tcp?token=${token}`;
+      expect(await page.evaluate(tryRelay, { url: relay, port: echoPort })).toBe("closed 1006");
+      expect(await page.evaluate(postDeviceCode, "/gh/login/device/code")).toBe("403 ");
+      expect({ peers: peers.length, forms: forms.length }).toEqual(before);
+    } finally {
+      await browser.close();
+    }
   });
 });
 
@@ -102,14 +116,8 @@ browserSuite("the web platform's TCP socket over the relay", () => {
     echo.close();
   });
 
-  const fixture = async () => {
-    const page = await app.open({ path: "/e2e/fixtures/platform.html" });
-    await page.locator("body[data-ready=yes]").waitFor({ state: "attached" });
-    return page;
-  };
-
   it("carries bytes both ways, larger than one frame, and closes the peer when closed", async () => {
-    const page = await fixture();
+    const page = await app.fixture("platform");
     const peerGone = once(echo, "connection").then(([s]) => once(s as Socket, "close"));
     const result = await page.evaluate(async (port) => {
       const sock = await window.platform.connectTcp("127.0.0.1", port, 5000);
@@ -136,7 +144,7 @@ browserSuite("the web platform's TCP socket over the relay", () => {
     const greeter = createServer((s) => s.end("bye"));
     const port = await listen(greeter);
     try {
-      const page = await fixture();
+      const page = await app.fixture("platform");
       const result = await page.evaluate(async (p) => {
         const sock = await window.platform.connectTcp("127.0.0.1", p, 5000);
         let text = "";
@@ -155,10 +163,8 @@ browserSuite("the web platform's TCP socket over the relay", () => {
   });
 
   it("reports an unreachable port and an unknown name as plain errors", async () => {
-    const spare = createServer();
-    const closedPort = await listen(spare);
-    await new Promise((resolve) => spare.close(resolve));
-    const page = await fixture();
+    const shut = await closedPort();
+    const page = await app.fixture("platform");
     const failures = await page.evaluate(
       (targets) =>
         Promise.all(
@@ -170,12 +176,12 @@ browserSuite("the web platform's TCP socket over the relay", () => {
           ),
         ),
       [
-        ["127.0.0.1", closedPort],
+        ["127.0.0.1", shut],
         ["nothing.invalid", 22],
       ] as [string, number][],
     );
     expect(failures).toEqual([
-      `true: connection refused by 127.0.0.1:${closedPort}`,
+      `true: connection refused by 127.0.0.1:${shut}`,
       "true: host name not found: nothing.invalid",
     ]);
   });

@@ -1,7 +1,7 @@
 // The browser's secure store in Chromium: values survive a reload, and no plain storage area (nor
 // IndexedDB's raw records) ever holds the text.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type App, browserSuite, startApp } from "./harness.ts";
+import { type App, browserSuite, fixtureReady, startApp } from "./harness.ts";
 
 const SECRET = "correct horse battery staple ✓";
 
@@ -61,12 +61,10 @@ browserSuite("web secure store", () => {
   });
 
   it("keeps a value across a reload, sealed everywhere a script could look", async () => {
-    const page = await app.open({ path: "/e2e/fixtures/platform.html" });
-    const ready = () => page.locator("body[data-ready=yes]").waitFor({ state: "attached" });
-    await ready();
+    const page = await app.fixture("platform");
     await page.evaluate((v) => window.platform.secure.write("pw.abc123", v), SECRET);
     await page.reload();
-    await ready();
+    await fixtureReady(page);
     expect(await page.evaluate(() => window.platform.secure.read("pw.abc123"))).toBe(SECRET);
     expect(await page.evaluate(() => window.platform.secure.read("pw.other"))).toBeUndefined();
 
@@ -82,8 +80,7 @@ browserSuite("web secure store", () => {
   });
 
   it("forgets a deleted value, and the sealing key cannot be exported", async () => {
-    const page = await app.open({ path: "/e2e/fixtures/platform.html" });
-    await page.locator("body[data-ready=yes]").waitFor({ state: "attached" });
+    const page = await app.fixture("platform");
     const result = await page.evaluate(async () => {
       await window.platform.secure.write("devkey", "k");
       await window.platform.secure.delete("devkey");

@@ -1,22 +1,8 @@
-import { once } from "node:events";
-import { type AddressInfo, createServer, type Server, Socket } from "node:net";
+import { createServer, Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedPort, listen } from "../../test/peers/tcp.ts";
 import type { TcpSocket } from "./index.ts";
 import { nodeConnectTcp } from "./node_socket.ts";
-
-async function listen(server: Server): Promise<number> {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  return (server.address() as AddressInfo).port;
-}
-
-/** A port nobody listens on: taken from the OS, then given back. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  const port = await listen(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const received = (sock: TcpSocket, bytes: number) =>
   new Promise<string>((resolve) => {
@@ -84,7 +70,7 @@ describe("nodeConnectTcp failures", () => {
     const stalled = new Socket();
     const started = Date.now();
     await expect(nodeConnectTcp("10.1.2.3", 22, 150, () => stalled)).rejects.toThrow(
-      "no answer from 10.1.2.3:22 within 0 s",
+      "no answer from 10.1.2.3:22 within 0.15 s",
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     expect(stalled.destroyed).toBe(true);

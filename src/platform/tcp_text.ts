@@ -2,7 +2,7 @@
 // bridge did on the page's behalf.
 
 export function timeoutText(host: string, port: number, ms: number): string {
-  return `no answer from ${host}:${port} within ${Math.round(ms / 1000)} s`;
+  return `no answer from ${host}:${port} within ${ms / 1000} s`;
 }
 
 /** A plain sentence for a Node socket error met while connecting to host:port. */

@@ -1,11 +1,15 @@
 // The browser runtime's platform: the same app as on the phone, with web APIs and the local bridge.
-
+import { webBase } from "../app/config.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
 import { unavailable } from "./unavailable.ts";
+import { viaBridge } from "./web_http.ts";
+import { onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
 import { webConnectTcp } from "./web_tcp.ts";
+import { openWebUrl } from "./web_url.ts";
+import { webWakeLock } from "./web_wake.ts";
 
 const PREFIX = "tarvok.";
 
@@ -33,14 +37,18 @@ export function webPlatform(): Platform {
     secure: webSecureStore(),
     languageCode: () => (navigator.language || "en").split("-")[0].toLowerCase(),
     connectTcp: webConnectTcp,
-    http: fetchHttp(),
-    clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
-    haptics: { tick: () => {} },
-    keepDisplayOn: async () => {},
-    openUrl: () => unavailable("URL launcher"),
+    http: viaBridge(fetchHttp(), webBase),
+    clipboard: {
+      read: () => navigator.clipboard.readText(),
+      write: (text) => navigator.clipboard.writeText(text),
+    },
+    haptics: { tick: () => void navigator.vibrate?.(10) },
+    keepDisplayOn: webWakeLock(),
+    openUrl: openWebUrl,
     scanner: { start: () => unavailable("camera scanner") },
     installedVersion: async () => __APP_VERSION__,
+    // The browser draws its own bars.
     styleSystemBars: async () => {},
-    onForeground: () => () => {},
+    onForeground: onPageVisible,
   };
 }

@@ -1,0 +1,108 @@
+// `npm run bench:app`: what the first screen costs. The gzip size of the JavaScript the built page
+// loads before its first screen (index.html's modules and everything they import statically; lazy
+// chunks do not count), and the time from navigation to the first painted home screen in headless
+// Chromium on a phone-sized page with the CPU slowed 4×, as the median of several cold starts.
+import { readFile } from "node:fs/promises";
+import { join, posix } from "node:path";
+import { gzipSync } from "node:zlib";
+import { startBridge } from "../bridge/server.ts";
+import { builtApp } from "../e2e/build.ts";
+import { launchChromium, PHONE } from "../e2e/chromium.ts";
+
+const RUNS = 7;
+const SLOWDOWN = 4;
+const TARGET_KB = 300;
+const TARGET_MS = 1500;
+/** The home screen counts as shown once Ionic has hydrated its content area. */
+const HOME = "#root ion-content.hydrated";
+
+/** Paths of the JavaScript files index.html loads, with their static imports, recursively. */
+async function initialScripts(dist: string): Promise<string[]> {
+  const html = await readFile(join(dist, "index.html"), "utf8");
+  const pending = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => posix.normalize(m[1]));
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = await readFile(join(dist, file), "utf8");
+    // `from"./x.js"` and `import"./x.js"`; dynamic `import("./x.js")` has a parenthesis and is left out.
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+      pending.push(posix.join(posix.dirname(file), m[1]));
+    }
+  }
+  return [...seen].sort();
+}
+
+async function sizes(dist: string) {
+  const files = await initialScripts(dist);
+  const gz = await Promise.all(
+    files.map(async (f) => gzipSync(await readFile(join(dist, f)), { level: 9 }).length),
+  );
+  return { files, gzip: gz.reduce((a, b) => a + b, 0) };
+}
+
+// Stamps the first frame painted after the home screen appeared, in ms since navigation began. Kept as
+// text: tsx would decorate a function's source with helpers the page does not have.
+const stampHome = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(${JSON.stringify(HOME)})) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { window.homeShownAt = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function firstHome(url: string): Promise<number[]> {
+  const browser = await launchChromium();
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ ...PHONE, locale: "en-US" });
+      await context.addInitScript(stampHome);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+      await page.goto(url);
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { homeShownAt?: number }).homeShownAt,
+      );
+      times.push(Number(await handle.jsonValue()));
+      await context.close();
+    }
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
+const dist = await builtApp();
+const { files, gzip } = await sizes(dist);
+const bridge = await startBridge({ root: dist });
+try {
+  const times = await firstHome(bridge.url);
+  const kb = gzip / 1024;
+  const ms = median(times);
+  const verdict = (ok: boolean) => (ok ? "within target" : "OVER TARGET");
+  console.log(`JavaScript before the first screen: ${kb.toFixed(1)} KB gzip in ${files.length} files`);
+  for (const f of files) console.log(`  ${f}`);
+  console.log(`  target ≤ ${TARGET_KB} KB: ${verdict(kb <= TARGET_KB)}`);
+  console.log(
+    `First home screen, ${SLOWDOWN}× CPU slowdown: median ${ms.toFixed(0)} ms over ${RUNS} cold starts ` +
+      `(${times.map((t) => t.toFixed(0)).join(", ")})`,
+  );
+  console.log(`  target < ${TARGET_MS} ms: ${verdict(ms < TARGET_MS)}`);
+} finally {
+  await bridge.close();
+}

@@ -1,0 +1,107 @@
+// The browser platform's small services, driven in Chromium through the test page.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import pkg from "../package.json" with { type: "json" };
+import { type App, browserSuite, startApp } from "./harness.ts";
+
+browserSuite("web platform services", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp({ dev: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("opens web addresses in a new window that has no way back to the app", async () => {
+    const page = await app.fixture("platform");
+    const target = `${app.bridge.url}e2e/fixtures/platform.html?opened`;
+    const [popup] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.evaluate((url) => window.platform.openUrl(url), target),
+    ]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(target);
+    expect(await popup.evaluate(() => ({ opener: window.opener, referrer: document.referrer }))).toEqual({
+      opener: null,
+      referrer: "",
+    });
+  });
+
+  it("refuses every address that is not http or https, and opens nothing", async () => {
+    const page = await app.fixture("platform");
+    const opened: string[] = [];
+    page.context().on("page", (p) => opened.push(p.url()));
+    const answers = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((u) =>
+            window.platform.openUrl(u).then(
+              () => "opened",
+              (e: Error) => e.message,
+            ),
+          ),
+        ),
+      [
+        "javascript:alert(1)",
+        "file:///etc/passwd",
+        "intent://scan#Intent;end",
+        "data:text/html,hi",
+        "/relative",
+        "",
+      ],
+    );
+    expect(answers).toEqual([
+      "not a web address: javascript:alert(1)",
+      "not a web address: file:///etc/passwd",
+      "not a web address: intent://scan#Intent;end",
+      "not a web address: data:text/html,hi",
+      "not a web address: /relative",
+      "not a web address: ",
+    ]);
+    expect(opened).toEqual([]);
+  });
+
+  it("writes the clipboard and reads it back", async () => {
+    const page = await app.fixture("platform");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    const text = await page.evaluate(async () => {
+      await window.platform.clipboard.write("ABCD-1234 کد");
+      return window.platform.clipboard.read();
+    });
+    expect(text).toBe("ABCD-1234 کد");
+  });
+
+  it("reports leaving and coming back to the front until unsubscribed", async () => {
+    const page = await app.fixture("platform");
+    // Headless Chromium keeps every page visible (minimising or switching tabs changes nothing), so
+    // the page's visibility is set by hand and announced the way the browser announces it.
+    const seen = await page.evaluate(() => {
+      const seen: boolean[] = [];
+      const become = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      };
+      const stop = window.platform.onForeground((v) => seen.push(v));
+      become("hidden");
+      become("visible");
+      stop();
+      become("hidden");
+      return seen;
+    });
+    expect(seen).toEqual([false, true]);
+  });
+
+  it("keeps the display on and lets it go, gives the version, and ticks without failing", async () => {
+    const page = await app.fixture("platform");
+    const result = await page.evaluate(async () => {
+      await window.platform.keepDisplayOn(true);
+      await window.platform.keepDisplayOn(true);
+      await window.platform.keepDisplayOn(false);
+      window.platform.haptics.tick();
+      await window.platform.styleSystemBars();
+      return window.platform.installedVersion();
+    });
+    expect(result).toBe(pkg.version);
+    expect(app.errors(page)).toEqual([]);
+  });
+});
