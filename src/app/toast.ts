@@ -8,7 +8,7 @@ let showing: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefine
 
 /** Shows `text` for 3 seconds, or for 5 seconds with a red border when `err` is set. Before the root exists it does nothing. */
 export function toast(text: string, { err = false }: { err?: boolean } = {}): void {
-  if (!document.querySelector("ion-app")) return;
+  if (typeof document === "undefined" || !document.querySelector("ion-app")) return;
   const before = showing;
   showing = (async () => {
     const old = await before;

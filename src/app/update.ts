@@ -5,7 +5,7 @@ import { isObject, textOf } from "./json.ts";
 import { t } from "./l10n.ts";
 import { isShown, type Screen } from "./nav.tsx";
 import { toast } from "./toast.ts";
-import { showUpdate } from "./update_dialog.tsx";
+import { askUpdate } from "./update_dialog.tsx";
 
 /** A newer release that was found. */
 export interface Update {
@@ -38,6 +38,15 @@ export function newer(a: string, b: string): boolean {
     if (x !== y) return x > y;
   }
   return false;
+}
+
+/** The address comes from the release list, so only an https address is handed to the launcher. */
+export function downloadable(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
 }
 
 let installed: Promise<string> | undefined;
@@ -105,5 +114,12 @@ export async function checkUpdate(
     return;
   }
   const current = await appVersion();
-  if (isShown(from)) showUpdate(found, current);
+  if (!isShown(from)) return;
+  const url = found.url;
+  void askUpdate(found, current).then((download) => {
+    if (download && downloadable(url))
+      void platform()
+        .openUrl(url)
+        .catch(() => {});
+  });
 }

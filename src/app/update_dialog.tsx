@@ -1,21 +1,12 @@
 // The dialog that offers a newer release for download.
 import { IonButton } from "@ionic/react";
-import { platform } from "../platform/index.ts";
 import { t } from "./l10n.ts";
 import { Dialog, present } from "./overlay.tsx";
 import type { Update } from "./update.ts";
 
-/** The address is taken from the release list, so only an https address is handed to the launcher. */
-export function downloadable(url: string): boolean {
-  try {
-    return new URL(url).protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-export function showUpdate(u: Update, current: string): void {
-  void present<boolean>((p) => (
+/** Offers the update; true when the user chose to download it. */
+export async function askUpdate(u: Update, current: string): Promise<boolean> {
+  const answer = await present<boolean>((p) => (
     <Dialog p={p}>
       <h2>
         {t("upTitle")} · <span className="ltr">v{u.version}</span>
@@ -32,10 +23,6 @@ export function showUpdate(u: Update, current: string): void {
         </IonButton>
       </div>
     </Dialog>
-  )).then((download) => {
-    if (download === true && downloadable(u.url))
-      void platform()
-        .openUrl(u.url)
-        .catch(() => {});
-  });
+  ));
+  return answer === true;
 }
