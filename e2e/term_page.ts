@@ -2,26 +2,13 @@
 // app starts, and the terminal read back from what xterm.js draws on the top screen.
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-
-export interface SeedServer {
-  id: string;
-  name: string;
-  user: string;
-  host: string;
-  port: number;
-  color?: string;
-}
+import { type DocEntry, docText } from "./phone.ts";
 
 /** Stores the server list the app reads at start, as its preferences keep it. */
-export async function seedServers(page: Page, servers: SeedServer[]): Promise<void> {
-  const doc = JSON.stringify({
-    servers: servers.map((s) => ({ color: "#3B82F6", u: 1, ...s })),
-    deleted: {},
-    orderU: 1,
-  });
+export async function seedServers(page: Page, servers: DocEntry[]): Promise<void> {
   await page.addInitScript((text) => {
     if (!localStorage.getItem("tarvok.doc")) localStorage.setItem("tarvok.doc", JSON.stringify(text));
-  }, doc);
+  }, docText(servers));
 }
 
 /** The terminal screen on top of the stack. */
