@@ -67,6 +67,14 @@ browserSuite("terminal screen against OpenSSH", () => {
     await page.keyboard.type(text);
   }
 
+  /** A new session to the test server, logged in with the password (which installs the key). */
+  async function connected(page: Page): Promise<void> {
+    await page.locator(".tile", { hasText: "box" }).click();
+    await acceptHostKey(page);
+    await logIn(page, sshd.password);
+    await toast(page, "Key installed — no password next time").waitFor();
+  }
+
   const connectingLines = async (page: Page) =>
     (await screenRows(page)).filter((r) => r.startsWith("Connecting… ")).length;
 
@@ -123,10 +131,7 @@ browserSuite("terminal screen against OpenSSH", () => {
 
   it("turns the bar red when the shell exits and reconnects below the old output", async () => {
     const page = await phone();
-    await page.locator(".tile", { hasText: "box" }).click();
-    await acceptHostKey(page);
-    await logIn(page, sshd.password);
-    await toast(page, "Key installed — no password next time").waitFor();
+    await connected(page);
     await type(page, "echo before-exit; exit\r");
     await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
     await termScreen(page).locator(".session-bar .state.closed").waitFor();
@@ -146,5 +151,46 @@ browserSuite("terminal screen against OpenSSH", () => {
     await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
     const red = termScreen(page).locator(".xterm-rows span.xterm-fg-1", { hasText: "Couldn’t connect" });
     await expect(red.count()).resolves.toBeGreaterThan(0);
+  });
+
+  it("gives the shell the view's size, draws vi full screen and follows a resized viewport", async () => {
+    const page = await phone();
+    await connected(page);
+    /** Rows and columns the shell sees, checked against the drawn grid: a line of `cols` x fills exactly one row. */
+    const shellSize = async (tag: string) => {
+      await type(page, `clear; stty size; printf 'x%.0s' $(seq $(tput cols)); echo; echo ${tag}\r`);
+      await waitScreen(page, new RegExp(`^${tag}$`, "m"));
+      const rows = await screenRows(page);
+      const at = rows.findIndex((r) => /^\d+ \d+$/.test(r));
+      const [shellRows, cols] = rows[at].split(" ").map(Number);
+      expect(rows[at + 1]).toBe("x".repeat(cols));
+      expect(rows[at + 2]).toBe(tag);
+      expect(shellRows).toBe(rows.length);
+      return { rows: shellRows, cols };
+    };
+    const portrait = await shellSize("size-one");
+    expect(portrait.cols).toBeGreaterThan(30);
+
+    await type(page, "printf 'alpha\\nbeta\\n' > vi-demo.txt; vi -u NONE vi-demo.txt\r");
+    const drawn = async (rows: number) => {
+      await expect
+        .poll(async () => (await screenRows(page)).slice(0, 3).join("|"), { timeout: 10_000 })
+        .toBe("alpha|beta|~");
+      const shown = await screenRows(page);
+      expect(shown.length).toBe(rows);
+      // Every row between the text and vi's bottom line is a tilde.
+      expect(shown.slice(2, -1).every((r) => r === "~")).toBe(true);
+    };
+    await drawn(portrait.rows);
+    await app.shot(page, "terminal-vi-portrait");
+
+    await page.setViewportSize({ width: 720, height: 420 });
+    await expect.poll(async () => (await screenRows(page)).length).not.toBe(portrait.rows);
+    await drawn((await screenRows(page)).length);
+    await app.shot(page, "terminal-vi-landscape");
+    await type(page, ":q\r");
+    const landscape = await shellSize("size-two");
+    expect(landscape.cols).toBeGreaterThan(portrait.cols);
+    expect(landscape.rows).toBeLessThan(portrait.rows);
   });
 });
