@@ -14,6 +14,11 @@ export interface ScriptedShell {
   clear(): void;
   /** Writes output to the client's terminal. */
   write(text: string): void;
+  /**
+   * Writes `chunk` over and over, as fast as the client's window lets it, until the client has sent
+   * `stop`; then writes `after`. Resolves with the bytes of the flood.
+   */
+  flood(chunk: string, stop: string, after: string): Promise<number>;
   /** Window sizes the client asked for, in order: the pty request first. */
   sizes: { cols: number; rows: number }[];
 }
@@ -68,6 +73,23 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
           },
           write: (out) => stream.write(out),
           sizes,
+          flood: (chunk, stop, after) =>
+            new Promise((resolve) => {
+              const from = text.length;
+              let sent = 0;
+              const pump = () => {
+                while (!text.slice(from).includes(stop)) {
+                  sent += chunk.length;
+                  if (!stream.write(chunk)) {
+                    stream.once("drain", pump);
+                    return;
+                  }
+                }
+                stream.write(after);
+                resolve(sent);
+              };
+              pump();
+            }),
           receivedEnds: (tail, timeoutMs = 10_000) =>
             new Promise((resolve, reject) => {
               const check = () => {
