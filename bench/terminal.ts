@@ -84,7 +84,9 @@ try {
   const context = await browser.newContext({ ...PHONE, locale: "en-US", baseURL: bridge.url });
   const page = await context.newPage();
   const servers = [{ id: "b", name: "bench", user: sshd.user, host: "127.0.0.1", port: sshd.port }];
-  await page.addInitScript(`localStorage.setItem("tarvok.doc", ${JSON.stringify(JSON.stringify(docText(servers)))})`);
+  await page.addInitScript(
+    `localStorage.setItem("tarvok.doc", ${JSON.stringify(JSON.stringify(docText(servers)))})`,
+  );
   await page.goto("/");
   await page.locator(".tile").first().click();
   await page.locator("ion-modal.host-key").getByText("Accept and connect").click();
@@ -102,9 +104,9 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const mark = `done-${i}`;
     await page.keyboard.type(`yes ${LINE} | head -c ${SIZE}; echo; echo ${mark}`);
-    const timed = page.evaluate(timeToMark(".screen:not(.under) .term-host", mark));
+    await page.evaluate(`window.benchMs = ${timeToMark(".screen:not(.under) .term-host", mark)}; 0`);
     await page.keyboard.press("Enter");
-    viaApp.push(Number(await timed));
+    viaApp.push(Number(await page.evaluate("window.benchMs")));
     directly.push(Number(await page.evaluate(direct(`direct-${i}`, fontSize))));
   }
   const a = mbps(SIZE, median(viaApp));

@@ -82,16 +82,32 @@ browserSuite("output flood into the terminal", () => {
   it("echoes a key typed during a flood within half a second", async () => {
     const page = await loggedIn(scripted.port, "me", PASSWORD);
     const shell = await scripted.nextShell();
+    // Written in pieces of about 5 KB, as a busy program's output reaches sshd's channel.
     const flooded = shell.flood(
-      "flood-line 0123456789 abcdefghijklmnopqrstuvwxyz\r\n",
+      "flood-line 0123456789 abcdefghijklmnopqrstuvwxyz\r\n".repeat(100),
       "Z",
       "\r\necho-Z\r\n",
     );
     await waitScreen(page, /^flood-line/m);
-    const typedAt = Date.now();
+    // Timed in the page, from the key going down to the first frame that draws the answer. The
+    // watcher is in place before the key is typed.
+    await page.evaluate(() => {
+      const w = window as unknown as { echoMs: Promise<number> };
+      w.echoMs = new Promise<number>((resolve) => {
+        let down = 0;
+        addEventListener("keydown", () => (down = performance.now()), { capture: true, once: true });
+        const rows = document.querySelector(".screen:not(.under) .xterm-rows") as HTMLElement;
+        new MutationObserver((_, o) => {
+          if (!down || ![...rows.children].some((r) => r.textContent?.trimEnd() === "echo-Z")) return;
+          o.disconnect();
+          resolve(performance.now() - down);
+        }).observe(rows, { subtree: true, childList: true, characterData: true });
+      });
+    });
     await page.keyboard.type("Z");
-    await waitScreen(page, /^echo-Z$/m);
-    const echoMs = Date.now() - typedAt;
+    const echoMs = Math.round(
+      await page.evaluate(() => (window as unknown as { echoMs: Promise<number> }).echoMs),
+    );
     const bytes = await flooded;
     console.log(`flood: ${(bytes / MiB).toFixed(1)} MiB before the key; echoed after ${echoMs} ms`);
     expect(echoMs).toBeLessThan(500);
