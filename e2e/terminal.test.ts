@@ -193,4 +193,74 @@ browserSuite("terminal screen against OpenSSH", () => {
     expect(landscape.cols).toBeGreaterThan(portrait.cols);
     expect(landscape.rows).toBeLessThan(portrait.rows);
   });
+
+  it("opens a second session from the plus sheet, switches through the sessions sheet and holds the display on", async () => {
+    const page = await phone([{ id: "s2", name: "other", port: sshd.port }]);
+    // The web platform keeps the display on with a screen wake lock; this records its use.
+    await page.evaluate(() => {
+      const w = window as unknown as { locks: string[] };
+      w.locks = [];
+      Object.defineProperty(navigator, "wakeLock", {
+        value: {
+          request: async () => {
+            w.locks.push("on");
+            const sentinel = {
+              released: false,
+              release: async () => {
+                sentinel.released = true;
+                w.locks.push("off");
+              },
+            };
+            return sentinel;
+          },
+        },
+      });
+    });
+    const locks = () => page.evaluate(() => (window as unknown as { locks: string[] }).locks.join(" "));
+    await connected(page);
+    await type(page, "echo first-ses''sion\r");
+    await waitScreen(page, /^first-session$/m);
+    const boxLines = await connectingLines(page);
+    await expect.poll(locks).toBe("on");
+
+    await termScreen(page).locator(".session-bar .plus").click();
+    const rows = page.locator("ion-modal.sheet .server-row");
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([`Bbox${sshd.user}@127.0.0.1:${sshd.port}`, `Oother${sshd.user}@127.0.0.1:${sshd.port}`]);
+    await app.shot(page, "terminal-new-session-sheet");
+    await rows.filter({ hasText: "other" }).click();
+    // The new screen took the old one's place: one terminal screen, its own connection line, no dialog.
+    await expect.poll(() => termScreen(page).locator(".session-bar .title").textContent()).toBe("other");
+    await termScreen(page).locator(".session-bar .state.connected").waitFor();
+    await expect(page.locator(".terminal-screen").count()).resolves.toBe(1);
+    expect(await connectingLines(page)).toBe(1);
+    // Switching hands the lock from screen to screen without letting it go.
+    await expect.poll(locks).toBe("on");
+
+    await termScreen(page).locator(".session-bar .grid").click();
+    const sheet = page.locator("ion-modal.sheet:not(.overlay-hidden)").last();
+    await sheet.locator("h2", { hasText: "Open sessions" }).waitFor();
+    await expect
+      .poll(() => sheet.locator(".session-tile").allTextContents())
+      .toEqual(["box127.0.0.1", "other127.0.0.1"]);
+    await expect(sheet.locator(".session-tile.current").textContent()).resolves.toBe("other127.0.0.1");
+    await app.shot(page, "terminal-sessions-sheet");
+    await sheet.locator(".session-tile", { hasText: "box" }).click();
+    await expect.poll(() => termScreen(page).locator(".session-bar .title").textContent()).toBe("box");
+    // Shown as it was: the old output, no further connection line.
+    await waitScreen(page, /^first-session$/m);
+    expect(await connectingLines(page)).toBe(boxLines);
+
+    await termScreen(page).locator(".session-bar .grid").click();
+    const again = page.locator("ion-modal.sheet:not(.overlay-hidden)").last();
+    await again.locator(".session-tile.current", { hasText: "box" }).click();
+    await again.waitFor({ state: "detached" });
+    await expect(page.locator(".terminal-screen").count()).resolves.toBe(1);
+
+    // Back goes to home, under both switched screens; both sessions live on, the lock is let go.
+    await termScreen(page).locator(".session-bar .back").click();
+    await expect.poll(() => page.locator(".session-strip .chip .dot.good").count()).toBe(2);
+    await expect.poll(locks).toBe("on off");
+  });
 });
