@@ -128,6 +128,7 @@ browserSuite("key bar and gestures", () => {
     await tap("gesture");
     await termScreen(page).locator(".gesture-badge", { hasText: "Gesture mode: swipe for arrows" }).waitFor();
     expect(await key("gesture").getAttribute("class")).toContain("active");
+    await app.shot(page, "terminal-gesture-mode");
     const swipe = async (moves: [number, number][]) => {
       let [x, y] = [180, 300];
       await page.mouse.move(x, y);

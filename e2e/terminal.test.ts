@@ -46,6 +46,7 @@ browserSuite("terminal screen against OpenSSH", () => {
     const d = dialog(page, "host-key");
     await d.locator("h2", { hasText: "First connection to this server" }).waitFor();
     await expect(d.locator(".fingerprint").textContent()).resolves.toMatch(/SHA256:/);
+    await app.shot(page, "terminal-host-key");
     await d.getByText("Accept and connect").click();
     await d.waitFor({ state: "detached" });
   }
@@ -59,6 +60,7 @@ browserSuite("terminal screen against OpenSSH", () => {
     await expect(d.locator("ion-checkbox.remember").getAttribute("aria-checked")).resolves.toBe("false");
     if (remember) await d.locator("ion-checkbox.remember").click();
     await input.fill(password);
+    if (remember) await app.shot(page, "terminal-password");
     await input.press("Enter");
   }
 
