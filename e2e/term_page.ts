@@ -44,3 +44,29 @@ export async function waitScreen(page: Page, pattern: RegExp, timeout = 15_000):
     .toBe(true);
   return last;
 }
+
+/** Replaces the page's screen wake lock with one that records "on" and "off" as it is taken and let go. */
+export async function recordWakeLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { locks: string[] };
+    w.locks = [];
+    Object.defineProperty(navigator, "wakeLock", {
+      value: {
+        request: async () => {
+          w.locks.push("on");
+          const sentinel = {
+            released: false,
+            release: async () => {
+              sentinel.released = true;
+              w.locks.push("off");
+            },
+          };
+          return sentinel;
+        },
+      },
+    });
+  });
+}
+
+export const wakeLocks = (page: Page): Promise<string> =>
+  page.evaluate(() => (window as unknown as { locks: string[] }).locks.join(" "));

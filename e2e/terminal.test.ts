@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
 import { authorizedKeysPath, type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
-import { screenRows, screenText, seedServers, termScreen, waitScreen } from "./term_page.ts";
+import { recordWakeLock, screenRows, seedServers, termScreen, waitScreen, wakeLocks } from "./term_page.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 
@@ -26,9 +26,13 @@ browserSuite("terminal screen against OpenSSH", () => {
   beforeEach(() => rm(authorizedKeysPath(), { force: true }));
 
   /** A fresh phone with the test server (and, when given, more entries) on its home screen. */
-  async function phone(extra: { id: string; name: string; port: number }[] = []): Promise<Page> {
+  async function phone(
+    extra: { id: string; name: string; port: number }[] = [],
+    before: (page: Page) => Promise<void> = async () => {},
+  ): Promise<Page> {
     const context = await app.phone();
     const page = await context.newPage();
+    await before(page);
     await seedServers(page, [
       { id: "s1", name: "box", user: sshd.user, host: "127.0.0.1", port: sshd.port },
       ...extra.map((e) => ({ ...e, user: sshd.user, host: "127.0.0.1" })),
@@ -51,14 +55,31 @@ browserSuite("terminal screen against OpenSSH", () => {
     await d.waitFor({ state: "detached" });
   }
 
-  async function logIn(page: Page, password: string, { remember = false } = {}): Promise<void> {
+  /**
+   * Answers the password dialog, checking that it starts hidden, install ticked and remember not;
+   * `fiddle` reveals the password and flips both ticks first, which the next dialog must forget.
+   */
+  async function logIn(
+    page: Page,
+    password: string,
+    { remember = false, fiddle = false } = {},
+  ): Promise<void> {
     const d = dialog(page, "login");
     await d.locator("h2", { hasText: `Password for ${sshd.user}@127.0.0.1:${sshd.port}` }).waitFor();
     const input = d.locator("ion-input.password input");
+    const install = d.locator("ion-checkbox.install");
+    const keep = d.locator("ion-checkbox.remember");
     await expect(input.getAttribute("type")).resolves.toBe("password");
-    await expect(d.locator("ion-checkbox.install").getAttribute("aria-checked")).resolves.toBe("true");
-    await expect(d.locator("ion-checkbox.remember").getAttribute("aria-checked")).resolves.toBe("false");
-    if (remember) await d.locator("ion-checkbox.remember").click();
+    await expect(install.getAttribute("aria-checked")).resolves.toBe("true");
+    await expect(keep.getAttribute("aria-checked")).resolves.toBe("false");
+    if (fiddle) {
+      await d.locator("ion-input-password-toggle").click();
+      await expect.poll(() => input.getAttribute("type")).toBe("text");
+      await install.click();
+      await keep.click();
+      await expect.poll(() => keep.getAttribute("aria-checked")).toBe("true");
+    }
+    if (remember) await keep.click();
     await input.fill(password);
     if (remember) await app.shot(page, "terminal-password");
     await input.press("Enter");
@@ -85,7 +106,7 @@ browserSuite("terminal screen against OpenSSH", () => {
     await page.locator(".tile", { hasText: "box" }).click();
     await acceptHostKey(page);
     await waitScreen(page, new RegExp(`^Connecting… ${sshd.user}@127\\.0\\.0\\.1:${sshd.port}$`, "m"));
-    await logIn(page, "wrong-password");
+    await logIn(page, "wrong-password", { fiddle: true });
     await toast(page, "Wrong user or password").waitFor();
     await logIn(page, sshd.password, { remember: true });
     await toast(page, "Key installed — no password next time").waitFor();
@@ -129,6 +150,32 @@ browserSuite("terminal screen against OpenSSH", () => {
     await d.getByText("Cancel").click();
     await page.locator(".terminal-screen").waitFor({ state: "detached" });
     await expect(page.locator(".session-strip .chip").count()).resolves.toBe(0);
+  });
+
+  it("asks in amber when the host key changed, and leaves when it is refused; no wake lock with keep-awake off", async () => {
+    const page = await phone([], async (p) => {
+      await recordWakeLock(p);
+      await p.addInitScript((record) => {
+        localStorage.setItem(
+          "tarvok.hostKeys",
+          JSON.stringify(JSON.stringify({ [record]: "SHA256:not-this-one" })),
+        );
+        localStorage.setItem("tarvok.keepAwake", "false");
+      }, `127.0.0.1:${sshd.port}`);
+    });
+    await page.locator(".tile", { hasText: "box" }).click();
+    const d = dialog(page, "host-key");
+    const title = d.locator("h2", { hasText: "The server’s key changed!" });
+    await title.waitFor();
+    await expect(title.evaluate((h) => getComputedStyle(h).color)).resolves.toBe("rgb(255, 182, 72)");
+    await expect(d.locator(".fingerprint").textContent()).resolves.toMatch(
+      /^Normal if you rebuilt the server\. New fingerprint:\nSHA256:.{43}\nOtherwise don’t connect\.$/,
+    );
+    await app.shot(page, "terminal-host-key-changed");
+    await d.getByText("Cancel").click();
+    await page.locator(".terminal-screen").waitFor({ state: "detached" });
+    await expect(page.locator(".session-strip .chip").count()).resolves.toBe(0);
+    expect(await wakeLocks(page)).toBe("");
   });
 
   it("turns the bar red when the shell exits and reconnects below the old output", async () => {
@@ -197,28 +244,8 @@ browserSuite("terminal screen against OpenSSH", () => {
   });
 
   it("opens a second session from the plus sheet, switches through the sessions sheet and holds the display on", async () => {
-    const page = await phone([{ id: "s2", name: "other", port: sshd.port }]);
-    // The web platform keeps the display on with a screen wake lock; this records its use.
-    await page.evaluate(() => {
-      const w = window as unknown as { locks: string[] };
-      w.locks = [];
-      Object.defineProperty(navigator, "wakeLock", {
-        value: {
-          request: async () => {
-            w.locks.push("on");
-            const sentinel = {
-              released: false,
-              release: async () => {
-                sentinel.released = true;
-                w.locks.push("off");
-              },
-            };
-            return sentinel;
-          },
-        },
-      });
-    });
-    const locks = () => page.evaluate(() => (window as unknown as { locks: string[] }).locks.join(" "));
+    const page = await phone([{ id: "s2", name: "other", port: sshd.port }], recordWakeLock);
+    const locks = () => wakeLocks(page);
     await connected(page);
     await type(page, "echo first-ses''sion\r");
     await waitScreen(page, /^first-session$/m);
