@@ -70,3 +70,16 @@ export async function recordWakeLock(page: Page): Promise<void> {
 
 export const wakeLocks = (page: Page): Promise<string> =>
   page.evaluate(() => (window as unknown as { locks: string[] }).locks.join(" "));
+
+/** Waits until a sheet has slid in: its element stops moving. */
+export async function settled(page: Page, selector: string): Promise<void> {
+  let last = "";
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await page.locator(selector).last().boundingBox());
+      const still = box === last && box !== "null";
+      last = box;
+      return still;
+    })
+    .toBe(true);
+}

@@ -1,13 +1,21 @@
 // The terminal screen in the built app, through the bridge's relay, against the real OpenSSH
 // server: first login with the dialogs, sessions kept across screens, failures, reconnecting,
-// a full-screen program and a flood of output.
+// a full-screen program, and switching between sessions.
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
 import { authorizedKeysPath, type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
-import { recordWakeLock, screenRows, seedServers, termScreen, waitScreen, wakeLocks } from "./term_page.ts";
+import {
+  recordWakeLock,
+  screenRows,
+  seedServers,
+  settled,
+  termScreen,
+  waitScreen,
+  wakeLocks,
+} from "./term_page.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 
@@ -252,11 +260,14 @@ browserSuite("terminal screen against OpenSSH", () => {
     const boxLines = await connectingLines(page);
     await expect.poll(locks).toBe("on");
 
+    // The screenshots of the sheets are taken without the login's notice over them.
+    await page.locator("ion-toast").waitFor({ state: "detached" });
     await termScreen(page).locator(".session-bar .plus").click();
     const rows = page.locator("ion-modal.sheet .server-row");
     await expect
       .poll(() => rows.allTextContents())
       .toEqual([`Bbox${sshd.user}@127.0.0.1:${sshd.port}`, `Oother${sshd.user}@127.0.0.1:${sshd.port}`]);
+    await settled(page, "ion-modal.sheet .server-row");
     await app.shot(page, "terminal-new-session-sheet");
     await rows.filter({ hasText: "other" }).click();
     // The new screen took the old one's place: one terminal screen, its own connection line, no dialog.
@@ -274,6 +285,7 @@ browserSuite("terminal screen against OpenSSH", () => {
       .poll(() => sheet.locator(".session-tile").allTextContents())
       .toEqual(["box127.0.0.1", "other127.0.0.1"]);
     await expect(sheet.locator(".session-tile.current").textContent()).resolves.toBe("other127.0.0.1");
+    await settled(page, "ion-modal.sheet:not(.overlay-hidden) .session-tile");
     await app.shot(page, "terminal-sessions-sheet");
     await sheet.locator(".session-tile", { hasText: "box" }).click();
     await expect.poll(() => termScreen(page).locator(".session-bar .title").textContent()).toBe("box");
