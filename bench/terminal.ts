@@ -5,6 +5,7 @@ import { startBridge } from "../bridge/server.ts";
 import { builtApp } from "../e2e/build.ts";
 import { launchChromium, PHONE } from "../e2e/chromium.ts";
 import { docText } from "../e2e/phone.ts";
+import { passwordLogin } from "../e2e/term_page.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { mbps, median, report } from "./stats.ts";
 
@@ -87,14 +88,7 @@ try {
   await page.addInitScript(
     `localStorage.setItem("tarvok.doc", ${JSON.stringify(JSON.stringify(docText(servers)))})`,
   );
-  await page.goto("/");
-  await page.locator(".tile").first().click();
-  await page.locator("ion-modal.host-key").getByText("Accept and connect").click();
-  const login = page.locator("ion-modal.login:not(.overlay-hidden)");
-  await login.locator("ion-checkbox.install").click();
-  await login.locator("ion-input.password input").fill(sshd.password);
-  await login.getByText("Log in").click();
-  await page.locator(".session-bar .state.connected").waitFor();
+  await passwordLogin(page, sshd.password);
   await page.addScriptTag({ path: `${XTERM}lib/xterm.js` });
   await page.keyboard.type("stty -echo; clear\r");
   const fontSize = 13;

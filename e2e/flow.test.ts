@@ -9,7 +9,7 @@ import { peerSkip } from "../test/peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { PASSWORD, type ScriptedServer, startScriptedServer } from "../test/peers/scripted_ssh.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
-import { screenRows, seedServers, termScreen, waitScreen } from "./term_page.ts";
+import { passwordLogin, screenRows, seedServers, waitScreen } from "./term_page.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 const MiB = 1024 * 1024;
@@ -58,14 +58,7 @@ browserSuite("output flood into the terminal", () => {
   async function loggedIn(port: number, user: string, password: string): Promise<Page> {
     const page = await (await app.phone()).newPage();
     await seedServers(page, [{ id: "f", name: "flood", user, host: "127.0.0.1", port }]);
-    await page.goto("/");
-    await page.locator(".tile", { hasText: "flood" }).click();
-    await page.locator("ion-modal.host-key").getByText("Accept and connect").click();
-    const login = page.locator("ion-modal.login:not(.overlay-hidden)");
-    await login.locator("ion-checkbox.install").click();
-    await login.locator("ion-input.password input").fill(password);
-    await login.getByText("Log in").click();
-    await termScreen(page).locator(".session-bar .state.connected").waitFor();
+    await passwordLogin(page, password);
     return page;
   }
 

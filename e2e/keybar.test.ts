@@ -9,7 +9,7 @@ import {
   startScriptedServer,
 } from "../test/peers/scripted_ssh.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
-import { seedServers, termScreen, waitScreen } from "./term_page.ts";
+import { passwordLogin, seedServers, termScreen, waitScreen } from "./term_page.ts";
 
 browserSuite("key bar and gestures", () => {
   let app: App;
@@ -32,15 +32,8 @@ browserSuite("key bar and gestures", () => {
       };
     });
     await seedServers(page, [{ id: "k", name: "keys", user: "me", host: "127.0.0.1", port: server.port }]);
-    await page.goto("/");
-    await page.locator(".tile", { hasText: "keys" }).click();
-    await page.locator("ion-modal.host-key").getByText("Accept and connect").click();
-    const login = page.locator("ion-modal.login:not(.overlay-hidden)");
-    await login.locator("ion-checkbox.install").click();
-    await login.locator("ion-input.password input").fill(PASSWORD);
-    await login.getByText("Log in").click();
+    await passwordLogin(page, PASSWORD);
     shell = await server.nextShell();
-    await termScreen(page).locator(".session-bar .state.connected").waitFor();
   });
   afterAll(async () => {
     await app?.close();

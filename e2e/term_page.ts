@@ -83,3 +83,18 @@ export async function settled(page: Page, selector: string): Promise<void> {
     })
     .toBe(true);
 }
+
+/**
+ * Opens the only server of a seeded page and logs in with a password as a first-time user would:
+ * accepts the new host key, leaves the key uninstalled, and waits for the connected bar.
+ */
+export async function passwordLogin(page: Page, password: string): Promise<void> {
+  await page.goto("/");
+  await page.locator(".tile").first().click();
+  await page.locator("ion-modal.host-key").getByText("Accept and connect").click();
+  const login = page.locator("ion-modal.login:not(.overlay-hidden)");
+  await login.locator("ion-checkbox.install").click();
+  await login.locator("ion-input.password input").fill(password);
+  await login.getByText("Log in").click();
+  await termScreen(page).locator(".session-bar .state.connected").waitFor();
+}

@@ -22,6 +22,20 @@ function useGone<T>(p: Presented<T>, gone: AbortSignal): void {
   }, [p, gone]);
 }
 
+function Tick(props: { className: string; checked: boolean; onChange: (v: boolean) => void; text: string }) {
+  return (
+    <IonCheckbox
+      className={`tick ${props.className}`}
+      labelPlacement="end"
+      justify="start"
+      checked={props.checked}
+      onIonChange={(e) => props.onChange(e.detail.checked)}
+    >
+      {props.text}
+    </IonCheckbox>
+  );
+}
+
 function PasswordDialog({
   p,
   addr,
@@ -58,24 +72,8 @@ function PasswordDialog({
       >
         <IonInputPasswordToggle slot="end" />
       </IonInput>
-      <IonCheckbox
-        className="tick install"
-        labelPlacement="end"
-        justify="start"
-        checked={install}
-        onIonChange={(e) => setInstall(e.detail.checked)}
-      >
-        {t("installKey")}
-      </IonCheckbox>
-      <IonCheckbox
-        className="tick remember"
-        labelPlacement="end"
-        justify="start"
-        checked={remember}
-        onIonChange={(e) => setRemember(e.detail.checked)}
-      >
-        {t("remember")}
-      </IonCheckbox>
+      <Tick className="install" checked={install} onChange={setInstall} text={t("installKey")} />
+      <Tick className="remember" checked={remember} onChange={setRemember} text={t("remember")} />
       <div className="dialog-actions">
         <IonButton fill="clear" onClick={() => p.close(undefined)}>
           {t("cancel")}

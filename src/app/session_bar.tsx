@@ -6,7 +6,7 @@ import { css, hexColor } from "./color.ts";
 import { t } from "./l10n.ts";
 import { type Sess, SessState } from "./ssh.ts";
 
-export interface SessionBarActions {
+interface SessionBarActions {
   back(): void;
   reconnect(): void;
   disconnect(): void;

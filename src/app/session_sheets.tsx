@@ -7,7 +7,7 @@ import { Sess, SessState } from "./ssh.ts";
 import type { Server } from "./store.ts";
 import { monogram } from "./tiles.ts";
 
-export const STATE_COLOR: Record<SessState, string> = {
+const STATE_COLOR: Record<SessState, string> = {
   [SessState.connecting]: "#FFB648",
   [SessState.connected]: "#2FD27A",
   [SessState.closed]: "#FF5B6E",

@@ -7,7 +7,7 @@ import { WebglAddon } from "@xterm/addon-webgl";
 import { type ITheme, Terminal } from "@xterm/xterm";
 import { TERM_OPTIONS, type TermModel } from "./term_model.ts";
 
-export const THEME: ITheme = {
+const THEME: ITheme = {
   cursor: "#FF9F1C",
   cursorAccent: "#0E0E0E",
   selectionBackground: "#22C38E55",

@@ -23,7 +23,7 @@ import { toast } from "./toast.ts";
 // This module is loaded before any session is made, so every session gets a browser terminal.
 setTerminalFactory(xtermModel);
 
-export interface ConnectOptions {
+interface ConnectOptions {
   password?: string;
   /** The password was just typed into the dialog, with the dialog's two choices. */
   askedPassword?: boolean;
@@ -34,7 +34,7 @@ export interface ConnectOptions {
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The screen's work that outlives a render: connecting, the dialogs, switching. */
-export class TerminalScreenState implements HostKeyConfirmer {
+class TerminalScreenState implements HostKeyConfirmer {
   /** Aborted when the screen ends, which closes any dialog it has open. */
   private readonly ended = new AbortController();
   redraw: () => void = () => {};
