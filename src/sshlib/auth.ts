@@ -158,7 +158,7 @@ export async function authenticate(
       const prompts: Prompt[] = [];
       for (let i = 0; i < count; i++) prompts.push({ prompt: r.text(), echo: r.bool() });
       const answers = await responder(prompts, { name, instruction });
-      // Answering nothing skips the method; the next request replaces this one (RFC 4252 section 5).
+      // Answering nothing skips the method: a new request abandons the one in progress (RFC 4252).
       if (answers === undefined) return "skipped";
       const response = new Writer().byte(MSG.USERAUTH_INFO_RESPONSE).u32(answers.length);
       for (const answer of answers) response.string(answer);
@@ -173,7 +173,8 @@ export async function authenticate(
     { method: "keyboard-interactive" },
     { method: "none" },
   ];
-  const tried = new Set<Attempt>();
+  let tried = new Set<Attempt>();
+  const accepted = new Set<Attempt>();
   let allowed: string[] | undefined;
   for (;;) {
     const attempt = attempts.find(
@@ -198,6 +199,12 @@ export async function authenticate(
         break;
     }
     if (outcome === "success") return;
-    if (outcome !== "skipped" && outcome.methods.length > 0) allowed = outcome.methods;
+    if (outcome === "skipped") continue;
+    if (outcome.methods.length > 0) allowed = outcome.methods;
+    if (outcome.partial) {
+      // The next step may accept what an earlier step refused: only accepted attempts stay done.
+      accepted.add(attempt);
+      tried = new Set(accepted);
+    }
   }
 }

@@ -1,7 +1,7 @@
 // One session channel (RFC 4254 sections 5 and 6): data both ways within the peers' windows,
 // channel requests and their replies, EOF, exit status and close.
 import { ChannelRefused, ProtocolError } from "./errors.ts";
-import { BufferedEvent } from "./events.ts";
+import { BufferedEvent, OnceEvent } from "./events.ts";
 import { MSG } from "./messages.ts";
 import { Reader, Writer } from "./wire.ts";
 
@@ -35,8 +35,8 @@ export class Channel {
 
   private readonly data = new BufferedEvent<Uint8Array>();
   private readonly stderr = new BufferedEvent<Uint8Array>();
-  private readonly exit = new BufferedEvent<ChannelExit>();
-  private readonly closeEvent = new BufferedEvent<Error | undefined>();
+  private readonly exit = new OnceEvent<ChannelExit>();
+  private readonly closeEvent = new OnceEvent<Error | undefined>();
 
   constructor(
     private readonly host: ChannelHost,
@@ -195,9 +195,11 @@ export class Channel {
   private receive(bytes: Uint8Array, event: BufferedEvent<Uint8Array> | undefined): void {
     if (bytes.length > this.localWindow) throw new ProtocolError("channel data beyond the window");
     this.localWindow -= bytes.length;
+    // After close() nothing more is delivered; what arrives meanwhile is dropped.
+    const deliver = event !== undefined && !this.closeSent;
     this.unacknowledged += bytes.length;
-    if (event) event.emit(bytes);
-    if (!this.manualAck || !event) this.consumed(bytes.length);
+    if (deliver) event.emit(bytes);
+    if (!this.manualAck || !deliver) this.consumed(bytes.length);
   }
 
   private onRequest(r: Reader): void {

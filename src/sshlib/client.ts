@@ -28,19 +28,32 @@
  *   "none"; a provider that answers undefined is skipped.
  * - After login a keepalive@openssh.com request goes out every `keepaliveIntervalMs` (10 s; 0 turns
  *   it off); after `keepaliveMaxMissed` (3) unanswered ones the connection is lost.
- * - `client.shell(pty)` and `client.exec(command)` resolve with a {@link Channel}: `write`,
- *   `resize`, `eof`, `close`, `onData`, `onStderr`, `onExit`, `onClose`. Output events wait for
- *   their first listener. With `manualAck: true` the receive window is only replenished as the
- *   consumer calls `channel.consumed(n)`; by default each chunk is acknowledged on delivery.
+ * - `client.shell(pty)` and `client.exec(command, { manualAck })` resolve with a {@link Channel}
+ *   once the server has started it, or reject with `ChannelRefused`. A channel has `write(bytes)`
+ *   (queued while the server's window is full; `bufferedAmount` tells how much), `resize(cols,
+ *   rows, width, height)`, `eof()`, `close()`, and the events `onData` / `onStderr` (bytes),
+ *   `onExit` ({ code } or { signal, coreDumped, message }) and `onClose` (an error when the
+ *   connection failed). Output before the first listener waits for it; exit and close reach
+ *   every listener, also one added afterwards.
+ * - Flow control: the server may have at most LOCAL_WINDOW (2 MiB) of output unacknowledged. By
+ *   default each chunk is acknowledged as it is delivered; with `manualAck: true` the consumer
+ *   calls `channel.consumed(n)` once it has processed n bytes, and until then the server waits.
+ * - The server may re-key whenever it likes; the client re-keys after `rekeyBytes` (1 GiB) or
+ *   `rekeyIntervalMs` (1 hour). Channel traffic waits during a key exchange and goes on after it.
  * - `client.close()` disconnects; `client.onClose(cb)` reports the end, with the error when it
  *   was not asked for. When the connection ends every pending operation rejects with a typed error.
- * - `parseOpenSshPrivateKey(text)` (keys.ts) turns an OpenSSH Ed25519 key file into an identity.
+ *   To abandon a `connect` still in progress, close the stream: it rejects with ConnectionLost.
+ * - `client.serverVersion`, `client.strictKex`, `client.negotiated` (the algorithms in use) and
+ *   `client.keyExchanges` describe the connection. `algorithms` in the options narrows what is
+ *   offered (a subset of SUPPORTED_ALGORITHMS, e.g. for tests); by default everything is.
+ * - `parseOpenSshPrivateKey(text)` (keys.ts) turns an unencrypted OpenSSH Ed25519 key file into an
+ *   identity with its comment, or throws `KeyFormatError` saying why it cannot.
  */
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
 import { AuthFailed, ChannelRefused, ConnectionLost, ProtocolError } from "./errors.ts";
-import { BufferedEvent } from "./events.ts";
+import { OnceEvent } from "./events.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
 import { KEX_ALGORITHMS } from "./kex.ts";
 import { MACS } from "./mac.ts";
@@ -49,7 +62,7 @@ import { type AlgorithmLists, type ByteStream, type Negotiated, Transport } from
 import { Reader, Writer } from "./wire.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
-export type { Channel, ChannelExit } from "./channel.ts";
+export { type Channel, type ChannelExit, LOCAL_WINDOW } from "./channel.ts";
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
 export { parseOpenSshPrivateKey } from "./keys.ts";
@@ -120,15 +133,9 @@ function chooseAlgorithms(requested: Partial<AlgorithmLists> | undefined): Algor
   return lists;
 }
 
-export async function connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
-  const client = new SshClient(stream, options);
-  try {
-    await client.login(options);
-  } catch (error) {
-    client.close();
-    throw error;
-  }
-  return client;
+/** Speaks SSH over `stream` and resolves once logged in; see the module comment. */
+export function connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
+  return SshClient.connect(stream, options);
 }
 
 export class SshClient {
@@ -140,10 +147,21 @@ export class SshClient {
   private globalRepliesPending = 0;
   private missedKeepalives = 0;
   private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly closeEvent = new BufferedEvent<Error | undefined>();
+  private readonly closeEvent = new OnceEvent<Error | undefined>();
   private closedWith: { error?: Error } | undefined;
 
-  constructor(
+  static async connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
+    const client = new SshClient(stream, options);
+    try {
+      await client.login();
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+    return client;
+  }
+
+  private constructor(
     stream: ByteStream,
     private readonly options: ConnectOptions,
   ) {
@@ -177,13 +195,8 @@ export class SshClient {
     return this.transport.keyExchanges;
   }
 
-  /** Starts a re-key now; channel traffic waits for it and goes on. */
-  rekey(): void {
-    this.transport.rekey();
-  }
-
-  /** @internal Runs the key exchange and authentication; used by connect(). */
-  async login(options: ConnectOptions): Promise<void> {
+  private async login(): Promise<void> {
+    const options = this.options;
     await this.transport.ready;
     const inbox = this.inbox!;
     try {
@@ -205,6 +218,7 @@ export class SshClient {
     }
     this.inbox = undefined;
     for (const { payload, sequence } of inbox.drain()) this.onMessage(payload, sequence);
+    this.transport.allowRekey();
     this.startKeepalive();
   }
 

@@ -53,15 +53,47 @@ export interface KeyExchange {
   handle(message: Uint8Array): { send: Uint8Array } | { result: KexResult };
 }
 
-function exchangeHash(hash: CHash, ctx: KexContext, hostKeyBlob: Uint8Array, values: Writer): Uint8Array {
+interface Reply<T> {
+  hostKeyBlob: Uint8Array;
+  /** The server's public value. */
+  value: T;
+  signature: Uint8Array;
+}
+
+/** The server's reply of every method: host key, its public value, signature over H. */
+function readReply<T>(
+  message: Uint8Array,
+  type: number,
+  what: string,
+  readValue: (r: Reader) => T,
+): Reply<T> {
+  const reader = expectMessage(message, type, what);
+  const hostKeyBlob = reader.string();
+  const value = readValue(reader);
+  const signature = reader.string();
+  reader.end();
+  return { hostKeyBlob, value, signature };
+}
+
+/** H = HASH(V_C || V_S || I_C || I_S || K_S || method values || K). */
+function finish<T>(
+  hash: CHash,
+  ctx: KexContext,
+  reply: Reply<T>,
+  sharedSecret: Uint8Array,
+  methodValues: Writer,
+): { result: KexResult } {
   const head = new Writer(2048)
     .string(ctx.clientVersion)
     .string(ctx.serverVersion)
     .string(ctx.clientKexInit)
     .string(ctx.serverKexInit)
-    .string(hostKeyBlob)
+    .string(reply.hostKeyBlob)
     .bytes();
-  return hash(concat([head, values.bytes()]));
+  const exchangeHash = hash(concat([head, methodValues.bytes(), sharedSecret]));
+  return {
+    result: { hash, sharedSecret, exchangeHash, hostKeyBlob: reply.hostKeyBlob, signature: reply.signature },
+  };
 }
 
 function mpintEncoding(magnitude: Uint8Array): Uint8Array {
@@ -84,9 +116,15 @@ const curve25519: EcdhCurve = {
   keygen: () => x25519.keygen(),
   shared(secretKey, peer) {
     if (peer.length !== 32) throw new ProtocolError("curve25519 public value is not 32 bytes");
-    const secret = x25519.getSharedSecret(secretKey, peer);
-    // RFC 8731 section 3: an all-zero result means a low-order peer value.
-    if (secret.every((b) => b === 0)) throw new ProtocolError("curve25519 shared secret is all zero");
+    // RFC 8731 section 3: an all-zero result means a low-order peer value (noble refuses it too).
+    let secret: Uint8Array | undefined;
+    try {
+      secret = x25519.getSharedSecret(secretKey, peer);
+    } catch {
+      // Treated below as the all-zero result it stands for.
+    }
+    if (!secret || secret.every((b) => b === 0))
+      throw new ProtocolError("curve25519 shared secret is all zero");
     return secret;
   },
 };
@@ -115,15 +153,9 @@ function ecdh(curve: EcdhCurve, hash: CHash, ctx: KexContext): KeyExchange {
   return {
     start: () => new Writer().byte(MSG.KEX_FIRST).string(publicKey).bytes(),
     handle(message) {
-      const reader = expectMessage(message, MSG.KEX_FIRST + 1, "ECDH reply");
-      const hostKeyBlob = reader.string();
-      const serverPublic = reader.string();
-      const signature = reader.string();
-      reader.end();
-      const sharedSecret = mpintEncoding(curve.shared(secretKey, serverPublic));
-      const values = new Writer().string(publicKey).string(serverPublic).raw(sharedSecret);
-      const exchange = exchangeHash(hash, ctx, hostKeyBlob, values);
-      return { result: { hash, sharedSecret, exchangeHash: exchange, hostKeyBlob, signature } };
+      const reply = readReply(message, MSG.KEX_FIRST + 1, "ECDH reply", (r) => r.string());
+      const sharedSecret = mpintEncoding(curve.shared(secretKey, reply.value));
+      return finish(hash, ctx, reply, sharedSecret, new Writer().string(publicKey).string(reply.value));
     },
   };
 }
@@ -165,15 +197,14 @@ function fixedGroup(p: bigint, hash: CHash, ctx: KexContext): KeyExchange {
   return {
     start: () => new Writer().byte(MSG.KEX_FIRST).mpint(dh.e).bytes(),
     handle(message) {
-      const reader = expectMessage(message, MSG.KEX_FIRST + 1, "DH reply");
-      const hostKeyBlob = reader.string();
-      const f = reader.mpint();
-      const signature = reader.string();
-      reader.end();
-      const sharedSecret = dh.shared(f);
-      const values = new Writer(1024).mpint(dh.e).mpint(f).raw(sharedSecret);
-      const exchange = exchangeHash(hash, ctx, hostKeyBlob, values);
-      return { result: { hash, sharedSecret, exchangeHash: exchange, hostKeyBlob, signature } };
+      const reply = readReply(message, MSG.KEX_FIRST + 1, "DH reply", (r) => r.mpint());
+      return finish(
+        hash,
+        ctx,
+        reply,
+        dh.shared(reply.value),
+        new Writer(1024).mpint(dh.e).mpint(reply.value),
+      );
     },
   };
 }
@@ -199,12 +230,7 @@ function groupExchange(hash: CHash, ctx: KexContext): KeyExchange {
         group = { p, g, dh: finiteField(p, g) };
         return { send: new Writer(1100).byte(GEX_INIT).mpint(group.dh.e).bytes() };
       }
-      const reader = expectMessage(message, GEX_REPLY, "DH group-exchange reply");
-      const hostKeyBlob = reader.string();
-      const f = reader.mpint();
-      const signature = reader.string();
-      reader.end();
-      const sharedSecret = group.dh.shared(f);
+      const reply = readReply(message, GEX_REPLY, "DH group-exchange reply", (r) => r.mpint());
       const values = new Writer(4096)
         .u32(GEX_MIN)
         .u32(GEX_PREFERRED)
@@ -212,10 +238,8 @@ function groupExchange(hash: CHash, ctx: KexContext): KeyExchange {
         .mpint(group.p)
         .mpint(group.g)
         .mpint(group.dh.e)
-        .mpint(f)
-        .raw(sharedSecret);
-      const exchange = exchangeHash(hash, ctx, hostKeyBlob, values);
-      return { result: { hash, sharedSecret, exchangeHash: exchange, hostKeyBlob, signature } };
+        .mpint(reply.value);
+      return finish(hash, ctx, reply, group.dh.shared(reply.value), values);
     },
   };
 }

@@ -81,7 +81,8 @@ interface Direction {
 const PLAIN: Direction = { encryptThenMac: false, blockSize: PLAIN_BLOCK_SIZE };
 
 interface KexRound {
-  clientInit?: Uint8Array;
+  clientInit: Uint8Array;
+  clientInitSequence: number;
   serverInit?: Uint8Array;
   exchange?: KeyExchange;
   negotiated?: Negotiated;
@@ -113,7 +114,7 @@ export class Transport {
   private heldBytes = 0;
 
   private readonly inBuf = new Uint8Array(BUFFER_SIZE);
-  private inView = new DataView(this.inBuf.buffer);
+  private readonly inView = new DataView(this.inBuf.buffer);
   private inStart = 0;
   private inEnd = 0;
   private versionSeen = false;
@@ -132,6 +133,8 @@ export class Transport {
   private queued: Uint8Array[] = [];
   private bytesSinceKex = 0;
   private rekeyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The client re-keys on its own only once the user is logged in: OpenSSH refuses it before. */
+  private rekeyAllowed = false;
 
   constructor(
     private readonly stream: ByteStream,
@@ -153,10 +156,6 @@ export class Transport {
     this.startKex();
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** Sends a message; messages above the transport layer wait while keys are being exchanged. */
   send(payload: Uint8Array): void {
     if (this.closed) return;
@@ -172,9 +171,21 @@ export class Transport {
     this.send(new Writer(8).byte(MSG.UNIMPLEMENTED).u32(sequence).bytes());
   }
 
-  /** Starts a key exchange unless one is running. */
-  rekey(): void {
-    if (!this.closed && !this.kex) this.startKex();
+  /** Lets the client re-key on its own from now on, by bytes and by time. */
+  allowRekey(): void {
+    this.rekeyAllowed = true;
+    this.scheduleRekey();
+  }
+
+  private rekey(): void {
+    if (!this.closed && !this.kex && this.rekeyAllowed) this.startKex();
+  }
+
+  private scheduleRekey(): void {
+    clearTimeout(this.rekeyTimer);
+    if (this.rekeyAllowed && !this.closed) {
+      this.rekeyTimer = setTimeout(() => this.rekey(), this.options.rekeyIntervalMs);
+    }
   }
 
   /** Ends the connection politely: DISCONNECT, then close the stream. */
@@ -182,6 +193,7 @@ export class Transport {
     if (this.closed) return;
     this.sendDisconnect(DISCONNECT_REASON.BY_APPLICATION, "closed by user");
     this.finish();
+    this.rejectReady(new ConnectionLost("connection closed"));
     this.options.onClose();
   }
 
@@ -363,14 +375,26 @@ export class Transport {
       else this.onKexMessage(payload);
       return;
     }
-    if (type === MSG.IGNORE || type === MSG.DEBUG || type === MSG.UNIMPLEMENTED || type === MSG.EXT_INFO)
+    if (type === MSG.UNIMPLEMENTED) {
+      this.onUnimplemented(payload);
       return;
+    }
+    if (type === MSG.IGNORE || type === MSG.DEBUG || type === MSG.EXT_INFO) return;
     if (isTransportMessage(type)) {
       this.unimplemented(sequence);
       return;
     }
     if (inInitialKex) throw new ProtocolError(`message ${type} before the key exchange finished`);
     this.options.onMessage(payload, sequence);
+  }
+
+  /** A server that does not take our KEXINIT would leave the exchange waiting for ever. */
+  private onUnimplemented(payload: Uint8Array): void {
+    const r = new Reader(payload, "UNIMPLEMENTED");
+    r.byte();
+    if (this.kex && r.u32() === this.kex.clientInitSequence) {
+      throw new ProtocolError("the server refused our KEXINIT");
+    }
   }
 
   // ---- key exchange ----
@@ -390,7 +414,12 @@ export class Transport {
       firstKexPacketFollows: false,
     };
     const clientInit = encodeKexInit(init);
-    this.kex = { clientInit, ignoreNextKexPacket: false, sentNewKeys: false };
+    this.kex = {
+      clientInit,
+      clientInitSequence: this.sendSeq,
+      ignoreNextKexPacket: false,
+      sentNewKeys: false,
+    };
     this.writePacket(clientInit);
   }
 
@@ -426,7 +455,7 @@ export class Transport {
     round.exchange = startKeyExchange(negotiated.kex, {
       clientVersion: CLIENT_VERSION,
       serverVersion: this.serverVersion,
-      clientKexInit: round.clientInit!,
+      clientKexInit: round.clientInit,
       serverKexInit: payload,
     });
     this.writePacket(round.exchange.start());
@@ -530,8 +559,7 @@ export class Transport {
     this.kex = undefined;
     this.keyExchanges++;
     this.bytesSinceKex = 0;
-    clearTimeout(this.rekeyTimer);
-    this.rekeyTimer = setTimeout(() => this.rekey(), this.options.rekeyIntervalMs);
+    this.scheduleRekey();
     if (this.keyExchanges === 1) this.resolveReady();
   }
 
@@ -564,7 +592,7 @@ export class Transport {
 
   private countBytes(n: number): void {
     this.bytesSinceKex += n;
-    if (this.bytesSinceKex > this.options.rekeyBytes && this.keyExchanges > 0) this.rekey();
+    if (this.bytesSinceKex > this.options.rekeyBytes) this.rekey();
   }
 }
 

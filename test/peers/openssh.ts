@@ -30,6 +30,11 @@ function readAccount(): { user: string; password: string } {
 
 export const testAccount = readAccount();
 
+/** Why ssh-keygen cannot run here, or undefined when it can. */
+export function sshKeygenMissing(): string | undefined {
+  return existsSync(SSH_KEYGEN) ? undefined : `${SSH_KEYGEN} is not installed`;
+}
+
 /** Why sshd cannot run here, or undefined when it can. */
 export function sshdMissing(): string | undefined {
   if (!existsSync(SSHD) || !existsSync(SSH_KEYGEN)) return `${SSHD} or ${SSH_KEYGEN} is not installed`;
@@ -54,6 +59,7 @@ export interface SshdOptions {
   /** keyboard-interactive through PAM (UsePAM yes). */
   kbdInteractive?: boolean;
   passwordAuthentication?: boolean;
+  /** More sshd_config lines; they take precedence over this module's defaults. */
   extraConfig?: readonly string[];
 }
 
@@ -63,6 +69,11 @@ export interface Sshd {
   readonly password: string;
   /** The .pub text of each host key the server loaded. */
   readonly hostPublicKeys: Partial<Record<HostKeyType, string>>;
+  /**
+   * Authorizes a public-key line for this server only (its own authorized-keys file, read in
+   * addition to the account's), so that suites running side by side do not disturb each other.
+   */
+  authorize(publicLine: string): Promise<void>;
   /** Everything sshd logged so far. */
   log(): string;
   stop(): Promise<void>;
@@ -148,8 +159,21 @@ export async function installAuthorizedKey(publicLine: string): Promise<void> {
   await fs.chmod(file, 0o600);
 }
 
-function configText(port: number, keysDir: string, options: SshdOptions): string {
+/** Removes a line that installAuthorizedKey added. */
+export async function removeAuthorizedKey(publicLine: string): Promise<void> {
+  const file = authorizedKeysPath();
+  if (!existsSync(file)) return;
+  const lines = (await fs.readFile(file, "utf8")).split("\n").filter((line) => line !== publicLine);
+  await fs.writeFile(file, lines.join("\n"));
+}
+
+function configText(port: number, keysDir: string, ownKeys: string, options: SshdOptions): string {
+  // sshd takes the first value of each keyword, so the test's own lines come first.
   const lines = [
+    ...(options.extraConfig ?? []),
+    `AuthorizedKeysFile .ssh/authorized_keys ${ownKeys}`,
+    // The server's own key file lives under the world-writable temp dir.
+    "StrictModes no",
     "ListenAddress 127.0.0.1",
     `Port ${port}`,
     ...(options.hostKeys ?? HOST_KEY_TYPES).map((type) => `HostKey ${path.join(keysDir, type)}`),
@@ -171,7 +195,6 @@ function configText(port: number, keysDir: string, options: SshdOptions): string
   if (options.macs) lines.push(`MACs ${options.macs.join(",")}`);
   if (options.rekeyLimit) lines.push(`RekeyLimit ${options.rekeyLimit}`);
   if (options.authenticationMethods) lines.push(`AuthenticationMethods ${options.authenticationMethods}`);
-  lines.push(...(options.extraConfig ?? []));
   return `${lines.join("\n")}\n`;
 }
 
@@ -184,10 +207,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   for (const type of options.hostKeys ?? HOST_KEY_TYPES) {
     hostPublicKeys[type] = (await fs.readFile(path.join(keysDir, `${type}.pub`), "utf8")).trim();
   }
+  // sshd reads authorized keys as the account's user.
+  await fs.chmod(dir, 0o755);
+  const ownKeys = path.join(dir, "authorized_keys");
+  await fs.writeFile(ownKeys, "", { mode: 0o644 });
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const config = path.join(dir, "sshd_config");
-    await fs.writeFile(config, configText(port, keysDir, options));
+    await fs.writeFile(config, configText(port, keysDir, ownKeys, options));
     const child = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
     let log = "";
     const listening = await new Promise<boolean>((resolve, reject) => {
@@ -207,6 +234,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       user: testAccount.user,
       password: testAccount.password,
       hostPublicKeys,
+      authorize: (publicLine) => fs.appendFile(ownKeys, `${publicLine}\n`),
       log: () => log,
       stop: () => stopProcess(child).then(() => fs.rm(dir, { recursive: true, force: true })),
     };

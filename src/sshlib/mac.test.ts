@@ -1,0 +1,37 @@
+import { hmac } from "@noble/hashes/hmac.js";
+import { md5, sha1 } from "@noble/hashes/legacy.js";
+import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { describe, expect, test } from "vitest";
+import { MACS } from "./mac.ts";
+
+const HASHES = { "sha2-256": sha256, "sha2-512": sha512, sha1, md5 } as const;
+
+describe.each([...MACS.keys()])("%s", (name) => {
+  const spec = MACS.get(name)!;
+  const hash = Object.entries(HASHES).find(([id]) => name.startsWith(`hmac-${id}`))![1];
+  const key = Uint8Array.from({ length: spec.keyLength }, (_, i) => i + 1);
+  const packet = Uint8Array.from({ length: 300 }, (_, i) => (i * 13) & 0xff);
+  const seq = 0x01020304;
+
+  test("is the HMAC of the sequence number and the packet, cut to its length", () => {
+    const expected = hmac(hash, key, Uint8Array.of(1, 2, 3, 4, ...packet)).subarray(0, spec.length);
+    const mac = spec.create(key);
+    expect(mac.compute(seq, packet)).toEqual(expected);
+    // The same object serves every packet: nothing of one computation leaks into the next.
+    expect(mac.compute(seq, packet)).toEqual(expected);
+    expect(spec.length).toBe(name.includes("-96") ? 12 : hash.outputLen);
+  });
+
+  test("verify refuses another sequence number, a changed packet and a changed MAC", () => {
+    const mac = spec.create(key);
+    const good = mac.compute(seq, packet);
+    expect(mac.verify(seq, packet, good)).toBe(true);
+    expect(mac.verify(seq + 1, packet, good)).toBe(false);
+    const changed = packet.slice();
+    changed[299] ^= 1;
+    expect(mac.verify(seq, changed, good)).toBe(false);
+    const badMac = good.slice();
+    badMac[0] ^= 0x80;
+    expect(mac.verify(seq, packet, badMac)).toBe(false);
+  });
+});

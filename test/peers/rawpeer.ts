@@ -1,0 +1,143 @@
+// Socket-level peers for fault tests: a server that speaks whatever bytes a test scripts, and a
+// relay in front of a real server that can cut, corrupt or stall the stream at a packet boundary.
+import net from "node:net";
+import { encodeKexInit, type KexInit } from "../../src/sshlib/kex.ts";
+
+/** A TCP server on a free port whose every connection is handed to `script`. */
+export async function startRawPeer(
+  script: (socket: net.Socket) => void,
+): Promise<{ port: number; stop(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    script(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An unencrypted binary packet (RFC 4253 section 6) around `payload`. */
+export function plainPacket(payload: Uint8Array): Buffer {
+  let padding = 8 - ((5 + payload.length) % 8);
+  if (padding < 4) padding += 8;
+  const packet = Buffer.alloc(5 + payload.length + padding);
+  packet.writeUInt32BE(1 + payload.length + padding, 0);
+  packet[4] = padding;
+  packet.set(payload, 5);
+  return packet;
+}
+
+/** A server's KEXINIT payload with one algorithm of each kind, overridable. */
+export function serverKexInit(overrides: Partial<KexInit> = {}): Uint8Array {
+  return encodeKexInit({
+    kex: ["curve25519-sha256"],
+    hostKey: ["ssh-ed25519"],
+    cipherCs: ["aes128-ctr"],
+    cipherSc: ["aes128-ctr"],
+    macCs: ["hmac-sha2-256"],
+    macSc: ["hmac-sha2-256"],
+    compressionCs: ["none"],
+    compressionSc: ["none"],
+    firstKexPacketFollows: false,
+    ...overrides,
+  });
+}
+
+/**
+ * Splits the server-to-client stream into its version line and packets: plaintext until the
+ * server's NEWKEYS, then encrypt-then-MAC frames (clear length, ciphertext, `macLength` bytes).
+ */
+export class ServerStreamParser {
+  private buffered = Buffer.alloc(0);
+  private versionDone = false;
+  private encrypted = false;
+  /** Encrypted frames seen so far. */
+  encryptedFrames = 0;
+
+  constructor(private readonly macLength: number) {}
+
+  /** Feeds bytes; returns the complete units (version line or packet) now available. */
+  push(chunk: Buffer): { bytes: Buffer; encrypted: boolean }[] {
+    this.buffered = Buffer.concat([this.buffered, chunk]);
+    const units: { bytes: Buffer; encrypted: boolean }[] = [];
+    for (;;) {
+      if (!this.versionDone) {
+        const newline = this.buffered.indexOf(0x0a);
+        if (newline < 0) return units;
+        this.versionDone = this.buffered.subarray(0, 4).toString() === "SSH-";
+        units.push(this.take(newline + 1, false));
+        continue;
+      }
+      if (this.buffered.length < 4) return units;
+      const length = this.buffered.readUInt32BE(0);
+      const total = 4 + length + (this.encrypted ? this.macLength : 0);
+      if (this.buffered.length < total) return units;
+      const encrypted = this.encrypted;
+      const unit = this.take(total, encrypted);
+      if (encrypted) this.encryptedFrames++;
+      else if (unit.bytes[5] === 21) this.encrypted = true;
+      units.push(unit);
+    }
+  }
+
+  private take(n: number, encrypted: boolean): { bytes: Buffer; encrypted: boolean } {
+    const bytes = this.buffered.subarray(0, n);
+    this.buffered = this.buffered.subarray(n);
+    return { bytes, encrypted };
+  }
+}
+
+export interface RelayControl {
+  /** Ends both sides now. */
+  cut(): void;
+}
+
+/**
+ * A relay to 127.0.0.1:targetPort. `toClient` sees each server unit (see ServerStreamParser) and
+ * returns the bytes to pass on, or undefined to hold it back; `toServer` sees raw client chunks.
+ */
+export async function startRelay(
+  targetPort: number,
+  hooks: {
+    macLength: number;
+    toClient?: (
+      unit: { bytes: Buffer; encrypted: boolean },
+      parser: ServerStreamParser,
+      control: RelayControl,
+    ) => Buffer | undefined;
+    toServer?: (chunk: Buffer, control: RelayControl) => Buffer | undefined;
+  },
+): Promise<{ port: number; stop(): Promise<void> }> {
+  return startRawPeer((client) => {
+    const server = net.connect({ port: targetPort, host: "127.0.0.1" });
+    server.on("error", () => client.destroy());
+    client.on("close", () => server.destroy());
+    server.on("close", () => client.destroy());
+    const control: RelayControl = {
+      cut: () => {
+        client.destroy();
+        server.destroy();
+      },
+    };
+    const parser = new ServerStreamParser(hooks.macLength);
+    server.on("data", (chunk: Buffer) => {
+      for (const unit of parser.push(chunk)) {
+        const out = hooks.toClient ? hooks.toClient(unit, parser, control) : unit.bytes;
+        if (out && !client.destroyed) client.write(out);
+      }
+    });
+    client.on("data", (chunk: Buffer) => {
+      const out = hooks.toServer ? hooks.toServer(chunk, control) : chunk;
+      if (out && !server.destroyed) server.write(out);
+    });
+  });
+}
