@@ -1,182 +1,185 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { docText, fromMenu, type Lab, phone, startLab, storedDoc } from "./phone.ts";
+import { type App, browserSuite, startApp } from "./harness.ts";
+import { docText, fromMenu, phone, storedDoc } from "./phone.ts";
 
-let lab: Lab;
-beforeAll(async () => {
-  lab = await startLab();
-});
-afterAll(() => lab.close());
-
-const field = (page: Page, name: string) => page.locator(`.editor ion-input.${name} input`);
-
-async function openAdd(page: Page): Promise<void> {
-  await fromMenu(page, "Add server");
-  await page.locator(".editor").waitFor();
-  await expect
-    .poll(() => page.evaluate(() => document.activeElement?.closest("ion-input.host") !== null))
-    .toBe(true);
-}
-
-async function save(page: Page): Promise<void> {
-  await page.locator(".editor .save").click();
-}
-
-describe("adding", () => {
-  test("only an address typed: named after it, root on 22, first palette colour, a fresh id", async () => {
-    const p = await phone(lab);
-    const { page } = p;
-    await p.start();
-    await openAdd(page);
-    // The address field has the focus at once.
-    await page.keyboard.type("1.2.3.4");
-    await expect(field(page, "user").inputValue()).resolves.toBe("root");
-    await expect(field(page, "port").inputValue()).resolves.toBe("22");
-    await save(page);
-    await page.locator(".editor").waitFor({ state: "detached" });
-    await page.locator(".tile", { hasText: "1.2.3.4" }).waitFor();
-    const [s] = (await storedDoc(page)).servers;
-    expect([s.name, s.user, s.host, s.port, s.color, s.legacy]).toEqual([
-      "1.2.3.4",
-      "root",
-      "1.2.3.4",
-      22,
-      "#C00000",
-      undefined,
-    ]);
-    expect(s.id).toMatch(/^[0-9a-z]{12}$/);
-    await p.close();
+browserSuite("server editor", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp();
   });
+  afterAll(() => app?.close());
 
-  test("the next colour of the palette for the second server, the tenth starts over", async () => {
-    const nine = Array.from({ length: 9 }, (_, i) => ({ id: `s${i}`, name: `s${i}`, host: `h${i}` }));
-    const p = await phone(lab, { stored: { doc: docText(nine.slice(0, 1)) } });
-    const { page } = p;
-    await p.start();
-    await openAdd(page);
-    await expect(page.locator(".swatch.chosen").getAttribute("aria-label")).resolves.toBe("#E8590C");
-    await page.locator(".editor .cancel").click();
-    await page.locator(".editor").waitFor({ state: "detached" });
-    await p.close();
-    const q = await phone(lab, { stored: { doc: docText(nine) } });
-    await q.start();
-    await openAdd(q.page);
-    await expect(q.page.locator(".swatch.chosen").getAttribute("aria-label")).resolves.toBe("#C00000");
-    await q.close();
-  });
+  const field = (page: Page, name: string) => page.locator(`.editor ion-input.${name} input`);
 
-  test("bad address and bad user are refused with their message; the sheet keeps what was typed", async () => {
-    const p = await phone(lab);
-    const { page } = p;
-    await p.start();
-    await openAdd(page);
-    const cases: [string, string, string][] = [
-      ["", "root", "Enter a valid server address"],
-      ["   ", "root", "Enter a valid server address"],
-      ["my host", "root", "Enter a valid server address"],
-      ["root@host", "root", "Enter a valid server address"],
-      ["host;reboot", "root", "Enter a valid server address"],
-      ["host'", "root", "Enter a valid server address"],
-      ["good.example", "a b", "The user can’t contain spaces or @"],
-      ["good.example", "me@x", "The user can’t contain spaces or @"],
-    ];
-    for (const [host, user, message] of cases) {
-      await field(page, "host").fill(host);
-      await field(page, "user").fill(user);
-      await save(page);
-      await page.locator("ion-toast.err", { hasText: message }).last().waitFor();
-      await expect(field(page, "host").inputValue()).resolves.toBe(host);
-    }
-    expect((await storedDoc(page)).servers ?? []).toEqual([]);
-    await p.close();
-  });
-
-  test.each([
-    ["", 22],
-    ["0", 22],
-    ["70000", 22],
-    ["2222", 2222],
-  ])("port typed %j is saved as %i", async (port, want) => {
-    const p = await phone(lab);
-    const { page } = p;
-    await p.start();
-    await openAdd(page);
-    await page.keyboard.type("  box.example  ");
-    await field(page, "port").fill("");
-    await field(page, "port").pressSequentially(port);
-    await save(page);
-    await page.locator(".tile", { hasText: "box.example" }).waitFor();
-    const [s] = (await storedDoc(page)).servers;
-    expect([s.host, s.port]).toEqual(["box.example", want]);
-    await p.close();
-  });
-
-  test("the port field takes only digits; the name stops at 32 characters", async () => {
-    const p = await phone(lab);
-    const { page } = p;
-    await p.start();
-    await openAdd(page);
-    await field(page, "port").fill("");
-    await field(page, "port").pressSequentially("2a2-b2 2");
-    await expect(field(page, "port").inputValue()).resolves.toBe("2222");
-    await field(page, "name").pressSequentially("x".repeat(40));
-    await expect(field(page, "name").inputValue()).resolves.toBe("x".repeat(32));
-    await p.close();
-  });
-});
-
-describe("editing", () => {
-  const stored = {
-    doc: docText([
-      { id: "L1", name: "Old", host: "h.example", color: "#c00000", legacy: true },
-      { id: "L2", name: "Other", host: "o.example" },
-    ]),
-  };
-
-  async function openEdit(page: Page, name: string): Promise<void> {
-    await page.locator(".tile", { hasText: name }).locator(".more").click();
-    await page.locator(".action", { hasText: "Edit" }).click();
+  async function openAdd(page: Page): Promise<void> {
+    await fromMenu(page, "Add server");
     await page.locator(".editor").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest("ion-input.host") !== null))
+      .toBe(true);
   }
 
-  test("cancel and dismissing leave everything as it was", async () => {
-    const p = await phone(lab, { stored });
-    const { page } = p;
-    await p.start();
-    const before = await page.evaluate(() => localStorage.getItem("tarvok.doc"));
-    await openEdit(page, "Old");
-    await field(page, "name").fill("Changed");
-    await field(page, "host").fill("changed.example");
-    await page.locator(".swatch").first().click();
-    await page.locator(".editor .cancel").click();
-    await page.locator(".editor").waitFor({ state: "detached" });
-    await openEdit(page, "Old");
-    await expect(field(page, "name").inputValue()).resolves.toBe("Old");
-    await field(page, "name").fill("Changed");
-    await page.locator("ion-modal.sheet ion-backdrop").click({ position: { x: 180, y: 20 } });
-    await page.locator(".editor").waitFor({ state: "detached" });
-    await page.locator(".tile", { hasText: "Old" }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem("tarvok.doc"))).toBe(before);
-    await p.close();
+  async function save(page: Page): Promise<void> {
+    await page.locator(".editor .save").click();
+  }
+
+  describe("adding", () => {
+    test("only an address typed: named after it, root on 22, first palette colour, a fresh id", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.start();
+      await openAdd(page);
+      // The address field has the focus at once.
+      await page.keyboard.type("1.2.3.4");
+      await expect(field(page, "user").inputValue()).resolves.toBe("root");
+      await expect(field(page, "port").inputValue()).resolves.toBe("22");
+      await save(page);
+      await page.locator(".editor").waitFor({ state: "detached" });
+      await page.locator(".tile", { hasText: "1.2.3.4" }).waitFor();
+      const [s] = (await storedDoc(page)).servers;
+      expect([s.name, s.user, s.host, s.port, s.color, s.legacy]).toEqual([
+        "1.2.3.4",
+        "root",
+        "1.2.3.4",
+        22,
+        "#C00000",
+        undefined,
+      ]);
+      expect(s.id).toMatch(/^[0-9a-z]{12}$/);
+      await p.close();
+    });
+
+    test("the next colour of the palette for the second server, the tenth starts over", async () => {
+      const nine = Array.from({ length: 9 }, (_, i) => ({ id: `s${i}`, name: `s${i}`, host: `h${i}` }));
+      const p = await phone(app, { stored: { doc: docText(nine.slice(0, 1)) } });
+      const { page } = p;
+      await p.start();
+      await openAdd(page);
+      await expect(page.locator(".swatch.chosen").getAttribute("aria-label")).resolves.toBe("#E8590C");
+      await page.locator(".editor .cancel").click();
+      await page.locator(".editor").waitFor({ state: "detached" });
+      await p.close();
+      const q = await phone(app, { stored: { doc: docText(nine) } });
+      await q.start();
+      await openAdd(q.page);
+      await expect(q.page.locator(".swatch.chosen").getAttribute("aria-label")).resolves.toBe("#C00000");
+      await q.close();
+    });
+
+    test("bad address and bad user are refused with their message; the sheet keeps what was typed", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.start();
+      await openAdd(page);
+      const cases: [string, string, string][] = [
+        ["", "root", "Enter a valid server address"],
+        ["   ", "root", "Enter a valid server address"],
+        ["my host", "root", "Enter a valid server address"],
+        ["root@host", "root", "Enter a valid server address"],
+        ["host;reboot", "root", "Enter a valid server address"],
+        ["host'", "root", "Enter a valid server address"],
+        ["good.example", "a b", "The user can’t contain spaces or @"],
+        ["good.example", "me@x", "The user can’t contain spaces or @"],
+      ];
+      for (const [host, user, message] of cases) {
+        await field(page, "host").fill(host);
+        await field(page, "user").fill(user);
+        await save(page);
+        await page.locator("ion-toast.err", { hasText: message }).last().waitFor();
+        await expect(field(page, "host").inputValue()).resolves.toBe(host);
+      }
+      expect((await storedDoc(page)).servers ?? []).toEqual([]);
+      await p.close();
+    });
+
+    test.each([
+      ["", 22],
+      ["0", 22],
+      ["70000", 22],
+      ["2222", 2222],
+    ])("port typed %j is saved as %i", async (port, want) => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.start();
+      await openAdd(page);
+      await page.keyboard.type("  box.example  ");
+      await field(page, "port").fill("");
+      await field(page, "port").pressSequentially(port);
+      await save(page);
+      await page.locator(".tile", { hasText: "box.example" }).waitFor();
+      const [s] = (await storedDoc(page)).servers;
+      expect([s.host, s.port]).toEqual(["box.example", want]);
+      await p.close();
+    });
+
+    test("the port field takes only digits; the name stops at 32 characters", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.start();
+      await openAdd(page);
+      await field(page, "port").fill("");
+      await field(page, "port").pressSequentially("2a2-b2 2");
+      await expect(field(page, "port").inputValue()).resolves.toBe("2222");
+      await field(page, "name").pressSequentially("x".repeat(40));
+      await expect(field(page, "name").inputValue()).resolves.toBe("x".repeat(32));
+      await p.close();
+    });
   });
 
-  test("a lower-case palette colour marks no swatch and is kept; a new name keeps the legacy flag", async () => {
-    const p = await phone(lab, { stored });
-    const { page } = p;
-    await p.start();
-    await openEdit(page, "Old");
-    await expect(page.locator(".swatch.chosen").count()).resolves.toBe(0);
-    await field(page, "name").fill("Renamed");
-    await save(page);
-    await page.locator(".tile", { hasText: "Renamed" }).waitFor();
-    const s = (await storedDoc(page)).servers.find((x) => x.id === "L1");
-    expect([s?.name, s?.color, s?.legacy]).toEqual(["Renamed", "#c00000", true]);
-    await openEdit(page, "Renamed");
-    await field(page, "host").fill("new.example");
-    await save(page);
-    await page.locator(".tile", { hasText: "new.example" }).waitFor();
-    const t = (await storedDoc(page)).servers.find((x) => x.id === "L1");
-    expect([t?.host, t?.legacy]).toEqual(["new.example", undefined]);
-    await p.close();
+  describe("editing", () => {
+    const stored = {
+      doc: docText([
+        { id: "L1", name: "Old", host: "h.example", color: "#c00000", legacy: true },
+        { id: "L2", name: "Other", host: "o.example" },
+      ]),
+    };
+
+    async function openEdit(page: Page, name: string): Promise<void> {
+      await page.locator(".tile", { hasText: name }).locator(".more").click();
+      await page.locator(".action", { hasText: "Edit" }).click();
+      await page.locator(".editor").waitFor();
+    }
+
+    test("cancel and dismissing leave everything as it was", async () => {
+      const p = await phone(app, { stored });
+      const { page } = p;
+      await p.start();
+      const before = await page.evaluate(() => localStorage.getItem("tarvok.doc"));
+      await openEdit(page, "Old");
+      await field(page, "name").fill("Changed");
+      await field(page, "host").fill("changed.example");
+      await page.locator(".swatch").first().click();
+      await page.locator(".editor .cancel").click();
+      await page.locator(".editor").waitFor({ state: "detached" });
+      await openEdit(page, "Old");
+      await expect(field(page, "name").inputValue()).resolves.toBe("Old");
+      await field(page, "name").fill("Changed");
+      await page.locator("ion-modal.sheet ion-backdrop").click({ position: { x: 180, y: 20 } });
+      await page.locator(".editor").waitFor({ state: "detached" });
+      await page.locator(".tile", { hasText: "Old" }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem("tarvok.doc"))).toBe(before);
+      await p.close();
+    });
+
+    test("a lower-case palette colour marks no swatch and is kept; a new name keeps the legacy flag", async () => {
+      const p = await phone(app, { stored });
+      const { page } = p;
+      await p.start();
+      await openEdit(page, "Old");
+      await expect(page.locator(".swatch.chosen").count()).resolves.toBe(0);
+      await field(page, "name").fill("Renamed");
+      await save(page);
+      await page.locator(".tile", { hasText: "Renamed" }).waitFor();
+      const s = (await storedDoc(page)).servers.find((x) => x.id === "L1");
+      expect([s?.name, s?.color, s?.legacy]).toEqual(["Renamed", "#c00000", true]);
+      await openEdit(page, "Renamed");
+      await field(page, "host").fill("new.example");
+      await save(page);
+      await page.locator(".tile", { hasText: "new.example" }).waitFor();
+      const t = (await storedDoc(page)).servers.find((x) => x.id === "L1");
+      expect([t?.host, t?.legacy]).toEqual(["new.example", undefined]);
+      await p.close();
+    });
   });
 });

@@ -1,64 +1,7 @@
-// A phone in Chromium for the suites: the built app served by the bridge, a 360 × 800 touch screen,
-// and stored state put in place before the app starts.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
-import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type Bridge, startBridge } from "../bridge/server.ts";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-export const ARTIFACTS = join(ROOT, "artifacts");
-
-/** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
-function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-let built = false;
-
-/** Builds the app once per run, so the suites test the code as it is now. */
-function buildOnce(): void {
-  if (built) return;
-  execFileSync(
-    process.execPath,
-    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"],
-    {
-      cwd: ROOT,
-      stdio: "inherit",
-    },
-  );
-  built = true;
-}
-
-export interface Lab {
-  browser: Browser;
-  bridge: Bridge;
-  close(): Promise<void>;
-}
-
-export async function startLab(): Promise<Lab> {
-  buildOnce();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const bridge = await startBridge({ root: join(ROOT, "dist") });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  return {
-    browser,
-    bridge,
-    async close() {
-      await browser.close();
-      await bridge.close();
-    },
-  };
-}
+// What the app's screen suites share on top of the harness: a phone whose stored state is put in
+// place before the app's first start, restarts, and the home screen's menu.
+import type { BrowserContext, Page } from "playwright-core";
+import type { App } from "./harness.ts";
 
 /** Stored preferences as the web platform keeps them: each value as JSON under "tarvok." + key. */
 export type Stored = Record<string, string | number | boolean>;
@@ -68,35 +11,34 @@ export interface Phone {
   page: Page;
   /** Starts (or restarts) the app and waits for the home screen. */
   start(): Promise<void>;
+  /** Closes the phone; fails when the page had errors. */
   close(): Promise<void>;
 }
 
-export async function phone(lab: Lab, opts: { locale?: string; stored?: Stored } = {}): Promise<Phone> {
-  const context = await lab.browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: opts.locale ?? "en-US",
-  });
-  // The stored state is put in place once, before the first start; later starts find what the app wrote.
-  await context.addInitScript((stored: Stored) => {
-    if (sessionStorage.getItem("seeded")) return;
+/**
+ * A phone with `stored` in place. Unless `stored` says otherwise, the automatic update check has just
+ * run, so that it does not reach for the real GitHub; the update suite sets "updCheck" itself.
+ */
+export async function phone(app: App, opts: { locale?: string; stored?: Stored } = {}): Promise<Phone> {
+  const context = await app.phone({ locale: opts.locale });
+  const stored = { updCheck: Date.now(), ...opts.stored };
+  // Seeded once, before the first start; later starts find what the app itself wrote.
+  await context.addInitScript((values: Stored) => {
+    if (!location.protocol.startsWith("http") || sessionStorage.getItem("seeded")) return;
     sessionStorage.setItem("seeded", "1");
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem(`tarvok.${k}`, JSON.stringify(v));
-  }, opts.stored ?? {});
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tarvok.${k}`, JSON.stringify(v));
+  }, stored);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
   return {
     context,
     page,
     async start() {
-      if (page.url() === "about:blank") await page.goto(lab.bridge.url);
+      if (page.url() === "about:blank") await page.goto("/");
       else await page.reload();
       await page.locator(".home-header").waitFor();
     },
     async close() {
+      const errors = app.errors(page);
       await context.close();
       if (errors.length > 0) throw new Error(`errors in the page: ${errors.join("; ")}`);
     },

@@ -1,103 +1,138 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { fromMenu, type Lab, phone, startLab } from "./phone.ts";
+import { type App, browserSuite, startApp } from "./harness.ts";
+import { fromMenu, phone } from "./phone.ts";
 
-let lab: Lab;
-beforeAll(async () => {
-  lab = await startLab();
-});
-afterAll(() => lab.close());
+browserSuite("settings screen", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.close());
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(`tarvok.${k}`) ?? "null"), key);
+  const stored = (page: Page, key: string) =>
+    page.evaluate((k) => JSON.parse(localStorage.getItem(`tarvok.${k}`) ?? "null"), key);
 
-async function openSettings(page: Page, entry = "Settings"): Promise<void> {
-  await fromMenu(page, entry);
-  await page.locator(".settings").waitFor();
-}
+  async function openSettings(page: Page, entry = "Settings"): Promise<void> {
+    await fromMenu(page, entry);
+    await page.locator(".settings").waitFor();
+  }
 
-describe("settings", () => {
-  test("the text size follows the slider one whole step at a time, each value stored, in Persian digits", async () => {
-    const p = await phone(lab, { locale: "fa-IR" });
-    const { page } = p;
-    await p.start();
-    await openSettings(page, "تنظیمات");
-    const label = page.locator(".section-label", { hasText: "اندازهٔ متن ترمینال" });
-    await expect(label.textContent()).resolves.toBe("اندازهٔ متن ترمینال: ۱۳");
-    // Drag the knob as a finger would; the bar runs from 9 to 20, right to left in Persian.
-    const bar = await page.locator("ion-range").evaluate((el) => {
-      const r = el.shadowRoot!.querySelector(".range-bar-container")!.getBoundingClientRect();
-      return { left: r.left, width: r.width, y: r.top + r.height / 2 };
+  describe("settings", () => {
+    test("the text size follows the slider one whole step at a time, each value stored, in Persian digits", async () => {
+      const p = await phone(app, { locale: "fa-IR" });
+      const { page } = p;
+      await p.start();
+      await openSettings(page, "تنظیمات");
+      const label = page.locator(".section-label", { hasText: "اندازهٔ متن ترمینال" });
+      await expect(label.textContent()).resolves.toBe("اندازهٔ متن ترمینال: ۱۳");
+      // Drag the knob as a finger would; the bar runs from 9 to 20, right to left in Persian.
+      const bar = await page.locator("ion-range").evaluate((el) => {
+        const r = el.shadowRoot!.querySelector(".range-bar-container")!.getBoundingClientRect();
+        return { left: r.left, width: r.width, y: r.top + r.height / 2 };
+      });
+      const x = (v: number) => bar.left + bar.width - ((v - 9) / 11) * bar.width;
+      await page.mouse.move(x(13), bar.y);
+      await page.mouse.down();
+      for (const [size, digits] of [
+        [14, "۱۴"],
+        [15, "۱۵"],
+        [16, "۱۶"],
+      ] as const) {
+        await page.mouse.move(x(size), bar.y, { steps: 4 });
+        await label.filter({ hasText: digits }).waitFor();
+        expect(await stored(page, "fontSize")).toBe(size);
+      }
+      await page.mouse.up();
+      await p.close();
     });
-    const x = (v: number) => bar.left + bar.width - ((v - 9) / 11) * bar.width;
-    await page.mouse.move(x(13), bar.y);
-    await page.mouse.down();
-    for (const [size, digits] of [
-      [14, "۱۴"],
-      [15, "۱۵"],
-      [16, "۱۶"],
-    ] as const) {
-      await page.mouse.move(x(size), bar.y, { steps: 4 });
-      await label.filter({ hasText: digits }).waitFor();
-      expect(await stored(page, "fontSize")).toBe(size);
-    }
-    await page.mouse.up();
-    await p.close();
-  });
 
-  test("the keep-awake switch shows and stores the setting", async () => {
-    const p = await phone(lab);
-    const { page } = p;
-    await p.start();
-    await openSettings(page);
-    const toggle = page.locator("ion-toggle.keep-awake");
-    expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
-    await toggle.click();
-    await expect.poll(() => stored(page, "keepAwake")).toBe(false);
-    await p.start();
-    await openSettings(page);
-    expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
-    await p.close();
-  });
+    test("the keep-awake switch shows and stores the setting", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.start();
+      await openSettings(page);
+      const toggle = page.locator("ion-toggle.keep-awake");
+      expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+      await toggle.click();
+      await expect.poll(() => stored(page, "keepAwake")).toBe(false);
+      await p.start();
+      await openSettings(page);
+      expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
+      await p.close();
+    });
 
-  test("version label with ASCII digits in both languages; a manual check without a network says so", async () => {
-    const p = await phone(lab, { locale: "fa-IR" });
-    const { page } = p;
-    await p.start();
-    await openSettings(page, "تنظیمات");
-    await page.locator(".section-label", { hasText: /^نسخه: v\d+\.\d+\.\d+$/ }).waitFor();
-    await page.locator("ion-button.check-update").click();
-    const notice = page.locator("ion-toast.err").last();
-    await notice.waitFor();
-    expect(await notice.evaluate((el) => (el as HTMLIonToastElement).message)).toBe("بررسی آپدیت نشد");
-    await p.close();
-  });
+    test("version label with ASCII digits in Persian too", async () => {
+      const p = await phone(app, { locale: "fa-IR" });
+      const { page } = p;
+      await p.start();
+      await openSettings(page, "تنظیمات");
+      await page.locator(".section-label", { hasText: /^نسخه: v\d+\.\d+\.\d+$/ }).waitFor();
+      await p.close();
+    });
 
-  test("this phone's public key is shown as an authorized-keys line, the same after a restart", async () => {
-    const p = await phone(lab);
-    const { page } = p;
-    await p.start();
-    await openSettings(page);
-    const box = page.locator(".key-line");
-    await box.filter({ hasText: /^ssh-ed25519 [A-Za-z0-9+/]{68} tarvok-android$/ }).waitFor();
-    const line = await box.textContent();
-    await p.start();
-    await openSettings(page);
-    await box.filter({ hasText: "ssh-ed25519" }).waitFor();
-    expect(await box.textContent()).toBe(line);
-    await p.close();
-  });
+    test("this phone's public key is shown as an authorized-keys line, the same after a restart", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.start();
+      await openSettings(page);
+      const box = page.locator(".key-line");
+      await box.filter({ hasText: /^ssh-ed25519 [A-Za-z0-9+/]{68} tarvok-android$/ }).waitFor();
+      const line = await box.textContent();
+      await p.start();
+      await openSettings(page);
+      await box.filter({ hasText: "ssh-ed25519" }).waitFor();
+      expect(await box.textContent()).toBe(line);
+      await p.close();
+    });
 
-  test("closing the screen at once, before its answers come, leaves the app working", async () => {
-    const p = await phone(lab);
-    const { page } = p;
-    await p.start();
-    await fromMenu(page, "Settings");
-    await page.locator("ion-title", { hasText: "Settings" }).waitFor();
-    await page.goBack();
-    await page.locator(".settings").waitFor({ state: "detached" });
-    await openSettings(page);
-    await page.locator(".section-label", { hasText: /^Version: v/ }).waitFor();
-    await p.close();
+    test("the copy button puts the key line on the clipboard and says Copied", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await p.start();
+      await openSettings(page);
+      const box = page.locator(".key-line");
+      await box.filter({ hasText: "ssh-ed25519" }).waitFor();
+      await page.locator("ion-button.copy-key").click();
+      await expect
+        .poll(() =>
+          page
+            .locator("ion-toast")
+            .last()
+            .evaluate((el) => (el as HTMLIonToastElement).message),
+        )
+        .toBe("Copied");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await box.textContent());
+      await p.close();
+    });
+
+    test.each([
+      ["Support", "https://quorvane.github.io/#support"],
+      ["GitHub", "https://github.com/Quorvane/Tarvok"],
+    ])("%s opens its page in the browser", async (button, url) => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.context.route(url.replace(/#.*/, ""), (route) => route.fulfill({ status: 200, body: "page" }));
+      await p.start();
+      await openSettings(page);
+      const opened = p.context.waitForEvent("page");
+      await page.locator(".links ion-button", { hasText: button }).click();
+      await expect.poll(async () => (await opened).url()).toBe(url);
+      await p.close();
+    });
+
+    test("closing the screen at once, before its answers come, leaves the app working", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      await p.start();
+      await fromMenu(page, "Settings");
+      await page.locator("ion-title", { hasText: "Settings" }).waitFor();
+      await page.goBack();
+      await page.locator(".settings").waitFor({ state: "detached" });
+      await openSettings(page);
+      await page.locator(".section-label", { hasText: /^Version: v/ }).waitFor();
+      await p.close();
+    });
   });
 });

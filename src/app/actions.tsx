@@ -21,7 +21,7 @@ import { toast } from "./toast.ts";
 export function _menu(from: Screen, server: Server): void {
   const state = AppState.I;
   const actions: [string, string, () => void, boolean?][] = [
-    [terminalOutline, t("connect"), () => openTerminal(from, server)],
+    [terminalOutline, t("connect"), () => void openTerminal(from, server)],
     [createOutline, t("edit"), () => void editServer(from, server)],
     [arrowUp, t("up"), () => state.move(server.id, -1)],
     [arrowDown, t("down"), () => state.move(server.id, 1)],

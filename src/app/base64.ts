@@ -6,13 +6,10 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-/** Fails on anything that is not standard Base64 (the padding may be left out). */
+const STD_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Padded standard Base64 only: atob alone would also let whitespace and missing padding through. */
 export function fromBase64(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.replace(/=+$/, "").length % 4 === 1) {
-    throw new Error("not valid Base64");
-  }
-  const bin = atob(text.replace(/=+$/, ""));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  if (text.length % 4 !== 0 || !STD_B64.test(text)) throw new Error("not valid Base64");
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }

@@ -30,7 +30,7 @@ import { t } from "./l10n.ts";
 import { useAppState, useSessions } from "./live.ts";
 import { home, type Screen } from "./nav.tsx";
 import { usePress } from "./press.ts";
-import { openSettings, openSync, openTerminal, showTerminal } from "./screens.tsx";
+import { openSettings, openSync, openTerminal, preloadTerminal, showTerminal } from "./screens.tsx";
 import { Sess, type SessState } from "./ssh.ts";
 import type { Server } from "./store.ts";
 import { monogram, monogramGradient, TILE_GAP, tileGrid } from "./tiles.ts";
@@ -40,15 +40,18 @@ export function HomeScreen() {
   const state = useAppState();
   useSessions();
   useEffect(() => {
-    // The automatic update check waits until the first frame is on the screen.
-    requestAnimationFrame(() => setTimeout(() => void checkUpdate(home)));
+    // The automatic update check, and loading the terminal, wait until the first frame is on the screen.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void checkUpdate(home);
+        preloadTerminal();
+      }),
+    );
   }, []);
+  // A sync reports its own outcome; the indicator only waits for it.
   const refresh = async (e: RefresherCustomEvent) => {
-    try {
-      if (state.syncCfg) await state.runSync(true);
-    } finally {
-      e.detail.complete();
-    }
+    if (state.syncCfg) await state.runSync(true).catch(() => {});
+    e.detail.complete();
   };
   const servers = state.doc.servers;
   return (
@@ -220,7 +223,7 @@ function Tiles({ servers }: { servers: Server[] }) {
 function Tile({ server, height }: { server: Server; height: number }) {
   const state = useAppState();
   const press = usePress(
-    () => openTerminal(home, server),
+    () => void openTerminal(home, server),
     () => _menu(home, server),
   );
   const [from, to] = monogramGradient(server.color);
@@ -255,7 +258,7 @@ function Rows({ servers }: { servers: Server[] }) {
 function Row({ server }: { server: Server }) {
   const state = useAppState();
   const press = usePress(
-    () => openTerminal(home, server),
+    () => void openTerminal(home, server),
     () => _menu(home, server),
   );
   return (

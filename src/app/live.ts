@@ -1,5 +1,6 @@
 // Hooks that redraw a component when the state or the session list announces a change.
 import { useSyncExternalStore } from "react";
+import type { Observable } from "./notifier.ts";
 import { Sess } from "./ssh.ts";
 import { AppState } from "./store.ts";
 
@@ -52,4 +53,15 @@ function subscribeSessions(cb: () => void): () => void {
 /** Redraws the caller whenever the list of open sessions, or the state of one of them, changes. */
 export function useSessions(): void {
   useSyncExternalStore(subscribeSessions, () => sessionsVersion);
+}
+
+/** The current value, redrawing the caller whenever it changes. */
+export function useValue<T>(o: Observable<T>): T {
+  return useSyncExternalStore(
+    (cb) => {
+      o.addListener(cb);
+      return () => o.removeListener(cb);
+    },
+    () => o.value,
+  );
 }

@@ -1,7 +1,9 @@
 // Bottom sheets and dialogs shown from code: `present` draws one over the current screen and
 // resolves with its answer once it has closed (undefined when it was dismissed without one).
 import { IonModal } from "@ionic/react";
-import { type ReactNode, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useRef, useState } from "react";
+import { useValue } from "./live.ts";
+import { Observable } from "./notifier.ts";
 
 /** What a presented sheet or dialog gets: whether it is open, and how to close it with an answer. */
 export interface Presented<T> {
@@ -18,13 +20,7 @@ interface Entry {
 }
 
 let nextId = 1;
-let entries: Entry[] = [];
-const listeners = new Set<() => void>();
-
-function changed(next: Entry[]): void {
-  entries = next;
-  for (const cb of [...listeners]) cb();
-}
+const entries = new Observable<Entry[]>([]);
 
 export function present<T>(render: (p: Presented<T>) => ReactNode): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -33,7 +29,7 @@ export function present<T>(render: (p: Presented<T>) => ReactNode): Promise<T | 
       render: render as (p: Presented<unknown>) => ReactNode,
       resolve: resolve as (answer: unknown) => void,
     };
-    changed([...entries, entry]);
+    entries.value = [...entries.value, entry];
   });
 }
 
@@ -49,21 +45,16 @@ function Shown({ entry }: { entry: Entry }) {
     closed() {
       entry.resolve(answer.current);
       // Ionic finishes its own dismissal after this event; unmounting inside it breaks the DOM.
-      setTimeout(() => changed(entries.filter((e) => e !== entry)));
+      setTimeout(() => {
+        entries.value = entries.value.filter((e) => e !== entry);
+      });
     },
   });
 }
 
 /** Where presented overlays live; part of the root. */
 export function Overlays() {
-  const list = useSyncExternalStore(
-    (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-    () => entries,
-  );
-  return list.map((e) => <Shown key={e.id} entry={e} />);
+  return useValue(entries).map((e) => <Shown key={e.id} entry={e} />);
 }
 
 /** A bottom sheet with a drag handle, as tall as its content needs (up to the full screen). */

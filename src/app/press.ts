@@ -1,9 +1,33 @@
 // Tap and long press on one element. A long press (held 500 ms without moving, or the browser's
-// context-menu gesture) runs `onLong` and swallows the click that follows.
+// context-menu gesture) runs `onLong`; the click that lifting the finger then makes is swallowed,
+// wherever it lands: by then the actions sheet lies under the finger.
 import { type PointerEvent, useRef } from "react";
 
 const HOLD_MS = 500;
 const SLOP_PX = 10;
+/** How long after the finger lifts its click may still come. */
+const CLICK_AFTER_LIFT_MS = 400;
+
+function swallowNextClick(): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = () => {
+    clearTimeout(timer);
+    removeEventListener("click", swallow, true);
+    removeEventListener("pointerup", lifted, true);
+    removeEventListener("pointercancel", lifted, true);
+  };
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const lifted = () => {
+    timer = setTimeout(done, CLICK_AFTER_LIFT_MS);
+  };
+  addEventListener("click", swallow, true);
+  addEventListener("pointerup", lifted, true);
+  addEventListener("pointercancel", lifted, true);
+}
 
 export function usePress(onTap: () => void, onLong: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -18,6 +42,7 @@ export function usePress(onTap: () => void, onLong: () => void) {
     cancel();
     if (longDone.current) return;
     longDone.current = true;
+    swallowNextClick();
     onLong();
   };
 
@@ -39,12 +64,6 @@ export function usePress(onTap: () => void, onLong: () => void) {
       e.preventDefault();
       long();
     },
-    onClick() {
-      if (longDone.current) {
-        longDone.current = false;
-        return;
-      }
-      onTap();
-    },
+    onClick: onTap,
   };
 }

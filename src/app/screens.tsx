@@ -6,9 +6,14 @@ import { push, type Screen } from "./nav.tsx";
 import { Sess } from "./ssh.ts";
 import type { Server } from "./store.ts";
 
-// Loading the terminal module also sets xterm.js as the sessions' terminal factory.
-const loadTerminal = () => import("./terminal.tsx");
-const TerminalScreen = lazy(() => loadTerminal().then((m) => ({ default: m.TerminalScreen })));
+const terminalModule = () => import("./terminal.tsx");
+
+/** Loads the terminal's code ahead of the first tap on a server, once the first screen is up. */
+export function preloadTerminal(): void {
+  void terminalModule().catch(() => {});
+}
+
+const TerminalScreen = lazy(() => terminalModule().then((m) => ({ default: m.TerminalScreen })));
 const SyncScreen = lazy(() => import("./sync_screen.tsx").then((m) => ({ default: m.SyncScreen })));
 const SettingsScreen = lazy(() => import("./settings.tsx").then((m) => ({ default: m.SettingsScreen })));
 
@@ -42,6 +47,7 @@ export function openSettings(): Screen {
 
 /** Opens a new session to the server (also when one is open already) and shows its terminal. */
 export async function openTerminal(_from: Screen, server: Server): Promise<void> {
-  await loadTerminal();
+  // A session's terminal comes from the terminal module, so that has to be loaded first.
+  await terminalModule();
   showTerminal(Sess.add(server), true);
 }

@@ -1,6 +1,7 @@
 // The sealed envelope: the document's JSON text under AES-256-GCM, in the file layout every device
 // of the family reads and writes byte for byte.
 import { gcm } from "@noble/ciphers/aes.js";
+import { fromBase64, toBase64 } from "./base64.ts";
 import { isObject } from "./json.ts";
 import { SyncDoc } from "./store.ts";
 import { SyncError } from "./sync_error.ts";
@@ -13,30 +14,16 @@ export function randomBytes(n: number): Uint8Array {
   return out;
 }
 
-const STD_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Standard Base64 with padding; atob alone would also let whitespace and missing padding through. */
-function b64Decode(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !STD_B64.test(text)) throw new Error("invalid Base64");
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
-
-function b64Encode(bytes: Uint8Array): string {
-  let bin = "";
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
 /** Base64url or standard Base64, padded or not. A length of 4k+1 can never be valid and fails. */
 export function _b64url(text: string): Uint8Array {
   const std = text.replaceAll("-", "+").replaceAll("_", "/");
   if (std.length % 4 === 1) throw new Error("invalid Base64 length");
-  return b64Decode(std.padEnd(Math.ceil(std.length / 4) * 4, "="));
+  return fromBase64(std.padEnd(Math.ceil(std.length / 4) * 4, "="));
 }
 
 /** Base64url without padding: the text form of sync keys. */
 export function _b64urlEnc(bytes: Uint8Array): string {
-  return b64Encode(bytes).replaceAll("+", "-").replaceAll("/", "_").replaceAll("=", "");
+  return toBase64(bytes).replaceAll("+", "-").replaceAll("/", "_").replaceAll("=", "");
 }
 
 /** AES-GCM with a 128-bit tag and no associated data, set up for one direction. */
@@ -58,8 +45,8 @@ export function seal(key: string, doc: SyncDoc): string {
   const members: [string, string | number][] = [
     ["app", "tarvok"],
     ["v", 1],
-    ["iv", b64Encode(nonce)],
-    ["ct", b64Encode(sealed)],
+    ["iv", toBase64(nonce)],
+    ["ct", toBase64(sealed)],
   ];
   return `{\n${members.map(([k, v]) => ` ${JSON.stringify(k)}: ${JSON.stringify(v)}`).join(",\n")}\n}`;
 }
@@ -71,7 +58,7 @@ export function unseal(key: string, text: string): SyncDoc {
     if (!isObject(env) || env.app !== "tarvok") throw new SyncError("badkey");
     const keyBytes = _b64url(key);
     if (typeof env.iv !== "string" || typeof env.ct !== "string") throw new SyncError("badkey");
-    const plain = _gcm("decrypt", keyBytes, b64Decode(env.iv))(b64Decode(env.ct));
+    const plain = _gcm("decrypt", keyBytes, fromBase64(env.iv))(fromBase64(env.ct));
     const doc: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
     if (!isObject(doc)) throw new SyncError("badkey");
     return SyncDoc.fromJson(doc);

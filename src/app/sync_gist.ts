@@ -14,7 +14,12 @@ const STATUS_WAIT_MS = 25_000;
  * One GitHub REST call. The token goes only into the Authorization header; failures become
  * SyncError codes whose details never carry it.
  */
-export async function _gh(method: "GET" | "POST" | "PATCH", path: string, token: string, body?: unknown) {
+export async function _gh(
+  method: "GET" | "POST" | "PATCH",
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<unknown> {
   const headers: Record<string, string> = {
     Authorization: `Bearer ${token}`,
     Accept: "application/vnd.github+json",
@@ -37,7 +42,7 @@ export async function _gh(method: "GET" | "POST" | "PATCH", path: string, token:
   if (status === 401 || status === 403) throw new SyncError("auth");
   if (status === 404) throw new SyncError("notfound");
   if (status >= 300) throw new SyncError("other", `GitHub ${status}`);
-  return answer.body === "" ? undefined : (JSON.parse(answer.body) as unknown);
+  return answer.body === "" ? undefined : JSON.parse(answer.body);
 }
 
 /**

@@ -29,13 +29,13 @@ const arbDoc = fc
 const merge = (a: SyncDoc, b: SyncDoc) => mergeDocs(a, b, NOW);
 
 describe("mergeDocs properties", () => {
-  it("is idempotent: merging the result with itself or either input changes nothing", () => {
+  it("is idempotent: the result merged with itself, or pulled by either side, stays as it is", () => {
     fc.assert(
       fc.property(arbDoc, arbDoc, (a, b) => {
         const m = merge(a, b);
         expect(merge(m, m).canon()).toBe(m.canon());
-        expect(merge(m, a).canon()).toBe(m.canon());
-        expect(merge(m, b).canon()).toBe(m.canon());
+        expect(merge(a, m).canon()).toBe(m.canon());
+        expect(merge(b, m).canon()).toBe(m.canon());
       }),
     );
   });
@@ -81,12 +81,12 @@ describe("mergeDocs properties", () => {
 });
 
 describe("mergeDocs cases", () => {
-  it("takes the larger stamp, and the local version on equal stamps", () => {
+  it("takes the larger stamp, and the shared copy's version on equal stamps", () => {
     const m = merge(
       doc([srv("a", 5, "local"), srv("b", 5, "local")]),
       doc([srv("a", 6, "remote"), srv("b", 5, "remote")]),
     );
-    expect(m.servers.map((s) => s.name)).toEqual(["remote", "local"]);
+    expect(m.servers.map((s) => s.name)).toEqual(["remote", "remote"]);
   });
 
   it.each([
@@ -118,13 +118,14 @@ describe("mergeDocs cases", () => {
     ]);
   });
 
-  it("takes the order of the side whose order changed last, local-only entries after it", () => {
+  it("takes the order of the side whose order changed last (the shared one on a tie), the rest after it", () => {
     const local = doc([srv("l1", 1), srv("a", 1), srv("b", 1), srv("l2", 1)], [], 5);
     const remote = doc([srv("b", 1), srv("r", 1), srv("a", 1)], [], 7);
     const m = merge(local, remote);
     expect(ids(m)).toEqual(["b", "r", "a", "l1", "l2"]);
     expect(m.orderU).toBe(7);
-    expect(ids(merge(doc(local.servers, [], 7), remote))).toEqual(["l1", "a", "b", "l2", "r"]);
+    expect(ids(merge(doc(local.servers, [], 8), remote))).toEqual(["l1", "a", "b", "l2", "r"]);
+    expect(ids(merge(doc(local.servers, [], 7), remote))).toEqual(["b", "r", "a", "l1", "l2"]);
   });
 });
 

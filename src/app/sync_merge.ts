@@ -7,20 +7,22 @@ import { pull, push } from "./sync_gist.ts";
 const TOMBSTONE_MS = 180 * 24 * 3600 * 1000;
 
 /**
- * Entry by entry, the newer stamp wins (a on ties); a deletion wins over an edit with the same
- * stamp; the order comes from the side whose order changed last. Neither input is changed.
+ * Entry by entry, the newer stamp wins; a deletion wins over an edit with the same stamp; the
+ * order comes from the side whose order changed last. Ties go to b, the copy already shared:
+ * were each device to keep its own version on a tie, two devices would overwrite each other's
+ * copy at every cycle and never agree. Neither input is changed.
  */
 export function mergeDocs(a: SyncDoc, b: SyncDoc, now = Date.now()): SyncDoc {
   const deleted = new Map(a.deleted);
   for (const [id, t] of b.deleted) deleted.set(id, Math.max(t, deleted.get(id) ?? t));
 
   const newest = new Map<string, Server>();
-  for (const s of [...a.servers, ...b.servers]) {
+  for (const s of [...b.servers, ...a.servers]) {
     const kept = newest.get(s.id);
     if (!kept || s.u > kept.u) newest.set(s.id, s);
   }
 
-  const [first, second] = a.orderU < b.orderU ? [b, a] : [a, b];
+  const [first, second] = a.orderU > b.orderU ? [a, b] : [b, a];
   const seen = new Set<string>();
   const servers: Server[] = [];
   for (const { id } of [...first.servers, ...second.servers]) {

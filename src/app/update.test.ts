@@ -180,6 +180,13 @@ describe("checking", () => {
     expect(stamp()).toBeGreaterThan(old);
   });
 
+  test("a stamp from a clock that ran ahead does not hold the automatic check off", async () => {
+    plat.storage.prefs.set("updCheck", Date.now() + 365 * 24 * HOUR);
+    await checkUpdate(home);
+    expect(requests).toHaveLength(1);
+    expect(stamp()).toBeLessThanOrEqual(Date.now());
+  });
+
   test("a failed check stores nothing, so the next automatic one tries again", async () => {
     status = 503;
     await checkUpdate(home);

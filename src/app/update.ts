@@ -100,7 +100,9 @@ export async function checkUpdate(
 ): Promise<void> {
   const prefs = await platform().openPrefs();
   const now = Date.now();
-  if (!manual && now - (prefs.getInt("updCheck") ?? 0) < TWELVE_HOURS_MS) return;
+  // A stamp in the future (the clock was set back since) does not hold the check off.
+  const since = now - (prefs.getInt("updCheck") ?? 0);
+  if (!manual && since >= 0 && since < TWELVE_HOURS_MS) return;
   let found: Update | undefined;
   try {
     found = await findUpdate();

@@ -25,6 +25,8 @@ export interface Fault {
   drop?: boolean;
   /** Hold the request until `release` of the returned handle. */
   hold?: boolean;
+  /** Send the status, headers and half of `body` at once, the rest on `release`. */
+  stallBody?: boolean;
 }
 
 export interface FaultHandle {
@@ -336,6 +338,13 @@ export async function startGitHub(opts: { port?: number } = {}): Promise<GitHubS
       fault.arrive();
       if (fault.delayMs) await realDelay(fault.delayMs);
       if (fault.hold) await fault.gate;
+      if (fault.stallBody) {
+        const body = fault.body ?? "";
+        res.writeHead(fault.status ?? 200, { "Content-Type": "application/json", ...CORS });
+        res.write(body.slice(0, body.length >> 1));
+        await fault.gate;
+        return void res.end(body.slice(body.length >> 1));
+      }
       if (fault.drop) return void req.socket.destroy();
       if (fault.body !== undefined)
         return void res

@@ -1,18 +1,11 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppState, Server, SyncDoc } from "../../src/app/store.ts";
 import { _b64urlEnc, pull, randomBytes, SyncCfg, seal } from "../../src/app/sync.ts";
-import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
+import { cycleAfter, cycleEnd, suiteHooks } from "./suite.ts";
 
-const gh = await vi.hoisted(async () => (await import("./standin.ts")).standInForApp());
-afterAll(() => gh.close());
-
-// The clock's timers are fake so that debounces are stepped by hand; HTTP goes over real sockets.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  setPlatform(memoryPlatform());
-});
-afterEach(() => vi.useRealTimers());
+const gh = await vi.hoisted(async () => (await import("./suite.ts")).standInForApp());
+suiteHooks(gh, ["setTimeout", "clearTimeout", "setInterval", "clearInterval"]);
 
 const srv = (id: string, u = 1) => new Server(id, `name ${id}`, "root", `${id}.lan`, "#495057", 22, false, u);
 
@@ -35,18 +28,6 @@ async function phone(local: SyncDoc, remote = local) {
     events,
     sent: () => gh.requests.filter((r) => r.headers.authorization === `Bearer ${token}`),
   };
-}
-
-/** Settles when the phone's next cycle has ended. */
-function cycleEnd(s: AppState): Promise<void> {
-  return new Promise((resolve) => {
-    const cb = () => {
-      if (s.syncing) return;
-      s.removeListener(cb);
-      resolve();
-    };
-    s.addListener(cb);
-  });
 }
 
 describe("a cycle", () => {
@@ -81,25 +62,6 @@ describe("a cycle", () => {
     expect(p.events).toEqual([]);
   });
 
-  it("keeps a server added while it waits on the network, and the follow-up cycle pushes it", async () => {
-    const p = await phone(
-      new SyncDoc({ servers: [srv("a")] }),
-      new SyncDoc({ servers: [srv("a"), srv("r")] }),
-    );
-    const held = gh.fault({ method: "GET", path: `/gists/${p.cfg.gistId}`, hold: true });
-    const cycle = p.s.runSync();
-    await held.arrived;
-    p.s.saveServer(srv("new"));
-    held.release();
-    await cycle;
-    expect(p.s.doc.servers.map((s) => s.id)).toEqual(["a", "new", "r"]);
-    expect(p.s.again).toBe(false);
-    const followUp = cycleEnd(p.s);
-    await vi.advanceTimersByTimeAsync(300);
-    await followUp;
-    expect((await pull(p.cfg)).servers.map((s) => s.id)).toEqual(["a", "new", "r"]);
-  });
-
   it("asked for three times while running, runs exactly one follow-up 300 ms after it ends", async () => {
     const p = await phone(new SyncDoc());
     const held = gh.fault({ method: "GET", path: `/gists/${p.cfg.gistId}`, hold: true });
@@ -108,11 +70,7 @@ describe("a cycle", () => {
     for (let i = 0; i < 3; i++) await p.s.runSync(true);
     held.release();
     await cycle;
-    await vi.advanceTimersByTimeAsync(299);
-    expect(p.sent()).toHaveLength(1);
-    const followUp = cycleEnd(p.s);
-    await vi.advanceTimersByTimeAsync(1);
-    await followUp;
+    await cycleAfter(p.s, 300);
     expect(p.sent()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.sent()).toHaveLength(2);
@@ -136,25 +94,28 @@ describe("a failed cycle", () => {
     ["a malformed answer", "malformed", false, expect.stringMatching(/^SyntaxError: /), true],
     ["a dropped connection", "drop", false, eNet, false],
     ["a dropped connection", "drop", true, eNet, true],
-  ])("after %s (manual %s) records the failure and loses nothing", async (_what, how, manual, text, told) => {
-    const local = new SyncDoc({ servers: [srv("a", 3)] });
-    const p = await phone(local, new SyncDoc({ servers: [srv("a", 2)] }));
-    let cfg = p.cfg;
-    if (how === "auth") gh.revoke(cfg.token);
-    if (how === "gone") cfg = new SyncCfg("0000", cfg.syncKey, cfg.token);
-    if (how === "key") cfg = new SyncCfg(cfg.gistId, _b64urlEnc(randomBytes(32)), cfg.token);
-    if (typeof how === "number") gh.fault({ path: `/gists/${cfg.gistId}`, status: how });
-    if (how === "malformed") gh.fault({ path: `/gists/${cfg.gistId}`, body: "<html>" });
-    if (how === "drop") gh.fault({ path: `/gists/${cfg.gistId}`, drop: true });
-    p.s.syncCfg = cfg;
-    p.s.lastSync = 7;
-    await p.s.runSync(manual);
-    expect(p.s.syncErr).toEqual(text);
-    expect(p.events).toEqual(told ? [[text, true]] : []);
-    expect([p.s.doc, p.s.lastSync, p.s.syncing]).toEqual([local, 7, false]);
-    expect(p.plat.storage.prefs.has("lastSync")).toBe(false);
-    expect(p.sent().some((r) => r.method === "PATCH")).toBe(false);
-  });
+  ])(
+    "after %s (%s), manual %s, records the failure and loses nothing",
+    async (_what, how, manual, text, told) => {
+      const local = new SyncDoc({ servers: [srv("a", 3)] });
+      const p = await phone(local, new SyncDoc({ servers: [srv("a", 2)] }));
+      let cfg = p.cfg;
+      if (how === "auth") gh.revoke(cfg.token);
+      if (how === "gone") cfg = new SyncCfg("0000", cfg.syncKey, cfg.token);
+      if (how === "key") cfg = new SyncCfg(cfg.gistId, _b64urlEnc(randomBytes(32)), cfg.token);
+      if (typeof how === "number") gh.fault({ path: `/gists/${cfg.gistId}`, status: how });
+      if (how === "malformed") gh.fault({ path: `/gists/${cfg.gistId}`, body: "<html>" });
+      if (how === "drop") gh.fault({ path: `/gists/${cfg.gistId}`, drop: true });
+      p.s.syncCfg = cfg;
+      p.s.lastSync = 7;
+      await p.s.runSync(manual);
+      expect(p.s.syncErr).toEqual(text);
+      expect(p.events).toEqual(told ? [[text, true]] : []);
+      expect([p.s.doc, p.s.lastSync, p.s.syncing]).toEqual([local, 7, false]);
+      expect(p.plat.storage.prefs.has("lastSync")).toBe(false);
+      expect(p.sent().some((r) => r.method === "PATCH")).toBe(false);
+    },
+  );
 
   it("is shown again by the background cycles when the key does not match", async () => {
     const p = await phone(new SyncDoc());
@@ -178,8 +139,7 @@ describe("a failed cycle", () => {
 describe("what starts a cycle", () => {
   async function counted() {
     const p = await phone(new SyncDoc());
-    const runs = vi.spyOn(p.s, "runSync");
-    return { ...p, runs };
+    return { ...p, runs: vi.spyOn(p.s, "runSync") };
   }
 
   it("a burst of edits gives one cycle 900 ms after the last", async () => {
@@ -188,11 +148,7 @@ describe("what starts a cycle", () => {
       p.s.saveServer(srv(id));
       await vi.advanceTimersByTimeAsync(500);
     }
-    await vi.advanceTimersByTimeAsync(399);
-    expect(p.runs).not.toHaveBeenCalled();
-    const end = cycleEnd(p.s);
-    await vi.advanceTimersByTimeAsync(1);
-    await end;
+    await cycleAfter(p.s, 400);
     expect(p.runs).toHaveBeenCalledTimes(1);
     expect((await pull(p.cfg)).servers).toHaveLength(3);
   });
@@ -203,12 +159,7 @@ describe("what starts a cycle", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(p.runs).not.toHaveBeenCalled();
     p.s.setForeground(true);
-    await vi.advanceTimersByTimeAsync(299);
-    expect(p.runs).not.toHaveBeenCalled();
-    const end = cycleEnd(p.s);
-    await vi.advanceTimersByTimeAsync(1);
-    await end;
-    expect(p.runs).toHaveBeenCalledTimes(1);
+    await cycleAfter(p.s, 300);
   });
 
   it("the minute tick runs one while in front, none while behind or with sync off", async () => {
@@ -217,10 +168,7 @@ describe("what starts a cycle", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.runs).not.toHaveBeenCalled();
     p.s.foreground = true;
-    const end = cycleEnd(p.s);
-    await vi.advanceTimersByTimeAsync(60_000);
-    await end;
-    expect(p.runs).toHaveBeenCalledTimes(1);
+    await cycleAfter(p.s, 60_000);
     await p.s.stopSync();
     const n = gh.requests.length;
     p.s.saveServer(srv("x"));

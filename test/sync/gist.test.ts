@@ -1,14 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Server, SyncDoc } from "../../src/app/store.ts";
 import { _gh, fromToken, pull, push, SyncCfg, SyncError, seal, unseal } from "../../src/app/sync.ts";
-import { setPlatform } from "../../src/platform/index.ts";
-import { memoryPlatform } from "../../src/platform/memory.ts";
 import { TRUNCATE_AT } from "../peers/github.ts";
+import { suiteHooks } from "./suite.ts";
 
-const gh = await vi.hoisted(async () => (await import("./standin.ts")).standInForApp());
-afterAll(() => gh.close());
-beforeAll(() => setPlatform(memoryPlatform()));
-afterEach(() => vi.useRealTimers());
+const gh = await vi.hoisted(async () => (await import("./suite.ts")).standInForApp());
+suiteHooks(gh);
 
 const KEY = "q7Yb0m3kVx9T2n8Lw4Jr6Hs1Fd5Ga0Zc3Pe7Ui9Oy2A";
 const doc = new SyncDoc({ servers: [new Server("s1", "box", "root", "10.0.0.5", "#112233", 22, false, 5)] });
@@ -95,6 +92,15 @@ describe("_gh", () => {
     expect(String(await late)).not.toContain(token);
     held.release();
   });
+
+  it.each([["sec\nret-token"], ["秘ret-token"]])(
+    "keeps a token that cannot go in a header out of the failure: %j",
+    async (token) => {
+      const e = await failure(_gh("GET", "/gists?per_page=100", token));
+      expect(e).toMatchObject({ code: "net" });
+      expect(String(e)).not.toMatch(/ret-token/);
+    },
+  );
 
   it("passes a body that is not JSON on as the parser's failure", async () => {
     gh.fault({ path: "/gists?", body: '{"files": {' });
