@@ -119,6 +119,16 @@ browserSuite("terminal screen against OpenSSH", () => {
     await logIn(page, sshd.password, { remember: true });
     await toast(page, "Key installed — no password next time").waitFor();
     await expect.poll(() => page.locator(".session-bar .state.connected").count()).toBe(1);
+    // Typing goes through xterm's input, which the phone's keyboard must not correct.
+    const input = termScreen(page).locator(".xterm-helper-textarea");
+    for (const [name, value] of [
+      ["autocorrect", "off"],
+      ["autocapitalize", "off"],
+      ["spellcheck", "false"],
+    ]) {
+      await expect(input.getAttribute(name)).resolves.toBe(value);
+    }
+    await expect(input.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
     await type(page, "echo h''i\r");
     await waitScreen(page, /^hi$/m);
     await app.shot(page, "terminal-shell");
@@ -207,7 +217,9 @@ browserSuite("terminal screen against OpenSSH", () => {
     await waitScreen(page, /^Couldn’t connect: connection refused by/m);
     await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
     const red = termScreen(page).locator(".xterm-rows span.xterm-fg-1", { hasText: "Couldn’t connect" });
-    await expect(red.count()).resolves.toBeGreaterThan(0);
+    await expect(red.first().evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(255, 91, 110)");
+    const grey = termScreen(page).locator(".xterm-rows span.xterm-fg-8", { hasText: "Connecting…" });
+    await expect(grey.evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(107, 114, 135)");
   });
 
   it("gives the shell the view's size, draws vi full screen and follows a resized viewport", async () => {
