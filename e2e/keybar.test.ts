@@ -134,45 +134,28 @@ browserSuite("key bar and gestures", () => {
       }
       await page.mouse.up();
     };
+    // biome-ignore format: one drag a line
+    const drags: [string, [number, number][], string][] = [
+      // Lock right, then 100 further: two steps; the 28 left over is lost when the drag ends.
+      ["right 100", [[14, 0], [100, 0]], "\x1b[C\x1b[C"],
+      ["up 130", [[0, -14], [0, -130]], "\x1b[A\x1b[A"],
+      ["left 35 after the lock", [[-20, 0], [-35, 0]], ""],
+      ["45° start, then down-right", [[10, 10], [40, 40]], "\x1b[C"],
+      ["down 60", [[0, 15], [0, 60]], "\x1b[B"],
+    ];
     const before = await ticks();
-    // Lock right, then 100 further: two steps, 28 left over and lost when the drag ends.
-    await swipe([
-      [14, 0],
-      [100, 0],
-    ]);
-    expect(await receivedBeforeMarker()).toBe("\x1b[C\x1b[C");
-    await swipe([
-      [0, -14],
-      [0, -130],
-    ]);
-    expect(await receivedBeforeMarker()).toBe("\x1b[A\x1b[A");
-    await swipe([
-      [-20, 0],
-      [-35, 0],
-    ]);
-    expect(await receivedBeforeMarker()).toBe("");
-    await swipe([
-      [10, 10],
-      [40, 40],
-    ]);
-    expect(await receivedBeforeMarker()).toBe("\x1b[C");
-    await swipe([
-      [0, 15],
-      [0, 60],
-    ]);
-    expect(await receivedBeforeMarker()).toBe("\x1b[B");
-    // Four drags made six steps; each marker tap ticked too.
-    expect((await ticks()) - before).toBe(6 + 5);
+    for (const [what, moves, bytes] of drags) {
+      await swipe(moves);
+      expect(await receivedBeforeMarker(), what).toBe(bytes);
+    }
+    // Six steps, and a tick for each marker key too.
+    expect((await ticks()) - before).toBe(6 + drags.length);
 
     await cursorKeys(true);
-    await swipe([
-      [-14, 0],
-      [-40, 0],
-    ]);
-    await swipe([
-      [0, 14],
-      [0, 61],
-    ]);
+    // biome-ignore format: one drag a line
+    await swipe([[-14, 0], [-40, 0]]);
+    // biome-ignore format: one drag a line
+    await swipe([[0, 14], [0, 61]]);
     expect(await receivedBeforeMarker()).toBe("\x1bOD\x1bOB");
     await cursorKeys(false);
     await tap("gesture");
