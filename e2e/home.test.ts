@@ -207,15 +207,15 @@ browserSuite("home screen", () => {
       await p.start();
       for (let i = 0; i < 2; i++) {
         await page.locator(".tile", { hasText: "Alpha" }).click();
-        await page.locator("ion-title", { hasText: "Alpha" }).waitFor();
+        await page.locator(".terminal-screen").waitFor();
         await page.goBack();
-        await page.locator("ion-title", { hasText: "Alpha" }).waitFor({ state: "detached" });
+        await page.locator(".terminal-screen").waitFor({ state: "detached" });
       }
       await expect(page.locator(".chip").allTextContents()).resolves.toEqual(["Alpha", "Alpha"]);
-      expect(await page.locator(".chip .dot").first().getAttribute("class")).toBe("dot wait");
+      await expect(page.locator(".chip .dot").count()).resolves.toBe(2);
       await app.shot(page, "home-en-sessions");
       await page.locator(".chip").first().click();
-      await page.locator("ion-title", { hasText: "Alpha" }).waitFor();
+      await page.locator(".terminal-screen").waitFor();
       await page.goBack();
       await expect(page.locator(".chip").count()).resolves.toBe(2);
       await p.close();

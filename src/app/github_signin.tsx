@@ -74,7 +74,7 @@ function BackCloses({ close }: { close(): void }) {
 
 function SignInDialog({ p, code, cancel }: { p: Presented<void>; code: DeviceCode; cancel(): void }) {
   return (
-    <Dialog p={p} outsideTapCloses={false}>
+    <Dialog p={p} stay>
       <BackCloses close={p.close} />
       <h2>{t("ghLogin")}</h2>
       <p className="gh-code">{t("ghCode")}</p>

@@ -24,6 +24,37 @@ export function useAppState(): AppState {
   return AppState.I;
 }
 
+// Moved on by any change of the session list or of one session's state.
+let sessionsVersion = 0;
+
+function subscribeSessions(cb: () => void): () => void {
+  let watched: Sess[] = [];
+  const bump = () => {
+    sessionsVersion++;
+    cb();
+  };
+  const watch = () => {
+    for (const s of watched) s.removeListener(bump);
+    watched = [...Sess.open];
+    for (const s of watched) s.addListener(bump);
+  };
+  const listChanged = () => {
+    watch();
+    bump();
+  };
+  watch();
+  Sess.changes.addListener(listChanged);
+  return () => {
+    Sess.changes.removeListener(listChanged);
+    for (const s of watched) s.removeListener(bump);
+  };
+}
+
+/** Redraws the caller whenever the list of open sessions, or the state of one of them, changes. */
+export function useSessions(): void {
+  useSyncExternalStore(subscribeSessions, () => sessionsVersion);
+}
+
 /** The current value, redrawing the caller whenever it changes. */
 export function useValue<T>(o: Observable<T>): T {
   return useSyncExternalStore(
@@ -33,9 +64,4 @@ export function useValue<T>(o: Observable<T>): T {
     },
     () => o.value,
   );
-}
-
-/** Redraws the caller whenever the list of open sessions changes. */
-export function useSessions(): void {
-  useValue(Sess.changes);
 }

@@ -82,22 +82,27 @@ export function Sheet<T>({
   );
 }
 
-/** A modal dialog in the middle of the screen; a tap outside closes it without an answer unless told otherwise. */
+/** A modal dialog in the middle of the screen; a tap outside closes it without an answer unless `stay`. */
 export function Dialog<T>({
   p,
   children,
-  outsideTapCloses = true,
+  stay = false,
+  onShown,
+  className = "",
 }: {
   p: Presented<T>;
   children: ReactNode;
-  outsideTapCloses?: boolean;
+  stay?: boolean;
+  onShown?: () => void;
+  className?: string;
 }) {
   return (
     <IonModal
-      className="dialog"
+      className={`dialog ${className}`}
       isOpen={p.open}
-      backdropDismiss={outsideTapCloses}
+      backdropDismiss={!stay}
       onDidDismiss={() => p.closed()}
+      onDidPresent={onShown}
     >
       <div className="dialog-body">{children}</div>
     </IonModal>

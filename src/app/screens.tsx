@@ -49,8 +49,5 @@ export function openSettings(): Screen {
 export async function openTerminal(_from: Screen, server: Server): Promise<void> {
   // A session's terminal comes from the terminal module, so that has to be loaded first.
   await terminalModule();
-  const sess = new Sess(server);
-  Sess.open.push(sess);
-  Sess.changes.value++;
-  showTerminal(sess, true);
+  showTerminal(Sess.add(server), true);
 }

@@ -116,6 +116,14 @@ export class Sess extends Notifier {
     super();
   }
 
+  /** A new session for the server, listed at the end of `open`. */
+  static add(server: Server): Sess {
+    const sess = new Sess(server);
+    Sess.open.push(sess);
+    Sess.changes.value++;
+    return sess;
+  }
+
   /** Connects and starts the shell; rejects with AuthNeeded, HostKeyRejected or the failure met. */
   async connect(screen: HostKeyConfirmer, password?: string): Promise<void> {
     const generation = this.generation;
@@ -125,6 +133,11 @@ export class Sess extends Notifier {
     const pw = password ?? (await this.app.password(this.server.id));
     const { host, port } = this.server;
     const record = `${host}:${port}`;
+    // A reconnect replaces the connection whose shell has ended; the old one must not linger.
+    const old = this.client;
+    this.shell = undefined;
+    this.client = undefined;
+    old?.close();
     let client: SshClient | undefined;
     try {
       const socket = await platform().connectTcp(host, port, TCP_LIMIT_MS);

@@ -9,7 +9,7 @@ import { Reader, Writer } from "./wire.ts";
 export type ChannelExit = { code: number } | { signal: string; coreDumped: boolean; message: string };
 
 // The receive window: how much the server may send before the consumer acknowledges.
-export const LOCAL_WINDOW = 2 * 1024 * 1024;
+export const LOCAL_WINDOW = 1024 * 1024;
 export const LOCAL_MAX_PACKET = 32 * 1024;
 const MAX_WINDOW = 0xffffffff;
 

@@ -110,8 +110,8 @@ const TERMINAL_MODES: readonly [number, number][] = [
   [50, 1], // ISIG
   [51, 1], // ICANON
   [53, 1], // ECHO
-  [72, 1], // OPOST
-  [73, 1], // ONLCR
+  [70, 1], // OPOST
+  [72, 1], // ONLCR
   [128, 38400], // TTY_OP_ISPEED
   [129, 38400], // TTY_OP_OSPEED
 ];
