@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
-import { PASSWORD, type ScriptedServer, startScriptedServer } from "../test/peers/scripted_ssh.ts";
+import { SCRIPTED_PASSWORD, type ScriptedServer, startScriptedServer } from "../test/peers/sshserver.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
 import { passwordLogin, screenRows, seedServers, waitScreen } from "./term_page.ts";
 
@@ -73,7 +73,7 @@ browserSuite("output flood into the terminal", () => {
   });
 
   it("echoes a key typed during a flood within half a second", async () => {
-    const page = await loggedIn(scripted.port, "me", PASSWORD);
+    const page = await loggedIn(scripted.port, "me", SCRIPTED_PASSWORD);
     const shell = await scripted.nextShell();
     // Written in pieces of about 5 KB, as a busy program's output reaches sshd's channel.
     const flooded = shell.flood(

@@ -3,11 +3,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import {
-  PASSWORD,
+  SCRIPTED_PASSWORD,
   type ScriptedServer,
   type ScriptedShell,
   startScriptedServer,
-} from "../test/peers/scripted_ssh.ts";
+} from "../test/peers/sshserver.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
 import { passwordLogin, seedServers, termScreen, waitScreen } from "./term_page.ts";
 
@@ -32,7 +32,7 @@ browserSuite("key bar and gestures", () => {
       };
     });
     await seedServers(page, [{ id: "k", name: "keys", user: "me", host: "127.0.0.1", port: server.port }]);
-    await passwordLogin(page, PASSWORD);
+    await passwordLogin(page, SCRIPTED_PASSWORD);
     shell = await server.nextShell();
   });
   afterAll(async () => {

@@ -7,20 +7,12 @@ import { headlessTerminal } from "../../src/app/term_headless.ts";
 import { setTerminalFactory } from "../../src/app/term_model.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
-import { peerSkip } from "../peers/availability.ts";
-import { sshdMissing } from "../peers/openssh.ts";
 import {
   type AuthContext,
   SCRIPTED_PASSWORD,
   type ScriptedServer,
   startScriptedServer,
 } from "../peers/sshserver.ts";
-
-// The scripted server's host key is made with ssh-keygen, which comes with OpenSSH.
-const skip = peerSkip(
-  "scripted SSH server",
-  sshdMissing()?.includes("ssh-keygen") ? "ssh-keygen is missing" : undefined,
-);
 
 /** Two prompts in one round; both must be answered with the password. */
 function twoPrompts(answers: string[][]) {
@@ -40,7 +32,7 @@ function twoPrompts(answers: string[][]) {
   };
 }
 
-describe.skipIf(skip)("session login against a scripted server", () => {
+describe("session login against a scripted server", () => {
   const servers: ScriptedServer[] = [];
   let state: AppState;
   const entry = (port: number, user = "alice") => new Server("k1", "kbd", user, "127.0.0.1", "#495057", port);

@@ -30,11 +30,6 @@ function readAccount(): { user: string; password: string } {
 
 export const testAccount = readAccount();
 
-/** Why ssh-keygen cannot run here, or undefined when it can. */
-export function sshKeygenMissing(): string | undefined {
-  return existsSync(SSH_KEYGEN) ? undefined : `${SSH_KEYGEN} is not installed`;
-}
-
 /** Why sshd cannot run here, or undefined when it can. */
 export function sshdMissing(): string | undefined {
   if (!existsSync(SSHD) || !existsSync(SSH_KEYGEN)) return `${SSHD} or ${SSH_KEYGEN} is not installed`;

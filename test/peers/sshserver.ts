@@ -1,23 +1,21 @@
 // ssh2's Server as a scripted SSH peer, for what OpenSSH will not do on demand: chosen prompts,
-// banners, partial success, a deliberately slow reader. It records the
-// logins it saw and the channel bytes it received.
-import { execFile } from "node:child_process";
-import fs from "node:fs/promises";
+// banners, partial success, unanswered keep-alives, a deliberately slow reader, and shells that
+// record every byte the client sends while the test writes their output. It records the logins it
+// saw.
 import type net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { promisify } from "node:util";
 import ssh2 from "ssh2";
 
 export type AuthContext = ssh2.AuthContext;
 export type ServerChannel = ssh2.ServerChannel;
+
+export const SCRIPTED_PASSWORD = "secret";
 
 export interface ScriptedServerOptions {
   banner?: string;
   /** Lines sent before the version line. */
   greeting?: string;
   algorithms?: ssh2.Algorithms;
-  /** Decides each authentication request; by default the password "secret" is accepted. */
+  /** Decides each authentication request; by default any user logs in with SCRIPTED_PASSWORD. */
   authenticate?: (ctx: AuthContext) => void;
   /** Runs an exec request on its channel; by default the command text is echoed and exit 0. */
   exec?: (command: string, channel: ServerChannel) => void;
@@ -25,31 +23,90 @@ export interface ScriptedServerOptions {
   globalRequest?: (name: string, accept: (() => void) | undefined, reject: (() => void) | undefined) => void;
 }
 
+export interface ScriptedShell {
+  /** Everything the client has sent to the shell so far, as text. */
+  received(): string;
+  /** Resolves once the received text ends with `tail`. */
+  receivedEnds(tail: string, timeoutMs?: number): Promise<void>;
+  /** Forgets what was received so far. */
+  clear(): void;
+  /** Writes output to the client's terminal. */
+  write(text: string): void;
+  /**
+   * Writes `chunk` over and over, as fast as the client's window lets it, until the client has sent
+   * `stop`; then writes `after`. Resolves with the bytes of the flood.
+   */
+  flood(chunk: string, stop: string, after: string): Promise<number>;
+  /** Window sizes the client asked for, in order: the pty request first. */
+  sizes: { cols: number; rows: number }[];
+}
+
 export interface ScriptedServer {
   readonly port: number;
   /** The user name and method of each authentication request, in order. */
   readonly logins: { username: string; method: string }[];
-  /** Channel data bytes received from clients. */
+  /** Exec channel data bytes received from clients. */
   readonly received: () => number;
+  /** The shells opened so far, in order. */
+  readonly shells: ScriptedShell[];
+  /** Resolves with the next (or the first unclaimed) shell. */
+  nextShell(): Promise<ScriptedShell>;
   stop(): Promise<void>;
 }
 
-let hostKey: Promise<string> | undefined;
-
-/** An Ed25519 host key made with ssh-keygen for this process (none is committed). */
-function generatedHostKey(): Promise<string> {
-  hostKey ??= (async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "tarvok-ssh2-"));
-    const file = path.join(dir, "host");
-    await promisify(execFile)("ssh-keygen", ["-t", "ed25519", "-q", "-N", "", "-f", file]);
-    const text = await fs.readFile(file, "utf8");
-    await fs.rm(dir, { recursive: true, force: true });
-    return text;
-  })();
-  return hostKey;
+/** A shell that records what the client sends and writes what the test tells it to. */
+function recordingShell(stream: ServerChannel, sizes: { cols: number; rows: number }[]): ScriptedShell {
+  let text = "";
+  const watchers = new Set<() => void>();
+  stream.on("data", (chunk: Buffer) => {
+    text += chunk.toString("latin1");
+    for (const w of [...watchers]) w();
+  });
+  const shell: ScriptedShell = {
+    received: () => text,
+    clear: () => {
+      text = "";
+    },
+    write: (out) => stream.write(out),
+    sizes,
+    flood: (chunk, stop, after) =>
+      new Promise((resolve) => {
+        const from = text.length;
+        let sent = 0;
+        const pump = () => {
+          while (!text.slice(from).includes(stop)) {
+            sent += chunk.length;
+            if (!stream.write(chunk)) {
+              stream.once("drain", pump);
+              return;
+            }
+          }
+          stream.write(after);
+          resolve(sent);
+        };
+        pump();
+      }),
+    receivedEnds: (tail, timeoutMs = 10_000) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (!text.endsWith(tail)) return;
+          done();
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`shell never received ${JSON.stringify(tail)}; it has ${JSON.stringify(text)}`));
+        }, timeoutMs);
+        const done = () => {
+          clearTimeout(timer);
+          watchers.delete(check);
+        };
+        watchers.add(check);
+        check();
+      }),
+  };
+  return shell;
 }
-
-export const SCRIPTED_PASSWORD = "secret";
 
 function defaultAuthenticate(ctx: AuthContext): void {
   if (ctx.method === "password" && ctx.password === SCRIPTED_PASSWORD) ctx.accept();
@@ -59,10 +116,14 @@ function defaultAuthenticate(ctx: AuthContext): void {
 export async function startScriptedServer(options: ScriptedServerOptions = {}): Promise<ScriptedServer> {
   const logins: { username: string; method: string }[] = [];
   let received = 0;
+  const shells: ScriptedShell[] = [];
+  let claimed = 0;
+  const waiting: ((s: ScriptedShell) => void)[] = [];
   const connections = new Set<ssh2.Connection>();
   const server = new ssh2.Server(
     {
-      hostKeys: [await generatedHostKey()],
+      // Made for this server: no private key is committed.
+      hostKeys: [ssh2.utils.generateKeyPairSync("ed25519").private],
       banner: options.banner,
       greeting: options.greeting,
       algorithms: options.algorithms,
@@ -81,12 +142,23 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
       });
       connection.on("session", (acceptSession) => {
         const session = acceptSession();
-        session.on("pty", (accept) => accept?.());
-        // A shell that stays open and says nothing: enough for a client that only needs to log in.
+        const sizes: { cols: number; rows: number }[] = [];
+        session.on("pty", (accept, _reject, info) => {
+          sizes.push({ cols: info.cols, rows: info.rows });
+          accept?.();
+        });
+        session.on("window-change", (accept, _reject, info) => {
+          sizes.push({ cols: info.cols, rows: info.rows });
+          accept?.();
+        });
         session.on("shell", (accept) => {
-          accept().on("data", (data: Buffer) => {
-            received += data.length;
-          });
+          const shell = recordingShell(accept(), sizes);
+          shells.push(shell);
+          const w = waiting.shift();
+          if (w) {
+            claimed++;
+            w(shell);
+          }
         });
         session.on("exec", (accept, _reject, info) => {
           const channel = accept();
@@ -109,6 +181,12 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
     port: (server.address() as net.AddressInfo).port,
     logins,
     received: () => received,
+    shells,
+    nextShell: () =>
+      new Promise((resolve) => {
+        if (claimed < shells.length) resolve(shells[claimed++]);
+        else waiting.push(resolve);
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         for (const connection of connections) connection.end();

@@ -4,8 +4,6 @@ import { createHash } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
 import { LOCAL_WINDOW } from "../../src/sshlib/channel.ts";
 import { AuthFailed, type Prompt } from "../../src/sshlib/client.ts";
-import { peerSkip } from "../peers/availability.ts";
-import { sshKeygenMissing } from "../peers/openssh.ts";
 import {
   SCRIPTED_PASSWORD,
   type ScriptedServer,
@@ -13,9 +11,6 @@ import {
   startScriptedServer,
 } from "../peers/sshserver.ts";
 import { collect, login, run } from "./session.ts";
-
-// The scripted server's host key is made with ssh-keygen.
-const skip = peerSkip("ssh2 scripted server", sshKeygenMissing());
 
 const servers: ScriptedServer[] = [];
 afterEach(async () => {
@@ -27,7 +22,7 @@ async function scripted(options: ScriptedServerOptions): Promise<ScriptedServer>
   return server;
 }
 
-describe.skipIf(skip)("authentication against a scripted server", () => {
+describe("authentication against a scripted server", () => {
   test("keyboard-interactive with two prompts, then a round without prompts", async () => {
     const server = await scripted({
       authenticate: (ctx) => {
@@ -133,7 +128,7 @@ describe.skipIf(skip)("authentication against a scripted server", () => {
   });
 });
 
-describe.skipIf(skip)("transport against a scripted server", () => {
+describe("transport against a scripted server", () => {
   test.each(["hmac-sha2-256-96", "hmac-sha2-512-96"] as const)("%s carries data both ways", async (mac) => {
     const server = await scripted({
       algorithms: { hmac: [mac] },
