@@ -37,3 +37,30 @@ test.each([...CIPHERS.keys()])("%s over packets equals one pass over their conca
     { numRuns: 50 },
   );
 });
+
+// The receiving direction mixes keystream made ahead by WebCrypto with noble's own: the bytes must
+// be the same whichever made them, across pieces, waits and the counter's wrap-around.
+test.each(["aes128-ctr", "aes256-ctr"])("%s made ahead natively equals noble's stream", async (name) => {
+  const spec = CIPHERS.get(name)!;
+  const key = Uint8Array.from({ length: spec.keyLength }, (_, i) => i * 13);
+  const iv = new Uint8Array(16).fill(0xff);
+  iv[15] = 0xf0; // wraps after 16 blocks
+  const total = 5 * 1024 * 1024;
+  const expected = ctr(key, iv).encrypt(new Uint8Array(total));
+  const bulk = spec.create(key, iv, true);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const [i, size] of [16, 32768, 4096, 65536, 1048576 + 32, 16].entries()) {
+    bulk.decrypt(out.subarray(at, at + size));
+    at += size;
+    // Let the native pieces arrive now and then, as the event loop would.
+    if (i % 2 === 0) await new Promise((r) => setTimeout(r, 5));
+  }
+  while (at < total) {
+    const size = Math.min(32768, total - at);
+    bulk.decrypt(out.subarray(at, at + size));
+    at += size;
+    await new Promise((r) => setImmediate(r));
+  }
+  expect(Buffer.compare(Buffer.from(out), Buffer.from(expected))).toBe(0);
+});

@@ -14,28 +14,128 @@ export interface CipherSpec {
   readonly keyLength: number;
   readonly ivLength: number;
   readonly blockSize: number;
-  create(key: Uint8Array, iv: Uint8Array): PacketCipher;
+  /** `bulk`: the direction that carries the server's output, worth making keystream ahead for. */
+  create(key: Uint8Array, iv: Uint8Array, bulk?: boolean): PacketCipher;
 }
 
 const BLOCK = 16;
 
+/** Adds `blocks` to a 128-bit big-endian counter, wrapping around as CTR mode does. */
+export function advanceCounter(counter: Uint8Array, blocks: number): void {
+  let carry = blocks;
+  for (let i = BLOCK - 1; i >= 0 && carry > 0; i--) {
+    const sum = counter[i] + (carry & 0xff);
+    counter[i] = sum & 0xff;
+    carry = (carry >>> 8) + (sum >>> 8);
+  }
+}
+
+// The keystream is made ahead by the platform's native AES (WebCrypto) in large pieces, so that bulk
+// data costs one XOR per byte on the event loop; bytes whose keystream is not ready yet are done by
+// noble. Keystream depends only on the position in the stream, so the two mix freely.
+const KEYSTREAM_PIECE = 1024 * 1024;
+const KEYSTREAM_PIECES = 3;
+
+interface Piece {
+  /** Stream position of the piece's first byte. */
+  from: number;
+  bytes?: Uint8Array;
+}
+
 class AesCtr implements PacketCipher {
   readonly blockSize = BLOCK;
   private readonly expanded: Uint32Array;
+  private readonly iv: Uint8Array;
+  /** The counter block of the next byte to be processed. */
   private readonly counter: Uint8Array;
+  private native: CryptoKey | undefined;
+  /** Bytes processed so far. */
+  private position = 0;
+  /** Keystream asked for, in stream order; a piece has `bytes` once made. */
+  private readonly pieces: Piece[] = [];
 
-  constructor(key: Uint8Array, iv: Uint8Array) {
+  constructor(key: Uint8Array, iv: Uint8Array, bulk: boolean) {
     this.expanded = unsafe.expandKeyLE(key);
+    this.iv = iv.slice();
     this.counter = iv.slice();
+    if (!bulk) return;
+    globalThis.crypto?.subtle
+      ?.importKey("raw", key.slice(), "AES-CTR", false, ["encrypt"])
+      .then((k) => {
+        this.native = k;
+        this.refill();
+      })
+      .catch(() => {});
   }
 
   encrypt(data: Uint8Array): void {
-    // ctrCounter advances the counter in place by the number of blocks processed.
-    unsafe.ctrCounter(this.expanded, this.counter, data, data);
+    const n = data.length;
+    this.dropBefore(this.position);
+    if (this.covered(n)) {
+      this.xorKeystream(data);
+      advanceCounter(this.counter, n / BLOCK);
+    } else {
+      // ctrCounter advances the counter in place by the number of blocks processed.
+      unsafe.ctrCounter(this.expanded, this.counter, data, data);
+    }
+    this.position += n;
+    this.refill();
   }
 
   decrypt(data: Uint8Array): void {
     this.encrypt(data);
+  }
+
+  private dropBefore(position: number): void {
+    while (this.pieces.length > 0 && this.pieces[0].from + KEYSTREAM_PIECE <= position) this.pieces.shift();
+  }
+
+  /** Whether the next `n` bytes' keystream is all made. */
+  private covered(n: number): boolean {
+    let need = this.position;
+    const end = this.position + n;
+    for (const piece of this.pieces) {
+      if (need >= end) break;
+      if (!piece.bytes || piece.from > need) return false;
+      need = piece.from + KEYSTREAM_PIECE;
+    }
+    return need >= end;
+  }
+
+  private xorKeystream(data: Uint8Array): void {
+    let done = 0;
+    for (const piece of this.pieces) {
+      if (done === data.length) break;
+      const at = this.position + done - piece.from;
+      const take = Math.min(data.length - done, KEYSTREAM_PIECE - at);
+      const ks = piece.bytes!;
+      for (let i = 0; i < take; i++) data[done + i] ^= ks[at + i];
+      done += take;
+    }
+  }
+
+  /** Keeps a few pieces asked for ahead of the position. */
+  private refill(): void {
+    const key = this.native;
+    if (!key) return;
+    while (this.pieces.length < KEYSTREAM_PIECES) {
+      const last = this.pieces.at(-1);
+      // With nothing ahead, start one piece further on: noble covers the bytes until it is made.
+      const piece: Piece = { from: last ? last.from + KEYSTREAM_PIECE : this.position + KEYSTREAM_PIECE };
+      this.pieces.push(piece);
+      const counter = this.iv.slice();
+      advanceCounter(counter, piece.from / BLOCK);
+      crypto.subtle
+        .encrypt({ name: "AES-CTR", counter, length: 128 }, key, new Uint8Array(KEYSTREAM_PIECE))
+        .then(
+          (out) => {
+            piece.bytes = new Uint8Array(out);
+          },
+          () => {
+            this.native = undefined;
+          },
+        );
+    }
   }
 }
 
@@ -64,8 +164,16 @@ class AesCbc implements PacketCipher {
   }
 }
 
-function aes(keyLength: number, mode: new (key: Uint8Array, iv: Uint8Array) => PacketCipher): CipherSpec {
-  return { keyLength, ivLength: BLOCK, blockSize: BLOCK, create: (key, iv) => new mode(key, iv) };
+function aes(
+  keyLength: number,
+  mode: new (key: Uint8Array, iv: Uint8Array, bulk: boolean) => PacketCipher,
+): CipherSpec {
+  return {
+    keyLength,
+    ivLength: BLOCK,
+    blockSize: BLOCK,
+    create: (key, iv, bulk = false) => new mode(key, iv, bulk),
+  };
 }
 
 /** Supported ciphers in the order they are offered. */

@@ -487,21 +487,36 @@ export class Transport {
     const first = this.sessionId === undefined;
     if (first) this.sessionId = result.exchangeHash;
     const sessionId = this.sessionId!;
-    const keys = (iv: "A" | "B", key: "C" | "D", macKey: "E" | "F", cipherName: string, macName: string) => {
+    const keys = (
+      iv: "A" | "B",
+      key: "C" | "D",
+      macKey: "E" | "F",
+      cipherName: string,
+      macName: string,
+      bulk: boolean,
+    ) => {
       const cipherSpec = CIPHERS.get(cipherName)!;
       const macSpec = MACS.get(macName)!;
       return {
         cipher: cipherSpec.create(
           deriveKey(result, sessionId, key, cipherSpec.keyLength),
           deriveKey(result, sessionId, iv, cipherSpec.ivLength),
+          bulk,
         ),
         mac: macSpec.create(deriveKey(result, sessionId, macKey, macSpec.keyLength)),
         encryptThenMac: macSpec.encryptThenMac,
         blockSize: cipherSpec.blockSize,
       };
     };
-    const outgoing = keys("A", "C", "E", negotiated.cipherClientToServer, negotiated.macClientToServer);
-    round.incoming = keys("B", "D", "F", negotiated.cipherServerToClient, negotiated.macServerToClient);
+    const outgoing = keys(
+      "A",
+      "C",
+      "E",
+      negotiated.cipherClientToServer,
+      negotiated.macClientToServer,
+      false,
+    );
+    round.incoming = keys("B", "D", "F", negotiated.cipherServerToClient, negotiated.macServerToClient, true);
     const sendNewKeys = () => {
       this.writePacket(Uint8Array.of(MSG.NEWKEYS));
       this.sending = outgoing;
