@@ -3,7 +3,7 @@ import { platform } from "../platform/index.ts";
 import {
   AuthFailed,
   type Channel,
-  HostKeyRejected as LibHostKeyRejected,
+  HostKeyRejected,
   type SshClient,
   connect as sshConnect,
 } from "../sshlib/client.ts";
@@ -12,6 +12,7 @@ import { Notifier, Observable } from "./notifier.ts";
 import { AppState, type Server } from "./store.ts";
 import { newTerminal, type TermModel } from "./term_model.ts";
 
+export { HostKeyRejected } from "../sshlib/client.ts";
 export { DeviceKey } from "./devkey.ts";
 
 /** Login failed with every method: the screen asks for a password. */
@@ -19,14 +20,6 @@ export class AuthNeeded extends Error {
   override name = "AuthNeeded";
   constructor() {
     super("authentication needed");
-  }
-}
-
-/** The user refused the server's host key. */
-export class HostKeyRejected extends Error {
-  override name = "HostKeyRejected";
-  constructor() {
-    super("host key rejected");
   }
 }
 
@@ -152,10 +145,10 @@ export class Sess extends Notifier {
       });
     } catch (e) {
       client?.close();
-      if (e instanceof AuthFailed || (!(e instanceof LibHostKeyRejected) && looksLikeAuthFailure(e))) {
+      // The user's refusal of the host key (HostKeyRejected) is passed on as it is.
+      if (e instanceof AuthFailed || (!(e instanceof HostKeyRejected) && looksLikeAuthFailure(e))) {
         throw new AuthNeeded();
       }
-      if (e instanceof LibHostKeyRejected) throw new HostKeyRejected();
       throw e;
     }
     if (generation !== this.generation) {
