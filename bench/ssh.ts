@@ -8,7 +8,7 @@ import path from "node:path";
 import ssh2 from "ssh2";
 import { connect, parseOpenSshPrivateKey } from "../src/sshlib/client.ts";
 import { generateUserKey, sshdMissing, startSshd } from "../test/peers/openssh.ts";
-import { connectTcp, socketStream } from "../test/peers/stream.ts";
+import { tcpStream } from "../test/peers/stream.ts";
 
 const CIPHER = "aes128-ctr";
 const MAC = "hmac-sha2-256-etm@openssh.com";
@@ -101,7 +101,7 @@ async function main() {
     name: "tarvok",
     async shell() {
       const start = performance.now();
-      const client = await connect(socketStream(await connectTcp(sshd.port)), {
+      const client = await connect(await tcpStream(sshd.port), {
         username: sshd.user,
         identities: [identity],
         verifyHostKey: () => true,
@@ -116,7 +116,7 @@ async function main() {
       return { elapsedMs: await firstOutput(shell, start), shell };
     },
     async bulk() {
-      const client = await connect(socketStream(await connectTcp(sshd.port)), {
+      const client = await connect(await tcpStream(sshd.port), {
         username: sshd.user,
         identities: [identity],
         verifyHostKey: () => true,

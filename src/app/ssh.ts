@@ -56,7 +56,7 @@ export function ctrlTranslate(text: string, ctrl: Observable<boolean>): string {
 }
 
 /** The command that appends `line` to the account's authorized keys unless an identical line is there. */
-export function installCommand(line: string): string {
+function installCommand(line: string): string {
   return (
     "umask 077; mkdir -p ~/.ssh && touch ~/.ssh/authorized_keys && (grep -qxF '" +
     line +

@@ -15,7 +15,7 @@ export function memoryStorage(): MemoryStorage {
   return { prefs: new Map(), secure: new Map() };
 }
 
-export function memorySecureStore(values: Map<string, string>): SecureStore {
+function memorySecureStore(values: Map<string, string>): SecureStore {
   return {
     read: async (k) => values.get(k),
     write: async (k, v) => {

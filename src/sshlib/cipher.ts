@@ -21,7 +21,7 @@ export interface CipherSpec {
 const BLOCK = 16;
 
 /** Adds `blocks` to a 128-bit big-endian counter, wrapping around as CTR mode does. */
-export function advanceCounter(counter: Uint8Array, blocks: number): void {
+function advanceCounter(counter: Uint8Array, blocks: number): void {
   let carry = blocks;
   for (let i = BLOCK - 1; i >= 0 && carry > 0; i--) {
     const sum = counter[i] + (carry & 0xff);

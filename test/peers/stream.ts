@@ -1,24 +1,8 @@
-// Node's net.Socket as the library's ByteStream (test-only; the app has its own socket layer).
+// TCP for the SSH tests: the app's own Node socket as the library's ByteStream, a raw socket for
+// tests that cut the connection themselves, and free ports.
 import net from "node:net";
+import { nodeConnectTcp } from "../../src/platform/node_socket.ts";
 import type { ByteStream } from "../../src/sshlib/client.ts";
-
-export function socketStream(socket: net.Socket): ByteStream {
-  return {
-    write: (data) => {
-      if (!socket.destroyed) socket.write(data);
-    },
-    close: () => socket.destroy(),
-    onData: (cb) =>
-      socket.on("data", (chunk: Buffer) => cb(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length))),
-    onClose: (cb) => {
-      let error: Error | undefined;
-      socket.on("error", (e) => {
-        error = e;
-      });
-      socket.on("close", () => cb(error));
-    },
-  };
-}
 
 /** Opens a TCP connection to 127.0.0.1:port. */
 export function connectTcp(port: number, host = "127.0.0.1"): Promise<net.Socket> {
@@ -32,9 +16,9 @@ export function connectTcp(port: number, host = "127.0.0.1"): Promise<net.Socket
   });
 }
 
-/** A ByteStream over a new TCP connection to 127.0.0.1:port. */
-export async function tcpStream(port: number): Promise<ByteStream> {
-  return socketStream(await connectTcp(port));
+/** A ByteStream over a new TCP connection to 127.0.0.1:port: the app's own Node socket. */
+export function tcpStream(port: number): Promise<ByteStream> {
+  return nodeConnectTcp("127.0.0.1", port, 10_000);
 }
 
 /** A port that was free a moment ago, chosen by the OS. */

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { tcpSocket } from "../../src/platform/node_socket.ts";
 import { LOCAL_WINDOW } from "../../src/sshlib/channel.ts";
 import {
   type Channel,
@@ -13,7 +14,7 @@ import {
 } from "../../src/sshlib/client.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
-import { connectTcp, socketStream } from "../peers/stream.ts";
+import { connectTcp } from "../peers/stream.ts";
 import { collect, login, run } from "./session.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
@@ -204,7 +205,7 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     ["the client is closed", (_: net.Socket, client: SshClient) => client.close(), undefined],
   ] as const)("when %s every pending operation settles with ConnectionLost", async (_, end, closeError) => {
     const socket = await connectTcp(sshd.port);
-    const client = await connect(socketStream(socket), {
+    const client = await connect(tcpSocket(socket), {
       username: sshd.user,
       password: () => sshd.password,
       verifyHostKey: () => true,
