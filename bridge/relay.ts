@@ -2,9 +2,10 @@
 // host, port and connect limit; after the bridge's "open" notice, binary frames carry the stream
 // both ways, and a close on either side closes the other.
 import type { RawData, WebSocket } from "ws";
-import { frames, type RelayNotice, relayOpen } from "../src/platform/bridge_protocol.ts";
+import { type RelayNotice, relayOpen } from "../src/platform/bridge_protocol.ts";
 import type { TcpSocket } from "../src/platform/index.ts";
 import { nodeConnectTcp } from "../src/platform/node_socket.ts";
+import { FrameBatcher } from "./batch.ts";
 
 const asBytes = (data: RawData): Uint8Array =>
   Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
@@ -20,11 +21,13 @@ function parsed(data: RawData): unknown {
 export function relay(ws: WebSocket): void {
   let phase: "asking" | "connecting" | "open" | "done" = "asking";
   let sock: TcpSocket | undefined;
+  const toPage = new FrameBatcher((frame) => ws.send(frame));
   const notice = (n: RelayNotice) => ws.send(JSON.stringify(n));
   const fail = (message: string) => {
     if (phase === "done") return;
     phase = "done";
     sock?.close();
+    toPage.flush();
     notice({ type: "error", message });
     ws.close(1000);
   };
@@ -47,13 +50,12 @@ export function relay(ws: WebSocket): void {
     if (phase !== "connecting") return sock.close();
     phase = "open";
     notice({ type: "open" });
-    sock.onData((chunk) => {
-      for (const f of frames(chunk)) ws.send(f);
-    });
+    sock.onData((chunk) => toPage.push(chunk));
     sock.onClose((err) => {
       if (err) return fail(err.message);
       if (phase === "done") return;
       phase = "done";
+      toPage.flush();
       ws.close(1000);
     });
   });

@@ -39,8 +39,13 @@ test.each([...CIPHERS.keys()])("%s over packets equals one pass over their conca
 });
 
 // The receiving direction mixes keystream made ahead by WebCrypto with noble's own: the bytes must
-// be the same whichever made them, across pieces, waits and the counter's wrap-around.
-test.each(["aes128-ctr", "aes256-ctr"])("%s made ahead natively equals noble's stream", async (name) => {
+// be the same whichever made them, across pieces, waits and the counter's wrap-around, in buffers
+// that start at a buffer's beginning and further in.
+test.each([
+  ["aes128-ctr", 0],
+  ["aes256-ctr", 0],
+  ["aes128-ctr", 4],
+])("%s made ahead natively equals noble's stream (buffer offset %i)", async (name, offset) => {
   const spec = CIPHERS.get(name)!;
   const key = Uint8Array.from({ length: spec.keyLength }, (_, i) => i * 13);
   const iv = new Uint8Array(16).fill(0xff);
@@ -48,7 +53,7 @@ test.each(["aes128-ctr", "aes256-ctr"])("%s made ahead natively equals noble's s
   const total = 5 * 1024 * 1024;
   const expected = ctr(key, iv).encrypt(new Uint8Array(total));
   const bulk = spec.create(key, iv, true);
-  const out = new Uint8Array(total);
+  const out = new Uint8Array(total + offset).subarray(offset);
   let at = 0;
   for (const [i, size] of [16, 32768, 4096, 65536, 1048576 + 32, 16].entries()) {
     bulk.decrypt(out.subarray(at, at + size));

@@ -36,6 +36,14 @@ function advanceCounter(counter: Uint8Array, blocks: number): void {
 const KEYSTREAM_PIECE = 1024 * 1024;
 const KEYSTREAM_PIECES = 3;
 
+/** data ^= ks a word at a time: packets are whole blocks in 4-byte aligned buffers, as noble's CTR needs too. */
+function xorInto(data: Uint8Array, ks: Uint8Array): void {
+  const words = data.length >>> 2;
+  const dw = new Int32Array(data.buffer, data.byteOffset, words);
+  const kw = new Int32Array(ks.buffer, ks.byteOffset, words);
+  for (let w = 0; w < words; w++) dw[w] ^= kw[w];
+}
+
 interface Piece {
   /** Stream position of the piece's first byte. */
   from: number;
@@ -108,8 +116,7 @@ class AesCtr implements PacketCipher {
       if (done === data.length) break;
       const at = this.position + done - piece.from;
       const take = Math.min(data.length - done, KEYSTREAM_PIECE - at);
-      const ks = piece.bytes!;
-      for (let i = 0; i < take; i++) data[done + i] ^= ks[at + i];
+      xorInto(data.subarray(done, done + take), piece.bytes!.subarray(at, at + take));
       done += take;
     }
   }
