@@ -8,11 +8,11 @@ import { setTerminalFactory } from "../src/app/term_model.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { memoryPlatform } from "../src/platform/memory.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
-import { mbps, median, report } from "./stats.ts";
+import { mbps, median, report, throughputRatio } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-_\r\n";
 const SIZE = 64 * 1024 * 1024;
-const RUNS = 3;
+const RUNS = 5;
 
 function lastLineIs(term: Terminal, text: string): Promise<void> {
   return new Promise((resolve) => {
@@ -94,5 +94,5 @@ const s = mbps(SIZE, median(sessionMs));
 report(`session output into the terminal model (${SIZE / 1048576} MiB, median of ${RUNS})`, [
   ["xterm headless, direct", `${d.toFixed(1)} MB/s`],
   ["session over sshd", `${s.toFixed(1)} MB/s`],
-  ["ratio (target >= 0.8)", (s / d).toFixed(2)],
+  ["ratio, median of the runs (target >= 0.8)", throughputRatio(directMs, sessionMs).toFixed(2)],
 ]);

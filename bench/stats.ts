@@ -6,6 +6,14 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/**
+ * Throughput of `measuredMs` against `baselineMs` for the same bytes: the median of the runs'
+ * ratios. Each run measures both back to back, so a slow spell of the shared machine hits both.
+ */
+export function throughputRatio(baselineMs: number[], measuredMs: number[]): number {
+  return median(baselineMs.map((b, i) => b / measuredMs[i]));
+}
+
 export const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 export function report(title: string, rows: [string, string][]): void {

@@ -7,11 +7,11 @@ import { launchChromium, PHONE } from "../e2e/chromium.ts";
 import { docText } from "../e2e/phone.ts";
 import { passwordLogin } from "../e2e/term_page.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
-import { mbps, median, report } from "./stats.ts";
+import { mbps, median, report, throughputRatio } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyz";
 const SIZE = 32 * 1024 * 1024;
-const RUNS = 3;
+const RUNS = 5;
 const XTERM = new URL("../node_modules/@xterm/xterm/", import.meta.url).pathname;
 
 // Page code is kept as text: tsx would decorate functions with helpers the page does not have.
@@ -108,7 +108,7 @@ try {
   report(`output into the drawn terminal in Chromium (${SIZE / 1048576} MiB, median of ${RUNS})`, [
     ["xterm.js fed directly", `${d.toFixed(1)} MB/s`],
     ["app: sshd, relay, session", `${a.toFixed(1)} MB/s`],
-    ["ratio (target >= 0.8)", (a / d).toFixed(2)],
+    ["ratio, median of the runs (target >= 0.8)", throughputRatio(directly, viaApp).toFixed(2)],
   ]);
 } finally {
   await browser.close();
