@@ -1,11 +1,13 @@
 // Message authentication codes (RFC 4253 section 6.4, RFC 6668, OpenSSH's encrypt-then-MAC forms).
 // The MAC covers the sequence number and the packet: the plaintext for the classic forms, the
-// length field and ciphertext for the -etm forms.
+// length field and ciphertext for the -etm forms. SHA-256, the MAC OpenSSH picks, runs in our
+// WebAssembly; the others on noble.
 
 import { hmac } from "@noble/hashes/hmac.js";
 import { md5, sha1 } from "@noble/hashes/legacy.js";
-import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { sha512 } from "@noble/hashes/sha2.js";
 import type { CHash } from "@noble/hashes/utils.js";
+import { HmacSha256 } from "./sha256.ts";
 import { constantTimeEqual } from "./wire.ts";
 
 export interface MacSpec {
@@ -15,7 +17,34 @@ export interface MacSpec {
   create(key: Uint8Array): PacketMac;
 }
 
-export class PacketMac {
+export interface PacketMac {
+  readonly length: number;
+  /** The MAC of `seq` and `packet`, in an array of its own. */
+  compute(seq: number, packet: Uint8Array): Uint8Array;
+  /** Whether `mac` is the MAC of `seq` and `packet`, compared in constant time. */
+  verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean;
+}
+
+class Sha256Mac implements PacketMac {
+  private readonly hmac: HmacSha256;
+
+  constructor(
+    key: Uint8Array,
+    readonly length: number,
+  ) {
+    this.hmac = new HmacSha256(key);
+  }
+
+  compute(seq: number, packet: Uint8Array): Uint8Array {
+    return this.hmac.digest(seq, packet, this.length);
+  }
+
+  verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean {
+    return mac.length === this.length && this.hmac.matches(seq, packet, mac);
+  }
+}
+
+class NobleMac implements PacketMac {
   private readonly base: ReturnType<typeof hmac.create>;
   private readonly seqBytes = new Uint8Array(4);
   private readonly seqView = new DataView(this.seqBytes.buffer);
@@ -42,18 +71,26 @@ export class PacketMac {
   }
 }
 
-function spec(hash: CHash, keyLength: number, length: number, encryptThenMac = false): MacSpec {
-  return { keyLength, length, encryptThenMac, create: (key) => new PacketMac(hash, key, length) };
+type MacFactory = (key: Uint8Array, length: number) => PacketMac;
+
+const sha256Mac: MacFactory = (key, length) => new Sha256Mac(key, length);
+const nobleMac =
+  (hash: CHash): MacFactory =>
+  (key, length) =>
+    new NobleMac(hash, key, length);
+
+function spec(create: MacFactory, keyLength: number, length: number, encryptThenMac = false): MacSpec {
+  return { keyLength, length, encryptThenMac, create: (key) => create(key, length) };
 }
 
 /** Supported MACs in the order they are offered. */
 export const MACS: ReadonlyMap<string, MacSpec> = new Map([
-  ["hmac-sha2-256-96", spec(sha256, 32, 12)],
-  ["hmac-sha2-512-96", spec(sha512, 64, 12)],
-  ["hmac-sha2-256-etm@openssh.com", spec(sha256, 32, 32, true)],
-  ["hmac-sha2-512-etm@openssh.com", spec(sha512, 64, 64, true)],
-  ["hmac-sha1", spec(sha1, 20, 20)],
-  ["hmac-sha2-256", spec(sha256, 32, 32)],
-  ["hmac-sha2-512", spec(sha512, 64, 64)],
-  ["hmac-md5", spec(md5, 16, 16)],
+  ["hmac-sha2-256-96", spec(sha256Mac, 32, 12)],
+  ["hmac-sha2-512-96", spec(nobleMac(sha512), 64, 12)],
+  ["hmac-sha2-256-etm@openssh.com", spec(sha256Mac, 32, 32, true)],
+  ["hmac-sha2-512-etm@openssh.com", spec(nobleMac(sha512), 64, 64, true)],
+  ["hmac-sha1", spec(nobleMac(sha1), 20, 20)],
+  ["hmac-sha2-256", spec(sha256Mac, 32, 32)],
+  ["hmac-sha2-512", spec(nobleMac(sha512), 64, 64)],
+  ["hmac-md5", spec(nobleMac(md5), 16, 16)],
 ]);
