@@ -10,6 +10,7 @@ import {
 import { DeviceKey } from "./devkey.ts";
 import { Notifier, Observable } from "./notifier.ts";
 import { AppState, type Server } from "./store.ts";
+import { TermFeed } from "./term_feed.ts";
 import { newTerminal, type TermModel } from "./term_model.ts";
 
 export { HostKeyRejected } from "../sshlib/client.ts";
@@ -192,11 +193,10 @@ export class Sess extends Notifier {
     ];
     // Each stream has its own decoder so a character split across packets comes out whole. The
     // window is handed back only once the terminal has taken the text in: that is the flow control.
+    const feed = new TermFeed(t, (n) => shell.consumed(n));
     for (const subscribe of [shell.onData.bind(shell), shell.onStderr.bind(shell)]) {
       const decoder = new TextDecoder();
-      subscribe((bytes) =>
-        t.write(decoder.decode(bytes, { stream: true }), () => shell.consumed(bytes.length)),
-      );
+      subscribe((bytes) => feed.push(decoder.decode(bytes, { stream: true }), bytes.length));
     }
     shell.onClose(() => {
       if (this.shell !== shell || this.state === SessState.closed) return;

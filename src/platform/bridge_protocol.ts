@@ -11,7 +11,7 @@ export const FORWARD_PATH = "/gh";
 export const FORWARDED = ["/login/device/code", "/login/oauth/access_token"] as const;
 
 /** Largest binary frame either side sends; bigger writes are split. */
-export const MAX_FRAME = 64 * 1024;
+export const MAX_FRAME = 256 * 1024;
 /** Longest connect limit the relay accepts. */
 export const MAX_CONNECT_MS = 60_000;
 
