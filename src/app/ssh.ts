@@ -191,13 +191,10 @@ export class Sess extends Notifier {
       }),
       t.onResize(({ cols, rows }) => shell.resize(cols, rows, 0, 0)),
     ];
-    // Each stream has its own decoder so a character split across packets comes out whole. The
-    // window is handed back only once the terminal has taken the text in: that is the flow control.
+    // The window is handed back only once the terminal has taken the output in: the flow control.
     const feed = new TermFeed(t, (n) => shell.consumed(n));
-    for (const subscribe of [shell.onData.bind(shell), shell.onStderr.bind(shell)]) {
-      const decoder = new TextDecoder();
-      subscribe((bytes) => feed.push(decoder.decode(bytes, { stream: true }), bytes.length));
-    }
+    shell.onData(feed.stream());
+    shell.onStderr(feed.stream());
     shell.onClose(() => {
       if (this.shell !== shell || this.state === SessState.closed) return;
       this.state = SessState.closed;

@@ -1,23 +1,98 @@
 import type { Terminal } from "@xterm/headless";
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { TermFeed } from "./term_feed.ts";
 import { headlessTerminal } from "./term_headless.ts";
 
-const screen = (t: Terminal) =>
-  Array.from({ length: 4 }, (_, y) => t.buffer.active.getLine(y)?.translateToString(true));
+const b = (...xs: (number | string)[]) =>
+  Uint8Array.from(xs.flatMap((x) => (typeof x === "string" ? [...Buffer.from(x)] : [x])));
 
-test("pieces pushed together reach the terminal in order, and the byte count once they are parsed", async () => {
+type Step = ["out" | "err", Uint8Array];
+
+const CASES: [string, Step[], string][] = [
+  [
+    "plain text over several packets",
+    [
+      ["out", b("one ")],
+      ["out", b("two ")],
+      ["err", b("three")],
+    ],
+    "one two three",
+  ],
+  [
+    "a character split across packets",
+    [
+      ["out", b("a", 0xe2, 0x82)],
+      ["out", b(0xac, "b")],
+    ],
+    "a€b",
+  ],
+  [
+    "a split character on each stream, interleaved",
+    [
+      ["out", b(0xc3)],
+      ["err", b(0xe2, 0x82)],
+      ["out", b(0xa9)],
+      ["err", b(0xac)],
+    ],
+    "é€",
+  ],
+  ["malformed bytes", [["out", b("x", 0xff, "y", 0xc3, "z")]], "x\uFFFDy\uFFFDz"],
+  // The cut-off character must not vanish because the text after it is plain ASCII.
+  [
+    "a cut-off character followed by ASCII",
+    [
+      ["out", b("p", 0xe2, 0x82)],
+      ["out", b("abc")],
+    ],
+    "p\uFFFDabc",
+  ],
+  [
+    "ASCII after a whole non-ASCII character",
+    [
+      ["out", b("ü".normalize(), "-")],
+      ["out", b("ok")],
+    ],
+    "ü-ok",
+  ],
+];
+
+async function fed(steps: Step[], batched: boolean): Promise<{ text: string; parsed: number }> {
+  const term = headlessTerminal();
+  let parsed = 0;
+  const feed = new TermFeed(term, (n) => {
+    parsed += n;
+  });
+  const streams = { out: feed.stream(), err: feed.stream() };
+  for (const [which, bytes] of steps) {
+    streams[which](bytes);
+    if (!batched) await new Promise((r) => setTimeout(r, 5));
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  const text = (term as unknown as Terminal).buffer.active.getLine(0)!.translateToString(true);
+  term.dispose();
+  return { text, parsed };
+}
+
+describe.each([
+  ["in one batch", true],
+  ["one packet at a time", false],
+])("output %s", (_mode, batched) => {
+  test.each(CASES)("%s", async (_name, steps, expected) => {
+    const { text, parsed } = await fed(steps, batched);
+    expect(text).toBe(expected);
+    expect(parsed).toBe(steps.reduce((n, [, bytes]) => n + bytes.length, 0));
+  });
+});
+
+test("the byte count is reported only once the terminal has parsed the output", async () => {
   const term = headlessTerminal();
   const parsed: number[] = [];
-  const feed = new TermFeed(term, (n) => parsed.push(n));
-  feed.push("one ", 4);
-  feed.push("two\r\n", 5);
-  feed.push("thr", 3);
+  const out = new TermFeed(term, (n) => parsed.push(n)).stream();
+  out(b("abc"));
+  out(b("é"));
+  await Promise.resolve();
   expect(parsed).toEqual([]);
   await new Promise((r) => setTimeout(r, 50));
-  feed.push("ee\r\n", 4);
-  await new Promise((r) => setTimeout(r, 50));
-  expect(screen(term as unknown as Terminal)).toEqual(["one two", "three", "", ""]);
-  expect(parsed.reduce((a, b) => a + b, 0)).toBe(16);
+  expect(parsed).toEqual([5]);
   term.dispose();
 });
