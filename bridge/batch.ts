@@ -5,7 +5,7 @@
 import { frames, MAX_FRAME } from "../src/platform/bridge_protocol.ts";
 
 /** How long chunks are gathered while a stream is flowing. */
-export const HOLD_MS = 2;
+export const HOLD_MS = 5;
 
 export class FrameBatcher {
   private parts: Uint8Array[] = [];
