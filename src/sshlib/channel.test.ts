@@ -2,7 +2,7 @@
 // channel sends, standing in for the server's view of our window.
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
+import { Channel, GRANT_STEP, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { ProtocolError } from "./errors.ts";
 import { MSG } from "./messages.ts";
 import { Reader, Writer } from "./wire.ts";
@@ -54,11 +54,11 @@ describe("the receive window", () => {
               channel.consumed(step.ack);
               acknowledged = Math.min(received, acknowledged + step.ack);
             }
-            // The server's credit leaves room for everything not yet acknowledged, and no more
-            // than half a window of acknowledged bytes is held back.
+            // The server's credit leaves room for everything not yet acknowledged, and less than
+            // one grant step of acknowledged bytes is held back.
             expect(serverView(received)).toBeLessThanOrEqual(LOCAL_WINDOW - (received - acknowledged));
-            expect(serverView(received)).toBeGreaterThanOrEqual(
-              LOCAL_WINDOW - (received - acknowledged) - LOCAL_WINDOW / 2,
+            expect(serverView(received)).toBeGreaterThan(
+              LOCAL_WINDOW - (received - acknowledged) - GRANT_STEP,
             );
           }
           expect(delivered).toBe(received);

@@ -10,6 +10,9 @@ export type ChannelExit = { code: number } | { signal: string; coreDumped: boole
 
 // The receive window: how much the server may send before the consumer acknowledges.
 export const LOCAL_WINDOW = 1024 * 1024;
+// Handed back in small steps, so the server is sending again long before the consumer has taken
+// in what it holds: with half the window at a time a fast terminal ran dry now and then.
+export const GRANT_STEP = LOCAL_WINDOW / 8;
 export const LOCAL_MAX_PACKET = 32 * 1024;
 const MAX_WINDOW = 0xffffffff;
 
@@ -88,7 +91,7 @@ export class Channel {
     if (amount <= 0 || this.closeSent) return;
     this.unacknowledged -= amount;
     this.toGrant += amount;
-    if (this.toGrant >= LOCAL_WINDOW / 2) {
+    if (this.toGrant >= GRANT_STEP) {
       this.host.send(
         new Writer(9).byte(MSG.CHANNEL_WINDOW_ADJUST).u32(this.remoteId).u32(this.toGrant).bytes(),
       );
