@@ -96,3 +96,17 @@ test("the byte count is reported only once the terminal has parsed the output", 
   expect(parsed).toEqual([5]);
   term.dispose();
 });
+
+test.each([0, 1, 3, 4, 7, 8, 30, 39])(
+  "a malformed byte at %i of a long packet still becomes U+FFFD",
+  async (at) => {
+    const text = "abcdefghij".repeat(4);
+    for (const offset of [0, 1, 2, 3]) {
+      const buffer = new Uint8Array(offset + text.length);
+      buffer.set(Buffer.from(text), offset);
+      buffer[offset + at] = 0xff;
+      const { text: shown } = await fed([["out", buffer.subarray(offset)]], true);
+      expect(shown).toBe(`${text.slice(0, at)}\uFFFD${text.slice(at + 1)}`);
+    }
+  },
+);

@@ -7,8 +7,17 @@
 // no decoding: it goes in as bytes, which xterm.js takes faster than text.
 import type { TermModel } from "./term_model.ts";
 
+/** Whether no byte has its top bit set; four at a time over the aligned middle. */
 function isAscii(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] & 0x80) return false;
+  const n = bytes.length;
+  let i = 0;
+  for (; i < n && (bytes.byteOffset + i) & 3; i++) if (bytes[i] & 0x80) return false;
+  const words = (n - i) >>> 2;
+  const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, words);
+  let high = 0;
+  for (let k = 0; k < words; k++) high |= w[k];
+  if (high & 0x80808080) return false;
+  for (i += words << 2; i < n; i++) if (bytes[i] & 0x80) return false;
   return true;
 }
 
