@@ -1,7 +1,7 @@
 // Output throughput of a session into its terminal model, against xterm's headless model fed the
 // same bytes directly, in one run: the cost of the SSH path, decoding and flow control.
 import type { Terminal } from "@xterm/headless";
-import { Sess } from "../src/app/ssh.ts";
+import { Sess, SessState } from "../src/app/ssh.ts";
 import { AppState, Server } from "../src/app/store.ts";
 import { headlessTerminal } from "../src/app/term_headless.ts";
 import { setTerminalFactory } from "../src/app/term_model.ts";
@@ -58,10 +58,21 @@ function direct(): Promise<number> {
   });
 }
 
+/** `done`, unless the session closes first: a broken connection ends the run instead of hanging it. */
+function whileOpen<T>(sess: Sess, done: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (sess.state === SessState.closed) reject(new Error("the session closed during the run"));
+    };
+    sess.addListener(check);
+    done.then(resolve, reject).finally(() => sess.removeListener(check));
+  });
+}
+
 async function viaSession(sess: Sess): Promise<number> {
   const term = sess.terminal as unknown as Terminal;
   const marker = `done-${Math.random().toString(36).slice(2)}`;
-  const seen = lastLineIs(term, marker);
+  const seen = whileOpen(sess, lastLineIs(term, marker));
   const start = performance.now();
   sess.send(`yes ${LINE.trim()} | head -c ${SIZE}; echo; echo ${marker}\r`);
   await seen;

@@ -97,6 +97,16 @@ test("the byte count is reported only once the terminal has parsed the output", 
   term.dispose();
 });
 
+// Channel data sits at any offset of its packet's buffer: short pieces that never reach a word
+// boundary as well as long ones.
+test.each([1, 2, 3, 5])("plain text of %i bytes at every offset of its buffer", async (length) => {
+  for (const offset of [0, 1, 2, 3]) {
+    const buffer = new Uint8Array(offset + length).fill(0x78);
+    const { text } = await fed([["out", buffer.subarray(offset)]], true);
+    expect(text).toBe("x".repeat(length));
+  }
+});
+
 test.each([0, 1, 3, 4, 7, 8, 30, 39])(
   "a malformed byte at %i of a long packet still becomes U+FFFD",
   async (at) => {

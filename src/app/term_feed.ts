@@ -12,6 +12,7 @@ function isAscii(bytes: Uint8Array): boolean {
   const n = bytes.length;
   let i = 0;
   for (; i < n && (bytes.byteOffset + i) & 3; i++) if (bytes[i] & 0x80) return false;
+  if (i === n) return true;
   const words = (n - i) >>> 2;
   const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, words);
   let high = 0;
