@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import { startBridge } from "../bridge/server.ts";
 import { builtApp } from "../e2e/build.ts";
 import { launchChromium, PHONE } from "../e2e/chromium.ts";
+import { median } from "./stats.ts";
 
 const RUNS = 7;
 const SLOWDOWN = 4;
@@ -58,11 +59,6 @@ const stampHome = `
     });
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function firstHome(url: string): Promise<number[]> {
   const browser = await launchChromium();

@@ -9,6 +9,7 @@ import ssh2 from "ssh2";
 import { connect, parseOpenSshPrivateKey } from "../src/sshlib/client.ts";
 import { generateUserKey, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { tcpStream } from "../test/peers/stream.ts";
+import { median } from "./stats.ts";
 
 const CIPHER = "aes128-ctr";
 const MAC = "hmac-sha2-256-etm@openssh.com";
@@ -31,11 +32,6 @@ interface Shell {
   onData(cb: (data: Uint8Array) => void): void;
   close(): void;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-};
 
 /** Measures the bytes/s of a stream of chunks from its first chunk to `done`. */
 function throughput(onData: (cb: (n: number) => void) => void, done: Promise<unknown>): Promise<number> {

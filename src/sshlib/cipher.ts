@@ -44,6 +44,10 @@ function xorInto(data: Uint8Array, ks: Uint8Array): void {
   for (let w = 0; w < words; w++) dw[w] ^= kw[w];
 }
 
+// Keystream is the encryption of zeros; WebCrypto copies its input, so one block of zeros serves all.
+let zeros: Uint8Array<ArrayBuffer> | undefined;
+const zeroPiece = () => (zeros ??= new Uint8Array(KEYSTREAM_PIECE));
+
 interface Piece {
   /** Stream position of the piece's first byte. */
   from: number;
@@ -133,7 +137,7 @@ class AesCtr implements PacketCipher {
       const counter = this.iv.slice();
       advanceCounter(counter, piece.from / BLOCK);
       crypto.subtle
-        .encrypt({ name: "AES-CTR", counter, length: 128 }, key, new Uint8Array(KEYSTREAM_PIECE))
+        .encrypt({ name: "AES-CTR", counter, length: 128 }, key, zeroPiece())
         .then(
           (out) => {
             piece.bytes = new Uint8Array(out);

@@ -27,7 +27,6 @@ export const KEX_ALGORITHMS = [
 
 export const STRICT_KEX_CLIENT = "kex-strict-c-v00@openssh.com";
 export const STRICT_KEX_SERVER = "kex-strict-s-v00@openssh.com";
-export const EXT_INFO_CLIENT = "ext-info-c";
 
 /** What both sides put into the exchange hash before the method's own values. */
 export interface KexContext {

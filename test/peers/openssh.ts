@@ -137,31 +137,6 @@ function homeOf(user: string): string {
   return line.split(":")[5];
 }
 
-/** Adds a public-key line to the test account's authorized_keys unless it is there already. */
-export async function installAuthorizedKey(publicLine: string): Promise<void> {
-  const file = authorizedKeysPath();
-  const dir = path.dirname(file);
-  const { uid, gid } = await fs.stat(path.dirname(dir));
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  await fs.chown(dir, uid, gid);
-  const current = existsSync(file) ? await fs.readFile(file, "utf8") : "";
-  if (!current.split("\n").includes(publicLine)) {
-    await fs.appendFile(file, `${current && !current.endsWith("\n") ? "\n" : ""}${publicLine}\n`, {
-      mode: 0o600,
-    });
-  }
-  await fs.chown(file, uid, gid);
-  await fs.chmod(file, 0o600);
-}
-
-/** Removes a line that installAuthorizedKey added. */
-export async function removeAuthorizedKey(publicLine: string): Promise<void> {
-  const file = authorizedKeysPath();
-  if (!existsSync(file)) return;
-  const lines = (await fs.readFile(file, "utf8")).split("\n").filter((line) => line !== publicLine);
-  await fs.writeFile(file, lines.join("\n"));
-}
-
 function configText(port: number, keysDir: string, ownKeys: string, options: SshdOptions): string {
   // sshd takes the first value of each keyword, so the test's own lines come first.
   const lines = [
