@@ -136,16 +136,14 @@ class AesCtr implements PacketCipher {
       this.pieces.push(piece);
       const counter = this.iv.slice();
       advanceCounter(counter, piece.from / BLOCK);
-      crypto.subtle
-        .encrypt({ name: "AES-CTR", counter, length: 128 }, key, zeroPiece())
-        .then(
-          (out) => {
-            piece.bytes = new Uint8Array(out);
-          },
-          () => {
-            this.native = undefined;
-          },
-        );
+      crypto.subtle.encrypt({ name: "AES-CTR", counter, length: 128 }, key, zeroPiece()).then(
+        (out) => {
+          piece.bytes = new Uint8Array(out);
+        },
+        () => {
+          this.native = undefined;
+        },
+      );
     }
   }
 }
