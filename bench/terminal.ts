@@ -30,7 +30,9 @@ const timeToMark = (rows: string, mark: string) => `
 
 /**
  * A second xterm.js over the app's terminal, the same size and options, fed SIZE bytes in 32 KiB
- * pieces with at most 2 MiB in flight (the session's window), then the mark; ms until it is drawn.
+ * pieces with at most 2 MiB in flight (more than the session's window lets through), then the mark;
+ * ms until it is drawn.
+ * The lines end in CR LF, as the remote pty turns `yes`'s LF into: the same bytes the app gets.
  */
 const direct = (mark: string, fontSize: number) => `
   new Promise((resolve) => {
@@ -47,7 +49,7 @@ const direct = (mark: string, fontSize: number) => `
       term.resize(Math.floor((box.width - 12) / core.width), Math.floor((box.height - 8) / core.height));
     };
     fit();
-    const line = ${JSON.stringify(`${LINE}\n`)};
+    const line = ${JSON.stringify(`${LINE}\r\n`)};
     const chunk = new TextEncoder().encode(line.repeat(Math.ceil(32768 / line.length)));
     const inFlight = Math.floor((2 * 1024 * 1024) / chunk.length);
     const start = performance.now();
