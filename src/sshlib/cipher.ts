@@ -33,8 +33,10 @@ function advanceCounter(counter: Uint8Array, blocks: number): void {
 // The keystream is made ahead by the platform's native AES (WebCrypto) in large pieces, so that bulk
 // data costs one XOR per byte on the event loop; bytes whose keystream is not ready yet are done by
 // noble. Keystream depends only on the position in the stream, so the two mix freely.
-const KEYSTREAM_PIECE = 1024 * 1024;
-const KEYSTREAM_PIECES = 3;
+// Chromium runs WebCrypto's AES on the calling thread; pieces that stay in the CPU's cache with their
+// output cost it half as much per byte as 1 MiB ones. Four of them cover the channel window.
+const KEYSTREAM_PIECE = 256 * 1024;
+const KEYSTREAM_PIECES = 4;
 
 /** data ^= ks a word at a time: packets are whole blocks in 4-byte aligned buffers, as noble's CTR needs too. */
 function xorInto(data: Uint8Array, ks: Uint8Array): void {
