@@ -34,9 +34,10 @@ function advanceCounter(counter: Uint8Array, blocks: number): void {
 // data costs one XOR per byte on the event loop; bytes whose keystream is not ready yet are done by
 // noble. Keystream depends only on the position in the stream, so the two mix freely.
 // Chromium runs WebCrypto's AES on the calling thread; pieces that stay in the CPU's cache with their
-// output cost it half as much per byte as 1 MiB ones. Four of them cover the channel window.
+// output cost it half as much per byte as 1 MiB ones. 3 MiB is kept ahead: where WebCrypto works on
+// another thread (Node), a window's worth of data can arrive before the newest piece is made.
 const KEYSTREAM_PIECE = 256 * 1024;
-const KEYSTREAM_PIECES = 4;
+const KEYSTREAM_PIECES = 12;
 
 /** data ^= ks a word at a time: packets are whole blocks in 4-byte aligned buffers, as noble's CTR needs too. */
 function xorInto(data: Uint8Array, ks: Uint8Array): void {
