@@ -62,6 +62,9 @@ export const DOUBLE_TAP_SLOP = 40;
 
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
+/** Whether a pointer that went down at `down` and up at `up` made a tap. */
+export const isTap = (down: Point, up: Point): boolean => dist(down, up) <= TAP_SLOP;
+
 /** Watches every pointer over the terminal area for double taps; several fingers are not told apart. */
 export class DoubleTap {
   downAt: Point = { x: 0, y: 0 };
@@ -75,7 +78,7 @@ export class DoubleTap {
 
   /** True when this pointer up completes a double tap. */
   up(p: Point, now: number): boolean {
-    if (dist(this.downAt, p) > TAP_SLOP) return false;
+    if (!isTap(this.downAt, p)) return false;
     if (Math.floor(now - this.lastTap) < DOUBLE_TAP_MS && dist(this.lastTapAt, p) < DOUBLE_TAP_SLOP) {
       this.lastTap = 0;
       return true;

@@ -10,7 +10,7 @@ import {
   returnDownBackOutline,
 } from "ionicons/icons";
 import { platform } from "../platform/index.ts";
-import { KEYS, type KeyTarget, runKey } from "./keys.ts";
+import { KEYS, type KeyAction, type KeyTarget, runKey } from "./keys.ts";
 
 const ICONS: Record<string, string> = {
   enter: returnDownBackOutline,
@@ -22,7 +22,9 @@ const ICONS: Record<string, string> = {
 };
 
 export function KeyBar({ target, gestureMode }: { target: KeyTarget; gestureMode: boolean }) {
-  const active = (id: string) => (id === "ctrl" && target.ctrl.value) || (id === "gesture" && gestureMode);
+  /** On or off for the two toggles; undefined for every other key. */
+  const pressed = (act: KeyAction) =>
+    "toggle" in act ? (act.toggle === "ctrl" ? target.ctrl.value : gestureMode) : undefined;
   return (
     <div className="key-bar" role="toolbar" dir="ltr" onMouseDown={(e) => e.preventDefault()}>
       {KEYS.map((k) => (
@@ -31,8 +33,8 @@ export function KeyBar({ target, gestureMode }: { target: KeyTarget; gestureMode
           key={k.id}
           data-key={k.id}
           aria-label={k.label ?? k.id}
-          aria-pressed={k.id === "ctrl" || k.id === "gesture" ? active(k.id) : undefined}
-          className={active(k.id) ? "key active" : "key"}
+          aria-pressed={pressed(k.act)}
+          className={pressed(k.act) ? "key active" : "key"}
           tabIndex={-1}
           onClick={() => {
             platform().haptics.tick();

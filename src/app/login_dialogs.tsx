@@ -2,24 +2,14 @@
 // once it has worked), and whether to trust the server's host key. Both stay until answered; a
 // tap outside does not dismiss them, and the screen's leaving (`gone`) closes them with no answer.
 import { IonButton, IonCheckbox, IonInput, IonInputPasswordToggle } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { t } from "./l10n.ts";
-import { Dialog, type Presented, present } from "./overlay.tsx";
+import { ask, Dialog, type Presented, present, useClosedBy } from "./overlay.tsx";
 
 export interface PasswordAnswer {
   password: string;
   install: boolean;
   remember: boolean;
-}
-
-/** Closes the dialog with no answer when its screen goes away while it is open. */
-function useGone<T>(p: Presented<T>, gone: AbortSignal): void {
-  useEffect(() => {
-    const close = () => p.close(undefined);
-    if (gone.aborted) close();
-    gone.addEventListener("abort", close);
-    return () => gone.removeEventListener("abort", close);
-  }, [p, gone]);
 }
 
 function Tick(props: { className: string; checked: boolean; onChange: (v: boolean) => void; text: string }) {
@@ -45,7 +35,7 @@ function PasswordDialog({
   addr: string;
   gone: AbortSignal;
 }) {
-  useGone(p, gone);
+  useClosedBy(p, gone);
   const field = useRef<HTMLIonInputElement>(null);
   const [password, setPassword] = useState("");
   const [install, setInstall] = useState(true);
@@ -92,39 +82,17 @@ export function askPassword(addr: string, gone: AbortSignal): Promise<PasswordAn
   return present<PasswordAnswer>((p) => <PasswordDialog p={p} addr={addr} gone={gone} />);
 }
 
-function HostKeyDialog({
-  p,
-  fingerprint,
-  isNew,
-  gone,
-}: {
-  p: Presented<boolean>;
-  fingerprint: string;
-  isNew: boolean;
-  gone: AbortSignal;
-}) {
-  useGone(p, gone);
-  return (
-    <Dialog p={p} stay className={isNew ? "host-key new" : "host-key changed"}>
+/** Whether to trust the host key; any answer but "Accept and connect" is no. */
+export function askHostKey(fingerprint: string, isNew: boolean, gone: AbortSignal): Promise<boolean> {
+  const content = (
+    <>
       <h2>{t(isNew ? "hkNewT" : "hkChgT")}</h2>
       <p className="fingerprint">{t(isNew ? "hkNew" : "hkChg", fingerprint)}</p>
-      <div className="dialog-actions">
-        <IonButton fill="clear" onClick={() => p.close(false)}>
-          {t("cancel")}
-        </IonButton>
-        <IonButton className="accept" onClick={() => p.close(true)}>
-          {t("accept")}
-        </IonButton>
-      </div>
-    </Dialog>
+    </>
   );
-}
-
-/** Whether to trust the host key; any answer but "Accept and connect" is no. */
-export async function askHostKey(fingerprint: string, isNew: boolean, gone: AbortSignal): Promise<boolean> {
-  if (gone.aborted) return false;
-  const yes = await present<boolean>((p) => (
-    <HostKeyDialog p={p} fingerprint={fingerprint} isNew={isNew} gone={gone} />
-  ));
-  return yes === true;
+  return ask(
+    content,
+    { no: t("cancel"), yes: t("accept"), yesClass: "accept" },
+    { stay: true, className: isNew ? "host-key new" : "host-key changed", gone },
+  );
 }

@@ -1,7 +1,7 @@
 // Bottom sheets and dialogs shown from code: `present` draws one over the current screen and
 // resolves with its answer once it has closed (undefined when it was dismissed without one).
 import { IonButton, IonModal } from "@ionic/react";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useValue } from "./live.ts";
 import { Observable } from "./notifier.ts";
 
@@ -109,13 +109,45 @@ export function Dialog<T>({
   );
 }
 
-/** A question in a dialog with two answers; true only when the user chose `yes`. */
-export async function ask(
-  content: ReactNode,
-  answers: { no: string; yes: string; yesClass?: string },
-): Promise<boolean> {
-  const answer = await present<boolean>((p) => (
-    <Dialog p={p}>
+/** Closes the overlay with no answer once `gone` is aborted (its screen went away), also if it already is. */
+export function useClosedBy<T>(p: Presented<T>, gone: AbortSignal | undefined): void {
+  useEffect(() => {
+    if (!gone) return;
+    const close = () => p.close(undefined);
+    if (gone.aborted) close();
+    gone.addEventListener("abort", close);
+    return () => gone.removeEventListener("abort", close);
+  }, [p, gone]);
+}
+
+interface Answers {
+  no: string;
+  yes: string;
+  yesClass?: string;
+}
+
+interface QuestionOptions {
+  /** A tap outside leaves it open. */
+  stay?: boolean;
+  className?: string;
+  /** Closes it with no answer when aborted. */
+  gone?: AbortSignal;
+}
+
+function Question({
+  p,
+  content,
+  answers,
+  options,
+}: {
+  p: Presented<boolean>;
+  content: ReactNode;
+  answers: Answers;
+  options: QuestionOptions;
+}) {
+  useClosedBy(p, options.gone);
+  return (
+    <Dialog p={p} stay={options.stay} className={options.className}>
       {content}
       <div className="dialog-actions">
         <IonButton fill="clear" onClick={() => p.close(false)}>
@@ -126,6 +158,18 @@ export async function ask(
         </IonButton>
       </div>
     </Dialog>
+  );
+}
+
+/** A question in a dialog with two answers; true only when the user chose `yes`. */
+export async function ask(
+  content: ReactNode,
+  answers: Answers,
+  options: QuestionOptions = {},
+): Promise<boolean> {
+  if (options.gone?.aborted) return false;
+  const answer = await present<boolean>((p) => (
+    <Question p={p} content={content} answers={answers} options={options} />
   ));
   return answer === true;
 }

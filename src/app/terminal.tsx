@@ -6,7 +6,7 @@ import { IonIcon, IonPage } from "@ionic/react";
 import { handLeftOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../platform/index.ts";
-import { type Arrow, DoubleTap, type Point, Swipe, TAP_SLOP } from "./gestures.ts";
+import { type Arrow, DoubleTap, isTap, type Point, Swipe } from "./gestures.ts";
 import { KeyBar } from "./keybar.tsx";
 import type { KeyTarget } from "./keys.ts";
 import { t } from "./l10n.ts";
@@ -155,7 +155,7 @@ function GestureSurface({ onArrow, onTap }: { onArrow: (a: Arrow) => void; onTap
       onPointerUp={(e) => {
         const d = drag.current;
         drag.current = undefined;
-        if (d && Math.hypot(e.clientX - d.down.x, e.clientY - d.down.y) <= TAP_SLOP) onTap();
+        if (d && isTap(d.down, pointOf(e))) onTap();
       }}
       onPointerCancel={() => {
         drag.current = undefined;

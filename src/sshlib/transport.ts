@@ -487,13 +487,14 @@ export class Transport {
     const first = this.sessionId === undefined;
     if (first) this.sessionId = result.exchangeHash;
     const sessionId = this.sessionId!;
+    // `bulk`: the receiving side, which carries the server's output.
     const keys = (
       iv: "A" | "B",
       key: "C" | "D",
       macKey: "E" | "F",
       cipherName: string,
       macName: string,
-      bulk: boolean,
+      bulk = false,
     ) => {
       const cipherSpec = CIPHERS.get(cipherName)!;
       const macSpec = MACS.get(macName)!;
@@ -508,14 +509,7 @@ export class Transport {
         blockSize: cipherSpec.blockSize,
       };
     };
-    const outgoing = keys(
-      "A",
-      "C",
-      "E",
-      negotiated.cipherClientToServer,
-      negotiated.macClientToServer,
-      false,
-    );
+    const outgoing = keys("A", "C", "E", negotiated.cipherClientToServer, negotiated.macClientToServer);
     round.incoming = keys("B", "D", "F", negotiated.cipherServerToClient, negotiated.macServerToClient, true);
     const sendNewKeys = () => {
       this.writePacket(Uint8Array.of(MSG.NEWKEYS));
