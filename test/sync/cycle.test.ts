@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppState, Server, SyncDoc } from "../../src/app/store.ts";
-import { _b64urlEnc, pull, randomBytes, SyncCfg, seal } from "../../src/app/sync.ts";
+import { AppState, Server, SyncDoc } from "../../src/app/core/store.ts";
+import { _b64urlEnc, pull, randomBytes, SyncCfg, seal } from "../../src/app/sync/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { cycleAfter, cycleEnd, suiteHooks } from "./suite.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { clientId } from "../../src/app/config.ts";
-import { type DeviceCode, devicePoll, deviceStart, SyncError } from "../../src/app/sync.ts";
+import { clientId } from "../../src/app/core/config.ts";
+import { type DeviceCode, devicePoll, deviceStart, SyncError } from "../../src/app/sync/index.ts";
 import type { DeviceScript } from "../peers/github.ts";
 import { suiteHooks } from "./suite.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { Server, SyncDoc } from "../../src/app/store.ts";
-import { _gh, fromToken, pull, push, SyncCfg, SyncError, seal, unseal } from "../../src/app/sync.ts";
+import { Server, SyncDoc } from "../../src/app/core/store.ts";
+import { _gh, fromToken, pull, push, SyncCfg, SyncError, seal, unseal } from "../../src/app/sync/index.ts";
 import { TRUNCATE_AT } from "../peers/github.ts";
 import { suiteHooks } from "./suite.ts";
 

@@ -1,8 +1,8 @@
 // Two phones, each its own AppState on its own storage, sharing one GitHub account.
 import { createDecipheriv } from "node:crypto";
 import { expect, it, vi } from "vitest";
-import { AppState, Server, type SyncDoc } from "../../src/app/store.ts";
-import { _b64url, parseLink, pull } from "../../src/app/sync.ts";
+import { AppState, Server, type SyncDoc } from "../../src/app/core/store.ts";
+import { _b64url, parseLink, pull } from "../../src/app/sync/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { cycleAfter, suiteHooks } from "./suite.ts";
 
