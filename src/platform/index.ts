@@ -80,6 +80,12 @@ export interface Platform {
   styleSystemBars(): Promise<void>;
   /** Calls `cb` with true when the app comes to the front and false when it leaves; returns the unsubscribe. */
   onForeground(cb: (foreground: boolean) => void): () => void;
+  /**
+   * Calls `cb` each time the phone has a usable network again after having none, or has moved to
+   * another one (Wi-Fi to mobile data); returns the unsubscribe. A hint only: it may come more often
+   * than the network changes, and connections must still cope with one that fails.
+   */
+  onNetworkBack(cb: () => void): () => void;
 }
 
 let chosen: Platform | undefined;

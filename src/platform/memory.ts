@@ -32,9 +32,33 @@ export interface MemoryPlatformOptions {
   language?: string;
 }
 
+/** Listeners of one kind of platform notification, which a test sends by hand. */
+class Signal<T> {
+  private readonly listeners = new Set<(v: T) => void>();
+
+  listen(cb: (v: T) => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  send(v: T): void {
+    for (const cb of [...this.listeners]) cb(v);
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  storage: MemoryStorage;
+  /** Tells the app that it came to the front (true) or left it (false). */
+  sendForeground(foreground: boolean): void;
+  /** Tells the app that the network is back. */
+  sendNetworkBack(): void;
+}
+
 /** A platform whose storage lives in maps and whose TCP is Node's; services that need a device fail until a test supplies them. */
-export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { storage: MemoryStorage } {
+export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform {
   const storage = opts.storage ?? memoryStorage();
+  const foreground = new Signal<boolean>();
+  const networkBack = new Signal<void>();
   const prefs = typedPrefs({ get: (k) => storage.prefs.get(k), set: (k, v) => storage.prefs.set(k, v) });
   return {
     storage,
@@ -50,6 +74,9 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { s
     scanner: { start: () => unavailable("camera scanner") },
     installedVersion: async () => "0.0.0",
     styleSystemBars: async () => {},
-    onForeground: () => () => {},
+    onForeground: (cb) => foreground.listen(cb),
+    onNetworkBack: (cb) => networkBack.listen(cb),
+    sendForeground: (v) => foreground.send(v),
+    sendNetworkBack: () => networkBack.send(),
   };
 }

@@ -6,6 +6,7 @@ import type { Platform } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
 import { viaBridge } from "./web_http.ts";
 import { onPageVisible } from "./web_lifecycle.ts";
+import { onOnline } from "./web_network.ts";
 import { webSecureStore } from "./web_secure.ts";
 import { webConnectTcp } from "./web_tcp.ts";
 import { openWebUrl } from "./web_url.ts";
@@ -54,5 +55,6 @@ export function webPlatform(): Platform {
     // The browser draws its own bars.
     styleSystemBars: async () => {},
     onForeground: onPageVisible,
+    onNetworkBack: onOnline,
   };
 }

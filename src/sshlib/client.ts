@@ -28,7 +28,8 @@
  *   "none"; a provider that answers undefined is skipped.
  * - After login a keepalive@openssh.com request goes out every `keepaliveIntervalMs` (10 s; 0 turns
  *   it off); after `keepaliveMaxMissed` (3) unanswered ones the connection is lost.
- * - `client.shell(pty)` and `client.exec(command, { manualAck })` resolve with a {@link Channel}
+ * - `client.shell(pty)` (with `pty.command`, that command on the pseudo-terminal instead of the
+ *   login shell) and `client.exec(command, { manualAck })` resolve with a {@link Channel}
  *   once the server has started it, or reject with `ChannelRefused`. A channel has `write(bytes)`
  *   (queued while the server's window is full; `bufferedAmount` tells how much), `resize(cols,
  *   rows, width, height)`, `eof()`, `close()`, and the events `onData` / `onStderr` (bytes),
@@ -95,6 +96,8 @@ export interface PtyOptions {
   width: number;
   height: number;
   manualAck?: boolean;
+  /** Runs this command on the pseudo-terminal (an exec request) instead of the login shell. */
+  command?: string;
 }
 
 export interface ExecOptions {
@@ -230,7 +233,7 @@ export class SshClient {
     this.transport.close();
   }
 
-  /** A session channel with a pseudo-terminal running the user's login shell. */
+  /** A session channel with a pseudo-terminal running the user's login shell, or `pty.command`. */
   async shell(pty: PtyOptions): Promise<Channel> {
     const channel = await this.openSession(pty.manualAck ?? false);
     await this.startOnChannel(channel, async () => {
@@ -243,7 +246,8 @@ export class SshClient {
         .string(encodeTerminalModes())
         .bytes();
       await channel.request("pty-req", body);
-      await channel.request("shell", new Uint8Array(0));
+      if (pty.command === undefined) await channel.request("shell", new Uint8Array(0));
+      else await channel.request("exec", new Writer().string(pty.command).bytes());
     });
     return channel;
   }

@@ -268,9 +268,12 @@ describe("AppState", () => {
 
     it("reads every setting back, with defaults when nothing is stored", async () => {
       expect([st.fontSize, st.keepAwake, st.listView, st.lastSync]).toEqual([13, true, false, 0]);
+      expect([st.autoReconnect, st.tmuxResume]).toEqual([true, false]);
       st.setFont(9.0);
       st.setKeepAwake(false);
       st.setListView(true);
+      st.setAutoReconnect(false);
+      st.setTmuxResume(true);
       st.saveServer(server());
       st.setKeyOK("a1", true);
       st.setHostKey("10.0.0.5:22", "SHA256:abc");
@@ -278,6 +281,7 @@ describe("AppState", () => {
       await flush();
       const again = await started(plat.storage);
       expect([again.fontSize, again.keepAwake, again.listView, lang]).toEqual([9, false, true, "fa"]);
+      expect([again.autoReconnect, again.tmuxResume]).toEqual([false, true]);
       expect(again.doc.canon()).toBe(st.doc.canon());
       expect([...again.keyOK]).toEqual([["a1", true]]);
       expect([...again.hostKeys]).toEqual([["10.0.0.5:22", "SHA256:abc"]]);

@@ -188,6 +188,10 @@ export class AppState extends Notifier {
   hostKeys = new Map<string, string>();
   fontSize = 13;
   keepAwake = true;
+  /** A session whose connection dropped connects again by itself. */
+  autoReconnect = true;
+  /** Sessions run their shell inside a tmux session on the server, which outlives a dropped connection. */
+  tmuxResume = false;
   listView = false;
   readonly events = new Broadcast<[string, boolean]>();
   foreground = true;
@@ -238,6 +242,8 @@ export class AppState extends Notifier {
     this.lastSync = p.getInt("lastSync") ?? 0;
     this.fontSize = p.getDouble("fontSize") ?? 13;
     this.keepAwake = p.getBool("keepAwake") ?? true;
+    this.autoReconnect = p.getBool("autoReconnect") ?? true;
+    this.tmuxResume = p.getBool("tmuxResume") ?? false;
     this.listView = p.getBool("listView") ?? false;
     const cfg = parseJson((await this.secure.read("sync")) ?? "null");
     this.syncCfg = isObject(cfg) ? SyncCfg.fromJson(cfg) : undefined;
@@ -338,6 +344,18 @@ export class AppState extends Notifier {
   setKeepAwake(v: boolean): void {
     this.keepAwake = v;
     void started(this._p.setBool("keepAwake", v));
+    this.notify();
+  }
+
+  setAutoReconnect(v: boolean): void {
+    this.autoReconnect = v;
+    void started(this._p.setBool("autoReconnect", v));
+    this.notify();
+  }
+
+  setTmuxResume(v: boolean): void {
+    this.tmuxResume = v;
+    void started(this._p.setBool("tmuxResume", v));
     this.notify();
   }
 

@@ -163,7 +163,12 @@ function SyncBanner() {
   );
 }
 
-const DOT: Record<SessState, string> = { connected: "good", closed: "bad", connecting: "wait" };
+const DOT: Record<SessState, string> = {
+  connected: "good",
+  closed: "bad",
+  connecting: "wait",
+  reconnecting: "retry",
+};
 
 const chipKeys = new WeakMap<Sess, number>();
 let lastChipKey = 0;

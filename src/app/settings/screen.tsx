@@ -1,4 +1,5 @@
-// The settings screen: language, terminal text size, keep-awake, this phone's key, version, guide, links.
+// The settings screen: language, terminal text size, keep-awake, reconnecting and resuming sessions,
+// this phone's key, version, guide, links.
 import {
   IonButton,
   IonContent,
@@ -40,6 +41,29 @@ function useAnswer(ask: () => Promise<string>): string {
 }
 
 const readKeyLine = async () => (await DeviceKey.get()).authorizedLine;
+
+/** A switch row that shows a stored setting; `hint` is a line of explanation under it. */
+function Switch(props: {
+  className: string;
+  checked: boolean;
+  set: (v: boolean) => void;
+  text: string;
+  hint?: string;
+}) {
+  return (
+    <>
+      <IonToggle
+        className={props.className}
+        checked={props.checked}
+        onIonChange={(e) => props.set(e.detail.checked)}
+        justify="space-between"
+      >
+        {props.text}
+      </IonToggle>
+      {props.hint && <div className="switch-hint">{props.hint}</div>}
+    </>
+  );
+}
 
 export function SettingsScreen() {
   const state = useAppState();
@@ -84,14 +108,25 @@ export function SettingsScreen() {
             }}
           />
 
-          <IonToggle
+          <Switch
             className="keep-awake"
             checked={state.keepAwake}
-            onIonChange={(e) => state.setKeepAwake(e.detail.checked)}
-            justify="space-between"
-          >
-            {t("keepAwake")}
-          </IonToggle>
+            set={(v) => state.setKeepAwake(v)}
+            text={t("keepAwake")}
+          />
+          <Switch
+            className="auto-reconnect"
+            checked={state.autoReconnect}
+            set={(v) => state.setAutoReconnect(v)}
+            text={t("autoReconnect")}
+          />
+          <Switch
+            className="tmux-resume"
+            checked={state.tmuxResume}
+            set={(v) => state.setTmuxResume(v)}
+            text={t("tmuxResume")}
+            hint={t("tmuxHint")}
+          />
 
           <div className="section-label">{t("myKey")}</div>
           <div className="panel key-line ltr">{keyLine}</div>

@@ -15,7 +15,15 @@ import { KeyBar } from "./keybar.tsx";
 import type { KeyTarget } from "./keys.ts";
 import { askHostKey, askPassword, type PasswordAnswer } from "./login_dialogs.tsx";
 import { pressKey, setTerminalFactory } from "./model.ts";
-import { AuthNeeded, type HostKeyConfirmer, HostKeyRejected, Sess, SessState } from "./session.ts";
+import {
+  AuthNeeded,
+  failureLine,
+  type HostKeyConfirmer,
+  HostKeyRejected,
+  Sess,
+  SessState,
+  type UserNeeded,
+} from "./session.ts";
 import { SessionBar } from "./session_bar.tsx";
 import { pickServer, pickSession } from "./session_sheets.tsx";
 import { attachView, clearSelection, focusView, xtermModel } from "./view.ts";
@@ -70,6 +78,27 @@ class TerminalScreenState implements HostKeyConfirmer {
     if (this.shown) pop();
   }
 
+  /** After a login that no method passed: the password dialog, then a connection with what was typed. */
+  async _passwordNeeded(typedWrong: boolean): Promise<void> {
+    const { sess } = this;
+    if (typedWrong) toast(t("authFail"), { err: true });
+    AppState.I.setKeyOK(sess.server.id, false);
+    const answer = await this._askPassword();
+    if (!answer) {
+      sess.close();
+      this.leave();
+      return;
+    }
+    await this._connect({ ...answer, askedPassword: true });
+  }
+
+  /** Automatic attempts stopped for the user: asked at once while shown, else the bar waits for a tap. */
+  _userNeeded = (why: UserNeeded): void => {
+    if (!this.shown) return;
+    if (why === "password") void this._passwordNeeded(false);
+    else void this._connect();
+  };
+
   async _connect(o: ConnectOptions = {}): Promise<void> {
     const { sess } = this;
     const { server } = sess;
@@ -81,21 +110,13 @@ class TerminalScreenState implements HostKeyConfirmer {
       // Disconnected by the user while the attempt ran: nothing is left to ask or report.
       if (!Sess.open.includes(sess)) return;
       if (e instanceof AuthNeeded) {
-        if (o.askedPassword) toast(t("authFail"), { err: true });
-        app.setKeyOK(server.id, false);
-        const answer = await this._askPassword();
-        if (!answer) {
-          sess.close();
-          this.leave();
-          return;
-        }
-        await this._connect({ ...answer, askedPassword: true });
+        await this._passwordNeeded(o.askedPassword === true);
       } else if (e instanceof HostKeyRejected) {
         sess.close();
         this.leave();
       } else {
         sess.state = SessState.closed;
-        sess.terminal.write(`\r\n\x1b[31m${t("connFail", message(e))}\x1b[0m\r\n`);
+        sess.terminal.write(failureLine(e));
         this._re();
       }
       return;
@@ -179,6 +200,7 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
     const detach = attachView(sess.terminal, host.current as HTMLDivElement, app.fontSize);
     sess.addListener(s._re);
     sess.ctrl.addListener(s._re);
+    const stopAsking = sess.userNeeded.listen(s._userNeeded);
     if (app.keepAwake) void plat.keepDisplayOn(true).catch(() => {});
     // Connecting only now, after the view has fitted the model, gives the shell the real size.
     if (fresh) void s._connect();
@@ -188,6 +210,7 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
       detach();
       sess.removeListener(s._re);
       sess.ctrl.removeListener(s._re);
+      stopAsking();
       void plat.keepDisplayOn(false).catch(() => {});
     };
   }, [s, sess, fresh]);
@@ -234,7 +257,7 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
         sess={sess}
         on={{
           back: pop,
-          reconnect: () => void s._connect(),
+          reconnect: () => (sess.state === SessState.reconnecting ? sess.retryNow() : void s._connect()),
           disconnect: () => {
             sess.close();
             pop();

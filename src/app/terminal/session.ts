@@ -1,5 +1,5 @@
 // Terminal sessions: one SSH connection and shell per session, living on after their screen is left.
-import { platform } from "../../platform/index.ts";
+import { platform, type TcpSocket } from "../../platform/index.ts";
 import {
   AuthFailed,
   type Channel,
@@ -7,11 +7,15 @@ import {
   type SshClient,
   connect as sshConnect,
 } from "../../sshlib/client.ts";
+import { t } from "../core/l10n.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
-import { AppState, type Server } from "../core/store.ts";
+import { AppState, Broadcast, type Server } from "../core/store.ts";
 import { DeviceKey } from "./device_key.ts";
 import { TermFeed } from "./feed.ts";
 import { newTerminal, type TermModel } from "./model.ts";
+import { runCommand } from "./remote_command.ts";
+import { RETRY_TIMING, Retry, type RetryTiming } from "./retry.ts";
+import { endTmux, hasTmux, tmuxAttach, tmuxSessionName } from "./tmux.ts";
 
 export { HostKeyRejected } from "../../sshlib/client.ts";
 export { DeviceKey } from "./device_key.ts";
@@ -27,6 +31,8 @@ export class AuthNeeded extends Error {
 export enum SessState {
   connecting = "connecting",
   connected = "connected",
+  /** The connection dropped; automatic attempts are under way. */
+  reconnecting = "reconnecting",
   closed = "closed",
 }
 
@@ -35,8 +41,27 @@ export interface HostKeyConfirmer {
   confirmHostKey(fingerprint: string, isNew: boolean): Promise<boolean>;
 }
 
+/** Why automatic attempts stopped before the session was back: only the user can go on. */
+export type UserNeeded = "hostKey" | "password";
+
+export interface SessTiming {
+  retry: RetryTiming;
+  /** How often the SSH layer checks that the server still answers. */
+  keepaliveMs: number;
+}
+
+export const SESS_TIMING: SessTiming = { retry: RETRY_TIMING, keepaliveMs: 10_000 };
+
 const TCP_LIMIT_MS = 12_000;
 const utf8 = new TextEncoder();
+const grey = (text: string) => `\x1b[90m${text}\x1b[0m\r\n`;
+
+/** The red line in the terminal that tells why a connection could not be made. */
+export function failureLine(e: unknown): string {
+  return `\r\n\x1b[31m${t("connFail", e instanceof Error ? e.message : String(e))}\x1b[0m\r\n`;
+}
+/** Automatic attempts never ask: a key that is not the trusted one stops them instead. */
+const NEVER_ASK: HostKeyConfirmer = { confirmHostKey: async () => false };
 
 /** The fingerprint bytes as text when all are printable ASCII, otherwise as hex pairs joined by ":". */
 export function fpText(bytes: Uint8Array): string {
@@ -73,20 +98,6 @@ function looksLikeAuthFailure(e: unknown): boolean {
   return text.includes("auth") && text.toLowerCase().includes("fail");
 }
 
-/** Collects a command's output and error output together until it ends. */
-function collect(ch: Channel): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const decoder = new TextDecoder();
-    let out = "";
-    const take = (b: Uint8Array) => {
-      out += decoder.decode(b, { stream: true });
-    };
-    ch.onData(take);
-    ch.onStderr(take);
-    ch.onClose((err) => (err ? reject(err) : resolve(out + decoder.decode())));
-  });
-}
-
 export class Sess extends Notifier {
   /** Open sessions in order of creation. */
   static readonly open: Sess[] = [];
@@ -98,14 +109,27 @@ export class Sess extends Notifier {
   shell: Channel | undefined = undefined;
   state = SessState.connecting;
   readonly ctrl = new Observable(false);
+  /** Told when automatic attempts stopped because a host key must be trusted or a password typed. */
+  readonly userNeeded = new Broadcast<UserNeeded>();
+  /** The tmux session on the server that this session's shell runs in when resuming with tmux. */
+  readonly tmuxName = tmuxSessionName();
 
   private hooks: { dispose(): void }[] = [];
   /** Bumped by `close`, so a connection attempt that finishes afterwards is dropped. */
   private generation = 0;
+  /** The socket of a connection still logging in, closed by `close`. */
+  private opening: TcpSocket | undefined;
+  /** The automatic attempts after a dropped connection, while they go on. */
+  private retry: Retry | undefined;
+  private lastFailure: unknown;
+  /** The shell runs in tmux, which `close` ends with it. */
+  private inTmux = false;
+  private toldNoTmux = false;
 
   constructor(
     readonly server: Server,
     private readonly app: AppState = AppState.I,
+    private readonly timing: SessTiming = SESS_TIMING,
   ) {
     super();
   }
@@ -118,11 +142,27 @@ export class Sess extends Notifier {
     return sess;
   }
 
+  /** The number of the automatic attempt under way or awaited; 0 when none is. */
+  get attempt(): number {
+    return this.retry?.attempt ?? 0;
+  }
+
   /** Connects and starts the shell; rejects with AuthNeeded, HostKeyRejected or the failure met. */
   async connect(screen: HostKeyConfirmer, password?: string): Promise<void> {
-    const generation = this.generation;
+    this.stopRetry();
     this.state = SessState.connecting;
     this.notify();
+    await this.open(screen, password);
+  }
+
+  /** Makes the next automatic attempt now; does nothing unless reconnecting. */
+  retryNow(): void {
+    this.retry?.now();
+  }
+
+  /** Logs in and starts the shell; `banner` goes into the terminal just before the shell's output. */
+  private async open(screen: HostKeyConfirmer, password?: string, banner = ""): Promise<void> {
+    const generation = this.generation;
     const key = await DeviceKey.get(this.app);
     const pw = password ?? (await this.app.password(this.server.id));
     const { host, port } = this.server;
@@ -131,10 +171,16 @@ export class Sess extends Notifier {
     const old = this.client;
     this.shell = undefined;
     this.client = undefined;
+    this.inTmux = false;
     old?.close();
     let client: SshClient | undefined;
     try {
       const socket = await platform().connectTcp(host, port, TCP_LIMIT_MS);
+      if (generation !== this.generation) {
+        socket.close();
+        throw new Error("session closed");
+      }
+      this.opening = socket;
       client = await sshConnect(socket, {
         username: this.server.user || "root",
         identities: key.identities,
@@ -143,6 +189,7 @@ export class Sess extends Notifier {
         // to its prompts may drop the connection instead of letting the client move on.
         keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
         verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, record, fpText(fp)),
+        keepaliveIntervalMs: this.timing.keepaliveMs,
       });
     } catch (e) {
       client?.close();
@@ -151,25 +198,44 @@ export class Sess extends Notifier {
         throw new AuthNeeded();
       }
       throw e;
+    } finally {
+      this.opening = undefined;
     }
     if (generation !== this.generation) {
       client.close();
       throw new Error("session closed");
     }
     this.client = client;
-    const t = this.terminal;
-    const shell = await client.shell({
-      term: "xterm-256color",
-      cols: t.cols,
-      rows: t.rows,
-      width: 0,
-      height: 0,
-      manualAck: true,
-    });
+    const shell = await this.startShell(client);
     this.shell = shell;
     this.state = SessState.connected;
     this.notify();
+    this.terminal.write(banner);
     this.wire(shell);
+  }
+
+  /** The login shell, or with tmux resume on, the session's tmux session when the server has tmux. */
+  private async startShell(client: SshClient): Promise<Channel> {
+    const t0 = this.terminal;
+    const pty = {
+      term: "xterm-256color",
+      cols: t0.cols,
+      rows: t0.rows,
+      width: 0,
+      height: 0,
+      manualAck: true,
+    };
+    if (!this.app.tmuxResume) return client.shell(pty);
+    if (await hasTmux(client)) {
+      const shell = await client.shell({ ...pty, command: tmuxAttach(this.tmuxName) });
+      this.inTmux = true;
+      return shell;
+    }
+    if (!this.toldNoTmux) {
+      this.toldNoTmux = true;
+      this.terminal.write(grey(t("noTmux")));
+    }
+    return client.shell(pty);
   }
 
   private async checkHostKey(screen: HostKeyConfirmer, record: string, fp: string): Promise<boolean> {
@@ -195,12 +261,63 @@ export class Sess extends Notifier {
     const feed = new TermFeed(t, (n) => shell.consumed(n));
     shell.onData(feed.stream());
     shell.onStderr(feed.stream());
-    shell.onClose(() => {
+    shell.onClose((error) => {
       if (this.shell !== shell || this.state === SessState.closed) return;
-      this.state = SessState.closed;
-      this.notify();
-      Sess.changes.value++;
+      // With an error the connection failed under the shell; without one the shell ended.
+      if (error && this.app.autoReconnect) this.reconnect();
+      else this.ended();
     });
+  }
+
+  /** Closed for now, still in `open`: the bar offers "Reconnect". */
+  private ended(): void {
+    this.state = SessState.closed;
+    this.notify();
+    Sess.changes.value++;
+  }
+
+  private reconnect(): void {
+    this.client?.close();
+    this.client = undefined;
+    this.shell = undefined;
+    this.state = SessState.reconnecting;
+    this.retry = new Retry(
+      this.timing.retry,
+      () => this.attemptAgain(),
+      () => this.notify(),
+      () => this.gaveUp(),
+    );
+  }
+
+  private stopRetry(): void {
+    this.retry?.stop();
+    this.retry = undefined;
+  }
+
+  /** One automatic attempt with the login the session had: the device key, the stored password. */
+  private async attemptAgain(): Promise<void> {
+    const generation = this.generation;
+    try {
+      await this.open(NEVER_ASK, undefined, `\r\n${grey(t("reconnected", this.server.addr))}`);
+      this.stopRetry();
+    } catch (e) {
+      if (generation !== this.generation) return;
+      const needed: UserNeeded | undefined =
+        e instanceof HostKeyRejected ? "hostKey" : e instanceof AuthNeeded ? "password" : undefined;
+      if (needed === undefined) {
+        this.lastFailure = e;
+        return;
+      }
+      this.stopRetry();
+      this.ended();
+      this.userNeeded.add(needed);
+    }
+  }
+
+  private gaveUp(): void {
+    this.retry = undefined;
+    this.terminal.write(failureLine(this.lastFailure));
+    this.ended();
   }
 
   /** Writes text to the shell unchanged by sticky Ctrl; dropped unless connected. */
@@ -212,20 +329,29 @@ export class Sess extends Notifier {
   async installKey(): Promise<void> {
     if (!this.client) return;
     const key = await DeviceKey.get(this.app);
-    const ch = await this.client.exec(installCommand(key.authorizedLine));
-    const out = await collect(ch);
+    const { out } = await runCommand(this.client, installCommand(key.authorizedLine));
     if (!out.includes("TARVOK_OK")) throw new Error(out.trim() || "failed");
     this.app.setKeyOK(this.server.id, true);
   }
 
-  /** Ends the session for good. */
+  /** Ends the session for good; with tmux, its tmux session on the server too. */
   close(): void {
     this.generation++;
-    try {
-      this.shell?.close();
-      this.client?.close();
-    } catch {
-      // Closing is best effort; the session is gone either way.
+    this.stopRetry();
+    this.opening?.close();
+    const { shell, client } = this;
+    const hangUp = () => {
+      try {
+        shell?.close();
+        client?.close();
+      } catch {
+        // Closing is best effort; the session is gone either way.
+      }
+    };
+    if (this.inTmux && client && this.state === SessState.connected) {
+      void endTmux(client, this.tmuxName).finally(hangUp);
+    } else {
+      hangUp();
     }
     this.state = SessState.closed;
     const i = Sess.open.indexOf(this);

@@ -1,13 +1,14 @@
-// The bar above the keys: back, the session's state and name (or "Reconnect" once it has closed),
-// disconnect, a new session and the list of open sessions.
+// The bar above the keys: back, the session's state and name (or "Reconnect" once it has closed, or
+// the attempt number while it reconnects by itself), disconnect, a new session and the open sessions.
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { addOutline, chevronBackOutline, closeOutline, gridOutline, refreshOutline } from "ionicons/icons";
-import { t } from "../core/l10n.ts";
+import { faNum, t } from "../core/l10n.ts";
 import { css, hexColor } from "../ui/color.ts";
 import { type Sess, SessState } from "./session.ts";
 
 interface SessionBarActions {
   back(): void;
+  /** Connects a closed session, or makes a reconnecting one try at once. */
   reconnect(): void;
   disconnect(): void;
   newSession(): void;
@@ -15,24 +16,32 @@ interface SessionBarActions {
 }
 
 function StateMark({ state }: { state: SessState }) {
-  if (state === SessState.connecting) return <IonSpinner name="circular" className="state connecting" />;
+  if (state === SessState.connecting || state === SessState.reconnecting) {
+    return <IonSpinner name="circular" className={`state ${state}`} />;
+  }
   if (state === SessState.connected) return <span className="state connected" />;
   return <IonIcon icon={refreshOutline} className="state closed" />;
 }
 
+function title(sess: Sess): string {
+  if (sess.state === SessState.closed) return t("reconnect");
+  if (sess.state === SessState.reconnecting) return t("reconnecting", faNum(sess.attempt));
+  return sess.server.name;
+}
+
 export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) {
-  const closed = sess.state === SessState.closed;
+  const waiting = sess.state === SessState.closed || sess.state === SessState.reconnecting;
   return (
     <div className="session-bar" dir="ltr">
       <button type="button" className="bar-btn back" aria-label="back" onClick={on.back}>
         <IonIcon icon={chevronBackOutline} />
       </button>
-      <div className={closed ? "panel closed" : "panel"}>
-        {/* Only a closed session has something to reconnect. */}
-        <button type="button" className="main" disabled={!closed} onClick={on.reconnect}>
+      <div className={waiting ? `panel ${sess.state}` : "panel"}>
+        {/* Only a session without its connection has something to reconnect. */}
+        <button type="button" className="main" disabled={!waiting} onClick={on.reconnect}>
           <StateMark state={sess.state} />
           <span className="swatch" style={{ background: css(hexColor(sess.server.color)) }} />
-          <span className="title">{closed ? t("reconnect") : sess.server.name}</span>
+          <span className="title">{title(sess)}</span>
         </button>
         <button
           type="button"

@@ -11,6 +11,7 @@ import { Sess, SessState } from "./session.ts";
 const STATE_COLOR: Record<SessState, string> = {
   [SessState.connecting]: "#FFB648",
   [SessState.connected]: "#2FD27A",
+  [SessState.reconnecting]: "#8E96A8",
   [SessState.closed]: "#FF5B6E",
 };
 

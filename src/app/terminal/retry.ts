@@ -1,0 +1,100 @@
+// The automatic attempts of a session whose connection dropped: growing waits, then a steady one,
+// for a limited time; an attempt at once when the network comes back or the app returns to the front.
+import { platform } from "../../platform/index.ts";
+
+export interface RetryTiming {
+  /** The wait before each attempt; the last one repeats. */
+  waitsMs: readonly number[];
+  /** No attempt starts later than this after the connection dropped. */
+  forMs: number;
+}
+
+export const RETRY_TIMING: RetryTiming = {
+  waitsMs: [1000, 2000, 4000, 8000, 16_000, 30_000],
+  forMs: 10 * 60_000,
+};
+
+/** The wait before attempt `n` (1 for the first), or undefined when the attempt would start too late. */
+export function retryWait(timing: RetryTiming, n: number, elapsedMs: number): number | undefined {
+  const wait = timing.waitsMs[Math.min(n, timing.waitsMs.length) - 1];
+  return elapsedMs + wait <= timing.forMs ? wait : undefined;
+}
+
+/**
+ * Runs `attempt` after each wait until `stop` is called (whoever runs the attempts calls it when one
+ * has succeeded, or when going on is pointless) or the time is up, which calls `gaveUp`. `changed`
+ * is called whenever `attempt` (the number of the attempt under way or awaited) moves on.
+ */
+export class Retry {
+  attempt = 0;
+  private readonly since = Date.now();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running = false;
+  /** Asked for at once while an attempt was under way. */
+  private soon = false;
+  private stopped = false;
+  private readonly unlisten: (() => void)[];
+
+  constructor(
+    private readonly timing: RetryTiming,
+    private readonly run: () => Promise<void>,
+    private readonly changed: () => void,
+    private readonly gaveUp: () => void,
+  ) {
+    const plat = platform();
+    this.unlisten = [
+      plat.onNetworkBack(() => this.now()),
+      plat.onForeground((front) => {
+        if (front) this.now();
+      }),
+    ];
+    this.next();
+  }
+
+  /** Makes the next attempt now instead of after its wait (or right after the one under way). */
+  now(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.soon = true;
+      return;
+    }
+    clearTimeout(this.timer);
+    void this.go();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    for (const u of this.unlisten) u();
+  }
+
+  private next(): void {
+    const wait = retryWait(this.timing, this.attempt + 1, Date.now() - this.since);
+    if (wait === undefined) {
+      this.stop();
+      this.gaveUp();
+      return;
+    }
+    this.attempt++;
+    this.changed();
+    this.timer = setTimeout(() => void this.go(), wait);
+  }
+
+  private async go(): Promise<void> {
+    this.running = true;
+    try {
+      await this.run();
+    } finally {
+      this.running = false;
+    }
+    if (this.stopped) return;
+    if (this.soon) {
+      this.soon = false;
+      this.attempt++;
+      this.changed();
+      void this.go();
+      return;
+    }
+    this.next();
+  }
+}
