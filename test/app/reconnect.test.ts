@@ -1,0 +1,314 @@
+// Sessions that come back by themselves after their connection dropped, against the real OpenSSH
+// server behind a relay that the tests cut: the waits, what brings an attempt forward, what stops
+// the attempts, and resuming the remote shell with tmux.
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import type { Terminal } from "@xterm/headless";
+import { afterAll, afterEach, beforeAll, describe, expect, it, type Mock, vi } from "vitest";
+import { AppState, Server } from "../../src/app/core/store.ts";
+import { DeviceKey } from "../../src/app/terminal/device_key.ts";
+import { headlessTerminal } from "../../src/app/terminal/headless.ts";
+import { setTerminalFactory } from "../../src/app/terminal/model.ts";
+import type { RetryTiming } from "../../src/app/terminal/retry.ts";
+import { SESS_TIMING, Sess, SessState, type UserNeeded } from "../../src/app/terminal/session.ts";
+import { setPlatform } from "../../src/platform/index.ts";
+import { type MemoryPlatform, memoryPlatform } from "../../src/platform/memory.ts";
+import { peerSkip } from "../peers/availability.ts";
+import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
+import { startProxy, type TcpProxy } from "../peers/proxy.ts";
+import { screenText, waitFor } from "./terminal_text.ts";
+
+const run = promisify(execFile);
+const skip = peerSkip("OpenSSH sshd", sshdMissing());
+
+/** A tenth of the real waits: the same schedule, in less time. */
+const FAST: RetryTiming = { waitsMs: [100, 200, 400, 800, 1600, 3000], forMs: 60_000 };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether the process runs: it exists and has not ended (a zombie waits for a parent that may be gone). */
+const running = (pid: string) =>
+  readFile(`/proc/${pid}/stat`, "utf8").then(
+    (stat) => stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z",
+    () => false,
+  );
+
+describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", () => {
+  let plat: MemoryPlatform;
+  let sshd: Sshd;
+  const proxies: TcpProxy[] = [];
+  const sessions: Sess[] = [];
+  const others: Sshd[] = [];
+
+  beforeAll(async () => {
+    plat = memoryPlatform();
+    setPlatform(plat);
+    setTerminalFactory(headlessTerminal);
+    sshd = await startSshd({ hostKeys: ["ed25519"] });
+  });
+  afterEach(async () => {
+    for (const s of sessions.splice(0)) s.close();
+    await Promise.all(proxies.splice(0).map((p) => p.stop()));
+  });
+  afterAll(async () => {
+    await Promise.all([sshd, ...others].map((s) => s?.stop()));
+  });
+
+  /** Another sshd, stopped after the suite. */
+  async function otherSshd(options: Parameters<typeof startSshd>[0]): Promise<Sshd> {
+    const s = await startSshd(options);
+    others.push(s);
+    return s;
+  }
+
+  interface Setup {
+    state: AppState;
+    sess: Sess;
+    term: Terminal;
+    proxy: TcpProxy;
+    asked: Mock<(fp: string, isNew: boolean) => Promise<boolean>>;
+    needed: UserNeeded[];
+  }
+
+  /**
+   * A phone whose session to `server` (through a fresh relay) is connected with the device key, or
+   * with a stored password when `password` is set; the host key is trusted on the way.
+   */
+  async function connected(
+    opts: { retry?: RetryTiming; keepaliveMs?: number; password?: boolean; tmux?: boolean; server?: Sshd } = {},
+  ): Promise<Setup> {
+    const server = opts.server ?? sshd;
+    const state = new AppState(memoryPlatform());
+    await state.load();
+    if (opts.tmux) state.setTmuxResume(true);
+    if (opts.password) await state.savePassword("r1", server.password);
+    else await server.authorize((await DeviceKey.get(state)).authorizedLine);
+    const proxy = await startProxy(server.port);
+    proxies.push(proxy);
+    const entry = new Server("r1", "box", server.user, "127.0.0.1", "#495057", proxy.port);
+    const sess = new Sess(entry, state, {
+      retry: opts.retry ?? SESS_TIMING.retry,
+      keepaliveMs: opts.keepaliveMs ?? SESS_TIMING.keepaliveMs,
+    });
+    Sess.open.push(sess);
+    sessions.push(sess);
+    const needed: UserNeeded[] = [];
+    sess.userNeeded.listen((why) => needed.push(why));
+    const asked = vi.fn(async (_fp: string, _isNew: boolean) => true);
+    await sess.connect({ confirmHostKey: asked });
+    return { state, sess, term: sess.terminal as unknown as Terminal, proxy, asked, needed };
+  }
+
+  const isConnected = (s: Sess, timeout = 10_000) =>
+    vi.waitFor(() => expect(s.state).toBe(SessState.connected), { timeout, interval: 20 });
+
+  /** Waits until the relay has seen `n` connections. */
+  const arrived = (p: TcpProxy, n: number, timeout = 10_000) =>
+    vi.waitFor(() => expect(p.arrivals.length).toBeGreaterThanOrEqual(n), { timeout, interval: 10 });
+
+  it("comes back on its own within 3 s of the path returning, the terminal kept, nobody asked", async () => {
+    const { sess, term, proxy, asked, needed } = await connected();
+    sess.send("echo before-$((40+2))\r");
+    await waitFor(term, /^before-42$/m);
+    const changes = Sess.changes.value;
+
+    proxy.down();
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting));
+    expect(sess.attempt).toBe(1);
+    await sleep(400);
+    proxy.up();
+    const back = Date.now();
+    await isConnected(sess);
+    expect(Date.now() - back).toBeLessThan(3000);
+
+    sess.send("echo after-$((40+3))\r");
+    await waitFor(term, /^after-43$/m);
+    const text = screenText(term);
+    const marker = text.indexOf(`Reconnected: ${sess.server.addr}`);
+    expect(marker).toBeGreaterThan(text.indexOf("before-42"));
+    expect(text.indexOf("after-43")).toBeGreaterThan(marker);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(needed).toEqual([]);
+    expect(sess.attempt).toBe(0);
+    // The shell never ended for the user.
+    expect(Sess.changes.value).toBe(changes);
+  });
+
+  it("notices a connection that went silent by its unanswered keep-alives, and comes back", async () => {
+    const { sess, term, proxy } = await connected({ keepaliveMs: 200 });
+    proxy.stall();
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting), { timeout: 5000, interval: 20 });
+    await isConnected(sess);
+    expect(proxy.arrivals).toHaveLength(2);
+    sess.send("echo alive-again\r");
+    await waitFor(term, /^alive-again$/m);
+  });
+
+  it("waits longer after each failed attempt while the path is down, and comes back once it returns", async () => {
+    const { sess, proxy } = await connected({ retry: FAST });
+    proxy.down();
+    const dropped = Date.now();
+    // Down for 2 s, which at a tenth of the waits stands for 20 s.
+    await sleep(2000);
+    proxy.up();
+    await isConnected(sess);
+    const attempts = proxy.arrivals.slice(1).map((at) => at - dropped);
+    // 100, 300, 700, 1500 ms after the drop while down, then 3100 ms: the first after the path returned.
+    expect(attempts).toHaveLength(5);
+    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1] * 1.5);
+    expect(attempts[0]).toBeGreaterThanOrEqual(100);
+  });
+
+  it.each<[string, (s: Sess) => void]>([
+    ["the network comes back", () => plat.sendNetworkBack()],
+    ["the app returns to the front", () => plat.sendForeground(true)],
+    ["the user taps the bar", (s) => s.retryNow()],
+  ])("tries at once when %s", async (_, trigger) => {
+    const { sess, proxy } = await connected({ retry: { waitsMs: [60_000], forMs: 600_000 } });
+    proxy.down();
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting));
+    // Leaving the front is no reason to try.
+    plat.sendForeground(false);
+    await sleep(300);
+    expect(proxy.arrivals).toHaveLength(1);
+    trigger(sess);
+    await arrived(proxy, 2);
+    await sleep(200);
+    expect(sess.state).toBe(SessState.reconnecting);
+    expect(sess.attempt).toBe(2);
+    proxy.up();
+    trigger(sess);
+    await isConnected(sess, 3000);
+  });
+
+  it("stops for good on Disconnect: no further connection reaches the server", async () => {
+    const { sess, proxy } = await connected({ retry: FAST });
+    proxy.down();
+    await arrived(proxy, 4);
+    sess.close();
+    const seen = proxy.arrivals.length;
+    proxy.up();
+    plat.sendNetworkBack();
+    await sleep(2500);
+    expect(proxy.arrivals).toHaveLength(seen);
+    expect(sess.state).toBe(SessState.closed);
+    expect(Sess.open).not.toContain(sess);
+  });
+
+  it("gives up after its time with the last failure in red, and the bar offers Reconnect", async () => {
+    const { sess, term, proxy } = await connected({ retry: { waitsMs: [100], forMs: 500 } });
+    const changes = Sess.changes.value;
+    proxy.down();
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.closed), { timeout: 5000, interval: 20 });
+    const seen = proxy.arrivals.length;
+    expect(seen).toBeGreaterThanOrEqual(4);
+    expect(screenText(term)).toMatch(/^Couldn’t connect: .+$/m);
+    expect(Sess.open).toContain(sess);
+    expect(Sess.changes.value).toBe(changes + 1);
+    await sleep(500);
+    expect(proxy.arrivals).toHaveLength(seen);
+  });
+
+  it.each<[string, (s: Setup) => Promise<void>]>([
+    [
+      "the shell exits",
+      async ({ sess }) => {
+        sess.send("exit\r");
+      },
+    ],
+    [
+      "reconnecting is turned off",
+      async ({ state, proxy }) => {
+        state.setAutoReconnect(false);
+        proxy.drop();
+      },
+    ],
+  ])("stays closed when %s", async (_, end) => {
+    const setup = await connected({ retry: FAST });
+    await end(setup);
+    await vi.waitFor(() => expect(setup.sess.state).toBe(SessState.closed));
+    await sleep(500);
+    expect(setup.proxy.arrivals).toHaveLength(1);
+    expect(Sess.open).toContain(setup.sess);
+  });
+
+  it("stops the attempts at a changed host key and asks when connected by hand", async () => {
+    const { state, sess, proxy, asked, needed } = await connected({ retry: FAST });
+    const record = `127.0.0.1:${proxy.port}`;
+    const trusted = state.hostKeys.get(record);
+    const rebuilt = await otherSshd({ hostKeys: ["ecdsa256"] });
+    await rebuilt.authorize((await DeviceKey.get(state)).authorizedLine);
+    proxy.target = rebuilt.port;
+    proxy.drop();
+    await vi.waitFor(() => expect(needed).toEqual(["hostKey"]));
+    expect(sess.state).toBe(SessState.closed);
+    expect(state.hostKeys.get(record)).toBe(trusted);
+    const seen = proxy.arrivals.length;
+    await sleep(800);
+    expect(proxy.arrivals).toHaveLength(seen);
+    // What the screen then does: an ordinary connection, which asks about the changed key.
+    await sess.connect({ confirmHostKey: asked });
+    expect(asked).toHaveBeenLastCalledWith(expect.stringMatching(/^SHA256:/), false);
+    expect(state.hostKeys.get(record)).not.toBe(trusted);
+  });
+
+  it("stops the attempts when the stored password no longer works, for the password dialog", async () => {
+    const { state, sess, proxy, needed } = await connected({ retry: FAST, password: true });
+    await state.savePassword("r1", "not-the-password");
+    proxy.drop();
+    await vi.waitFor(() => expect(needed).toEqual(["password"]), { timeout: 10_000 });
+    expect(sess.state).toBe(SessState.closed);
+    const seen = proxy.arrivals.length;
+    expect(seen).toBe(2);
+    await sleep(800);
+    expect(proxy.arrivals).toHaveLength(seen);
+  });
+
+  describe("resuming with tmux", () => {
+    const tmux = (user: string, ...args: string[]) => run("runuser", ["-u", user, "--", "tmux", ...args]);
+    const hasSession = (user: string, name: string) =>
+      tmux(user, "has-session", "-t", `=${name}`).then(
+        () => true,
+        () => false,
+      );
+
+    it("finds the same shell with its programs still running after the connection dropped", async () => {
+      const { sess, term, proxy } = await connected({ tmux: true });
+      try {
+        sess.send("sleep 1000 & echo PID=$!\r");
+        await waitFor(term, /^PID=\d+$/m);
+        const pid = /^PID=(\d+)$/m.exec(screenText(term))![1];
+        proxy.drop();
+        await vi.waitFor(() => expect(sess.state).not.toBe(SessState.connected));
+        await isConnected(sess);
+        sess.send("clear; jobs -l; echo SESSION=$(tmux display-message -p '#S')\r");
+        await waitFor(term, /^SESSION=tarvok-/m);
+        const text = screenText(term);
+        expect(text).toMatch(new RegExp(`^\\[1\\]\\+\\s+${pid} Running\\s+sleep 1000 &$`, "m"));
+        expect(text).toContain(`SESSION=${sess.tmuxName}`);
+
+        // Closing from the app ends the tmux session, and the shell's programs with it.
+        sess.close();
+        await vi.waitFor(async () => expect(await hasSession(sshd.user, sess.tmuxName)).toBe(false));
+        await vi.waitFor(async () => expect(await running(pid)).toBe(false), { timeout: 5000 });
+      } finally {
+        await tmux(sshd.user, "kill-session", "-t", `=${sess.tmuxName}`).catch(() => {});
+      }
+    });
+
+    it("runs a plain shell and says so once when the server has no tmux", async () => {
+      const noTmux = await otherSshd({ hostKeys: ["ed25519"], extraConfig: ["SetEnv PATH=/nonexistent"] });
+      const { sess, term, proxy } = await connected({ tmux: true, server: noTmux });
+      sess.send("echo in-tmux=[$TMUX]\r");
+      await waitFor(term, /^in-tmux=\[\]$/m);
+      proxy.drop();
+      await vi.waitFor(() => expect(sess.state).not.toBe(SessState.connected));
+      await isConnected(sess);
+      sess.send("echo still-plain=[$TMUX]\r");
+      await waitFor(term, /^still-plain=\[\]$/m);
+      const notices = screenText(term).match(/No tmux on this server; running a plain shell/g) ?? [];
+      expect(notices).toHaveLength(1);
+    });
+  });
+});
