@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../platform/index.ts";
+import { type MemoryPlatform, memoryPlatform } from "../../platform/memory.ts";
+import { RETRY_TIMING, Retry, retryWait } from "./retry.ts";
+
+describe("retryWait", () => {
+  it.each([
+    [1, 0, 1000],
+    [2, 1000, 2000],
+    [5, 15_000, 16_000],
+    [6, 31_000, 30_000],
+    [40, 500_000, 30_000],
+    [40, 570_000, 30_000],
+    [40, 570_001, undefined],
+  ])("attempt %i, %i ms after the drop, waits %s ms", (n, elapsed, wait) => {
+    expect(retryWait(RETRY_TIMING, n, elapsed)).toBe(wait);
+  });
+});
+
+describe("Retry", () => {
+  let plat: MemoryPlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    plat = memoryPlatform();
+    setPlatform(plat);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Attempts that fail at once, each noted with its time after the start. */
+  function failing(run: () => Promise<void> = async () => {}) {
+    const at: number[] = [];
+    const start = Date.now();
+    const gaveUp = vi.fn();
+    const retry = new Retry(
+      RETRY_TIMING,
+      () => {
+        at.push(Date.now() - start);
+        return run();
+      },
+      () => {},
+      gaveUp,
+    );
+    return { at, gaveUp, retry };
+  }
+
+  it("tries after 1, 2, 4, 8 and 16 s, then every 30 s, and gives up after 10 minutes", async () => {
+    const { at, gaveUp, retry } = failing();
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 60_000);
+    expect(at.slice(0, 8)).toEqual([1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000, 121_000]);
+    expect(at.at(-1)).toBe(571_000);
+    expect(at).toHaveLength(23);
+    expect(gaveUp).toHaveBeenCalledOnce();
+    expect(retry.attempt).toBe(23);
+  });
+
+  it("tries at once on a network or foreground signal, and right after an attempt under way", async () => {
+    let finish = () => {};
+    const { at, retry } = failing(() => new Promise<void>((r) => (finish = r)));
+    await vi.advanceTimersByTimeAsync(500);
+    plat.sendNetworkBack();
+    expect(at).toEqual([500]);
+    expect(retry.attempt).toBe(1);
+    // Under way: the signal is kept for when it has failed.
+    plat.sendForeground(true);
+    plat.sendForeground(false);
+    await vi.advanceTimersByTimeAsync(100);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at).toEqual([500, 600]);
+    expect(retry.attempt).toBe(2);
+    finish();
+    // Then the schedule goes on: the third attempt waits its 4 s.
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(at).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(at).toHaveLength(3);
+  });
+
+  it("does nothing more once stopped, whatever the signals", async () => {
+    const { at, gaveUp, retry } = failing();
+    await vi.advanceTimersByTimeAsync(1000);
+    retry.stop();
+    plat.sendNetworkBack();
+    retry.now();
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(at).toEqual([1000]);
+    expect(gaveUp).not.toHaveBeenCalled();
+  });
+});
