@@ -75,7 +75,13 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
    * with a stored password when `password` is set; the host key is trusted on the way.
    */
   async function connected(
-    opts: { retry?: RetryTiming; keepaliveMs?: number; password?: boolean; tmux?: boolean; server?: Sshd } = {},
+    opts: {
+      retry?: RetryTiming;
+      keepaliveMs?: number;
+      password?: boolean;
+      tmux?: boolean;
+      server?: Sshd;
+    } = {},
   ): Promise<Setup> {
     const server = opts.server ?? sshd;
     const state = new AppState(memoryPlatform());

@@ -69,7 +69,7 @@ const table: Record<string, readonly [string, string]> = {
   accept: ["قبول و اتصال", "Accept and connect"],
   disconnect: ["قطع اتصال", "Disconnect"],
   reconnect: ["اتصال دوباره", "Reconnect"],
-  reconnecting: ["داره دوباره وصل میشه… ({n})", "Reconnecting… ({n})"],
+  reconnecting: ["دوباره وصل میشه…", "Reconnecting…"],
   reconnected: ["دوباره وصل شد: {n}", "Reconnected: {n}"],
   noTmux: ["tmux روی این سرور نیست؛ شل معمولی باز شد", "No tmux on this server; running a plain shell"],
   sessions: ["نشست‌های باز", "Open sessions"],

@@ -15,9 +15,17 @@ interface SessionBarActions {
   sessions(): void;
 }
 
-function StateMark({ state }: { state: SessState }) {
-  if (state === SessState.connecting || state === SessState.reconnecting) {
-    return <IonSpinner name="circular" className={`state ${state}`} />;
+function StateMark({ sess }: { sess: Sess }) {
+  const { state } = sess;
+  if (state === SessState.connecting) return <IonSpinner name="circular" className="state connecting" />;
+  // The attempt's number sits in the ring: the bar is too narrow to be sure of showing it in the title.
+  if (state === SessState.reconnecting) {
+    return (
+      <span className="state reconnecting">
+        <IonSpinner name="circular" />
+        <span className="attempt">{faNum(sess.attempt)}</span>
+      </span>
+    );
   }
   if (state === SessState.connected) return <span className="state connected" />;
   return <IonIcon icon={refreshOutline} className="state closed" />;
@@ -25,7 +33,7 @@ function StateMark({ state }: { state: SessState }) {
 
 function title(sess: Sess): string {
   if (sess.state === SessState.closed) return t("reconnect");
-  if (sess.state === SessState.reconnecting) return t("reconnecting", faNum(sess.attempt));
+  if (sess.state === SessState.reconnecting) return t("reconnecting");
   return sess.server.name;
 }
 
@@ -39,9 +47,11 @@ export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) 
       <div className={waiting ? `panel ${sess.state}` : "panel"}>
         {/* Only a session without its connection has something to reconnect. */}
         <button type="button" className="main" disabled={!waiting} onClick={on.reconnect}>
-          <StateMark state={sess.state} />
+          <StateMark sess={sess} />
           <span className="swatch" style={{ background: css(hexColor(sess.server.color)) }} />
-          <span className="title">{title(sess)}</span>
+          <span className="title" dir="auto">
+            {title(sess)}
+          </span>
         </button>
         <button
           type="button"

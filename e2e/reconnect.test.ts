@@ -1,0 +1,164 @@
+// Sessions that come back by themselves, in the built app through the bridge's relay, with a relay
+// of the tests' own between the bridge and the real OpenSSH server, which the tests cut.
+import { rm } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { peerSkip } from "../test/peers/availability.ts";
+import { authorizedKeysPath, type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { startProxy, type TcpProxy } from "../test/peers/proxy.ts";
+import { type App, browserSuite, startApp } from "./harness.ts";
+import { seedServers, termScreen, waitScreen } from "./term_page.ts";
+
+const skip = peerSkip("OpenSSH sshd", sshdMissing());
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+browserSuite("reconnecting sessions against OpenSSH", () => {
+  if (skip) return;
+  let app: App;
+  let sshd: Sshd;
+  let proxy: TcpProxy;
+
+  beforeAll(async () => {
+    [app, sshd] = await Promise.all([startApp(), startSshd({ hostKeys: ["ed25519"] })]);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await sshd?.stop();
+  });
+  beforeEach(async () => {
+    await rm(authorizedKeysPath(), { force: true });
+    proxy = await startProxy(sshd.port);
+  });
+  afterEach(() => proxy.stop());
+
+  const bar = (page: Page) => termScreen(page).locator(".session-bar");
+  const dialog = (page: Page, cls: string) => page.locator(`ion-modal.${cls}:not(.overlay-hidden)`).last();
+
+  /**
+   * A fresh phone whose session to the server behind the relay is logged in with the password, which
+   * is remembered (and, with `install`, the device key installed).
+   */
+  async function connected({ locale = "en-US", install = true } = {}): Promise<Page> {
+    const context = await app.phone({ locale });
+    const page = await context.newPage();
+    await seedServers(page, [
+      { id: "s1", name: "box", user: sshd.user, host: "127.0.0.1", port: proxy.port },
+    ]);
+    await page.goto("/");
+    await page.locator(".tile").first().click();
+    await dialog(page, "host-key").locator(".accept").click();
+    const login = dialog(page, "login");
+    await login.locator("ion-input.password input").waitFor();
+    if (!install) await login.locator("ion-checkbox.install").click();
+    await login.locator("ion-checkbox.remember").click();
+    await login.locator("ion-input.password input").fill(sshd.password);
+    await login.locator(".login-go").click();
+    await bar(page).locator(".state.connected").waitFor();
+    // The key's notice, in either language.
+    if (install) await page.locator("ion-toast").first().waitFor();
+    return page;
+  }
+
+  it("comes back by itself: a grey bar counting the attempts, the old output kept, a grey line, no dialog", async () => {
+    const page = await connected();
+    await page.keyboard.type("echo before-d''rop\r");
+    await waitScreen(page, /^before-drop$/m);
+
+    proxy.down();
+    const title = bar(page).locator(".panel.reconnecting .title");
+    await title.filter({ hasText: /^Reconnecting…$/ }).waitFor();
+    await expect(bar(page).locator(".state.reconnecting .attempt").textContent()).resolves.toBe("1");
+    await expect(title.evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(142, 150, 168)");
+    await app.shot(page, "reconnecting");
+    // Typing meanwhile goes nowhere.
+    await page.keyboard.type("echo lost\r");
+    await sleep(300);
+    proxy.up();
+    const back = Date.now();
+    await bar(page).locator(".state.connected").waitFor({ timeout: 3000 });
+    expect(Date.now() - back).toBeLessThan(3000);
+    await expect(bar(page).locator(".title").textContent()).resolves.toBe("box");
+
+    await page.keyboard.type("echo after-d''rop\r");
+    const text = await waitScreen(page, /^after-drop$/m);
+    const line = text.indexOf(`Reconnected: ${sshd.user}@127.0.0.1:${proxy.port}`);
+    expect(line).toBeGreaterThan(text.indexOf("before-drop"));
+    expect(text.indexOf("after-drop")).toBeGreaterThan(line);
+    expect(text).not.toMatch(/^lost$/m);
+    const grey = termScreen(page).locator(".xterm-rows span.xterm-fg-8", { hasText: "Reconnected:" });
+    await expect(grey.evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(107, 114, 135)");
+    await expect(page.locator("ion-modal:not(.overlay-hidden)").count()).resolves.toBe(0);
+    await app.shot(page, "reconnected");
+    await page.context().close();
+  });
+
+  it("tries at once on a tap, in Persian, and Disconnect stops the attempts for good", async () => {
+    const page = await connected({ locale: "fa-IR" });
+    proxy.down();
+    await bar(page)
+      .locator(".panel.reconnecting .title", { hasText: /^دوباره وصل میشه…$/ })
+      .waitFor();
+    const attempt = bar(page).locator(".state.reconnecting .attempt");
+    // The third attempt waits 4 s after the second; a tap makes it now.
+    await attempt.filter({ hasText: /^۳$/ }).waitFor({ timeout: 10_000 });
+    const seen = proxy.arrivals.length;
+    await bar(page).locator(".panel .main").click();
+    await attempt.filter({ hasText: /^۴$/ }).waitFor({ timeout: 2000 });
+    expect(proxy.arrivals.length).toBe(seen + 1);
+    await app.shot(page, "reconnecting-fa");
+
+    await bar(page).locator(".close").click();
+    await page.locator(".terminal-screen").waitFor({ state: "detached" });
+    await expect(page.locator(".session-strip .chip").count()).resolves.toBe(0);
+    const stopped = proxy.arrivals.length;
+    proxy.up();
+    // Longer than the next two waits: nothing more comes.
+    await sleep(9000);
+    expect(proxy.arrivals.length).toBe(stopped);
+    await page.context().close();
+  });
+
+  it("stops and asks when the server's key changed meanwhile; accepted, the session goes on", async () => {
+    const page = await connected();
+    const rebuilt = await startSshd({ hostKeys: ["ecdsa256"] });
+    try {
+      proxy.target = rebuilt.port;
+      proxy.drop();
+      const d = dialog(page, "host-key");
+      await d.locator("h2", { hasText: "The server’s key changed!" }).waitFor();
+      await app.shot(page, "reconnect-host-key-changed");
+      const seen = proxy.arrivals.length;
+      await d.locator(".accept").click();
+      await bar(page).locator(".state.connected").waitFor();
+      // The connection that asked goes on once the key is accepted.
+      expect(proxy.arrivals.length).toBe(seen);
+      await page.keyboard.type("echo on-the-rebuilt-one\r");
+      await waitScreen(page, /^on-the-rebuilt-one$/m);
+    } finally {
+      await page.context().close();
+      await rebuilt.stop();
+    }
+  });
+
+  it("stops and shows the password dialog when the stored password no longer works", async () => {
+    const page = await connected({ install: false });
+    // The same server (its host keys are the suite's), now refusing the password.
+    const strict = await startSshd({ hostKeys: ["ed25519"], passwordAuthentication: false });
+    try {
+      proxy.target = strict.port;
+      proxy.drop();
+      const d = dialog(page, "login");
+      await d.locator("h2", { hasText: `Password for ${sshd.user}@127.0.0.1:${proxy.port}` }).waitFor();
+      await expect(page.locator("ion-toast", { hasText: "Wrong user or password" }).count()).resolves.toBe(0);
+      const seen = proxy.arrivals.length;
+      await sleep(2500);
+      expect(proxy.arrivals.length).toBe(seen);
+      await app.shot(page, "reconnect-password");
+      await d.getByText("Cancel").click();
+      await page.locator(".terminal-screen").waitFor({ state: "detached" });
+    } finally {
+      await page.context().close();
+      await strict.stop();
+    }
+  });
+});
