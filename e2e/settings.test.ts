@@ -47,18 +47,40 @@ browserSuite("settings screen", () => {
       await p.close();
     });
 
-    test("the keep-awake switch shows and stores the setting", async () => {
+    test.each([
+      ["keep-awake", "keepAwake", "Keep the screen on while connected", true],
+      ["auto-reconnect", "autoReconnect", "Reconnect automatically", true],
+      ["tmux-resume", "tmuxResume", "Resume sessions with tmux", false],
+    ])("the %s switch shows and stores the setting", async (cls, key, text, initially) => {
       const p = await phone(app);
       const { page } = p;
       await p.start();
       await openSettings(page);
-      const toggle = page.locator("ion-toggle.keep-awake");
-      expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+      const toggle = page.locator(`ion-toggle.${cls}`);
+      await expect(toggle.textContent()).resolves.toBe(text);
+      expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(initially);
       await toggle.click();
-      await expect.poll(() => stored(page, "keepAwake")).toBe(false);
+      await expect.poll(() => stored(page, key)).toBe(!initially);
       await p.start();
       await openSettings(page);
-      expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
+      expect(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(!initially);
+      await p.close();
+    });
+
+    test("resuming with tmux is explained in one line under its switch", async () => {
+      const p = await phone(app, { locale: "fa-IR" });
+      const { page } = p;
+      await p.start();
+      await openSettings(page, "تنظیمات");
+      const hint = page.locator("ion-toggle.tmux-resume + .switch-hint");
+      await expect(hint.textContent()).resolves.toMatch(
+        /^بعد از قطع شدن اتصال .+\(tmux باید روی سرور باشه\)\.$/,
+      );
+      await expect(page.locator("ion-toggle.tmux-resume").textContent()).resolves.toBe(
+        "ادامهٔ نشست‌ها با tmux",
+      );
+      await hint.scrollIntoViewIfNeeded();
+      await app.shot(page, "settings-reconnect-fa");
       await p.close();
     });
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the test suites need from the distribution: OpenSSH's server (the SSH peer),
-# Chromium (the browser peer) and a throwaway local account with a password. Idempotent; runs as
-# root, and elevates itself with sudo when started by another user.
+# Chromium (the browser peer), tmux (for the server side of resumed sessions) and a throwaway local
+# account with a password. Idempotent; runs as root, and elevates itself with sudo when started by
+# another user.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 # shellcheck source=test-account.conf
@@ -23,6 +24,7 @@ need=()
 [ -x /usr/sbin/sshd ] || need+=(openssh-server)
 command -v ssh-keygen >/dev/null || need+=(openssh-client)
 command -v chromium >/dev/null || need+=(chromium)
+command -v tmux >/dev/null || need+=(tmux)
 if [ ${#need[@]} -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -q

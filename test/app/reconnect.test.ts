@@ -2,6 +2,7 @@
 // server behind a relay that the tests cut: the waits, what brings an attempt forward, what stops
 // the attempts, and resuming the remote shell with tmux.
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import type { Terminal } from "@xterm/headless";
@@ -271,7 +272,8 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     expect(proxy.arrivals).toHaveLength(seen);
   });
 
-  describe("resuming with tmux", () => {
+  const tmuxMissing = existsSync("/usr/bin/tmux") ? undefined : "/usr/bin/tmux is not installed";
+  describe.skipIf(peerSkip("tmux", tmuxMissing))("resuming with tmux", () => {
     const tmux = (user: string, ...args: string[]) => run("runuser", ["-u", user, "--", "tmux", ...args]);
     const hasSession = (user: string, name: string) =>
       tmux(user, "has-session", "-t", `=${name}`).then(
@@ -304,8 +306,8 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     });
 
     it("runs a plain shell and says so once when the server has no tmux", async () => {
-      const noTmux = await otherSshd({ hostKeys: ["ed25519"], extraConfig: ["SetEnv PATH=/nonexistent"] });
-      const { sess, term, proxy } = await connected({ tmux: true, server: noTmux });
+      const without = await otherSshd({ hostKeys: ["ed25519"], extraConfig: ["SetEnv PATH=/nonexistent"] });
+      const { sess, term, proxy } = await connected({ tmux: true, server: without });
       sess.send("echo in-tmux=[$TMUX]\r");
       await waitFor(term, /^in-tmux=\[\]$/m);
       proxy.drop();
