@@ -32,18 +32,10 @@ export interface MemoryPlatformOptions {
   language?: string;
 }
 
-/** Listeners of one kind of platform notification, which a test sends by hand. */
-class Signal<T> {
-  private readonly listeners = new Set<(v: T) => void>();
-
-  listen(cb: (v: T) => void): () => void {
-    this.listeners.add(cb);
-    return () => this.listeners.delete(cb);
-  }
-
-  send(v: T): void {
-    for (const cb of [...this.listeners]) cb(v);
-  }
+/** Adds `cb` to the listeners and gives the means to take it out again. */
+function listen<T>(listeners: Set<T>, cb: T): () => void {
+  listeners.add(cb);
+  return () => listeners.delete(cb);
 }
 
 export interface MemoryPlatform extends Platform {
@@ -57,8 +49,8 @@ export interface MemoryPlatform extends Platform {
 /** A platform whose storage lives in maps and whose TCP is Node's; services that need a device fail until a test supplies them. */
 export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform {
   const storage = opts.storage ?? memoryStorage();
-  const foreground = new Signal<boolean>();
-  const networkBack = new Signal<void>();
+  const foreground = new Set<(front: boolean) => void>();
+  const networkBack = new Set<() => void>();
   const prefs = typedPrefs({ get: (k) => storage.prefs.get(k), set: (k, v) => storage.prefs.set(k, v) });
   return {
     storage,
@@ -74,9 +66,13 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     scanner: { start: () => unavailable("camera scanner") },
     installedVersion: async () => "0.0.0",
     styleSystemBars: async () => {},
-    onForeground: (cb) => foreground.listen(cb),
-    onNetworkBack: (cb) => networkBack.listen(cb),
-    sendForeground: (v) => foreground.send(v),
-    sendNetworkBack: () => networkBack.send(),
+    onForeground: (cb) => listen(foreground, cb),
+    onNetworkBack: (cb) => listen(networkBack, cb),
+    sendForeground: (v) => {
+      for (const cb of [...foreground]) cb(v);
+    },
+    sendNetworkBack: () => {
+      for (const cb of [...networkBack]) cb();
+    },
   };
 }

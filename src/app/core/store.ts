@@ -335,28 +335,27 @@ export class AppState extends Notifier {
     void started(this._p.setString("hostKeys", JSON.stringify(Object.fromEntries(this.hostKeys))));
   }
 
-  setListView(v: boolean): void {
-    this.listView = v;
-    void started(this._p.setBool("listView", v));
+  /** A switch of this phone's settings, stored under its own name. */
+  private setFlag(key: "listView" | "keepAwake" | "autoReconnect" | "tmuxResume", v: boolean): void {
+    this[key] = v;
+    void started(this._p.setBool(key, v));
     this.notify();
+  }
+
+  setListView(v: boolean): void {
+    this.setFlag("listView", v);
   }
 
   setKeepAwake(v: boolean): void {
-    this.keepAwake = v;
-    void started(this._p.setBool("keepAwake", v));
-    this.notify();
+    this.setFlag("keepAwake", v);
   }
 
   setAutoReconnect(v: boolean): void {
-    this.autoReconnect = v;
-    void started(this._p.setBool("autoReconnect", v));
-    this.notify();
+    this.setFlag("autoReconnect", v);
   }
 
   setTmuxResume(v: boolean): void {
-    this.tmuxResume = v;
-    void started(this._p.setBool("tmuxResume", v));
-    this.notify();
+    this.setFlag("tmuxResume", v);
   }
 
   setFont(size: number): void {
