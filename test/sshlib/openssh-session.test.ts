@@ -89,6 +89,22 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     expect(await exited).toEqual({ code: 7 });
   });
 
+  test.concurrent("a command runs on a pty in place of the login shell, with its exit code", async () => {
+    const client = await open();
+    const channel = await client.shell({
+      term: "xterm-256color",
+      cols: 100,
+      rows: 30,
+      width: 0,
+      height: 0,
+      command: 'echo "Y=$(tty) S=$(stty size) P=$0"; exit 3',
+    });
+    const exited = new Promise((resolve) => channel.onExit(resolve));
+    const line = await waitForOutput(channel, /Y=\S+ S=\d+ \d+ P=\S+/);
+    expect(line).toMatch(/^Y=\/dev\/pts\/\d+ S=30 100 P=(bash|sh)$/);
+    expect(await exited).toEqual({ code: 3 });
+  });
+
   test.concurrent.each([
     [
       "stdout and stderr apart, and the exit code",
