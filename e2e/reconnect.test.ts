@@ -1,6 +1,6 @@
 // Sessions that come back by themselves, in the built app through the bridge's relay, with a relay
 // of the tests' own between the bridge and the real OpenSSH server, which the tests cut.
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
@@ -11,6 +11,13 @@ import { seedServers, termScreen, waitScreen } from "./term_page.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether the process runs: it exists and has not ended (a zombie waits for a parent that may be gone). */
+const running = (pid: string) =>
+  readFile(`/proc/${pid}/stat`, "utf8").then(
+    (stat) => stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z",
+    () => false,
+  );
 
 browserSuite("reconnecting sessions against OpenSSH", () => {
   if (skip) return;
@@ -38,9 +45,10 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
    * A fresh phone whose session to the server behind the relay is logged in with the password, which
    * is remembered (and, with `install`, the device key installed).
    */
-  async function connected({ locale = "en-US", install = true } = {}): Promise<Page> {
+  async function connected({ locale = "en-US", install = true, tmux = false } = {}): Promise<Page> {
     const context = await app.phone({ locale });
     const page = await context.newPage();
+    if (tmux) await page.addInitScript(() => localStorage.setItem("tarvok.tmuxResume", "true"));
     await seedServers(page, [
       { id: "s1", name: "box", user: sshd.user, host: "127.0.0.1", port: proxy.port },
     ]);
@@ -159,6 +167,49 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
     } finally {
       await page.context().close();
       await strict.stop();
+    }
+  });
+
+  it("with tmux resume on, finds the same shell and its programs after the drop; Disconnect ends them", async () => {
+    const page = await connected({ tmux: true });
+    await page.keyboard.type("sleep 1000 & echo PID=$!\r");
+    const pid = /^PID=(\d+)$/m.exec(await waitScreen(page, /^PID=\d+$/m))![1];
+    try {
+      proxy.drop();
+      await bar(page).locator(".state.reconnecting").waitFor();
+      await bar(page).locator(".state.connected").waitFor({ timeout: 5000 });
+      // The same shell: the sleep is still one of its jobs.
+      await page.keyboard.type("clear; echo JOBS=$(jobs -p)\r");
+      await waitScreen(page, new RegExp(`^JOBS=${pid}$`, "m"));
+      await app.shot(page, "reconnect-tmux");
+      await bar(page).locator(".close").click();
+      await page.locator(".terminal-screen").waitFor({ state: "detached" });
+      await expect.poll(() => running(pid), { timeout: 5000 }).toBe(false);
+    } finally {
+      if (await running(pid)) process.kill(Number(pid));
+      await page.context().close();
+    }
+  });
+
+  it("without tmux on the server, runs a plain shell and says so once, in grey", async () => {
+    const plain = await startSshd({ hostKeys: ["ed25519"], extraConfig: ["SetEnv PATH=/nonexistent"] });
+    proxy.target = plain.port;
+    try {
+      const page = await connected({ tmux: true });
+      // The phone's narrow terminal wraps the line; its start is on one row.
+      const notice = termScreen(page).locator(".xterm-rows span.xterm-fg-8", {
+        hasText: "No tmux on this server",
+      });
+      await expect(notice.evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(107, 114, 135)");
+      proxy.drop();
+      await bar(page).locator(".state.reconnecting").waitFor();
+      await bar(page).locator(".state.connected").waitFor({ timeout: 5000 });
+      await page.keyboard.type("echo plain=[$TMUX]\r");
+      const text = await waitScreen(page, /^plain=\[\]$/m);
+      expect(text.match(/No tmux on this server/g)).toHaveLength(1);
+      await page.context().close();
+    } finally {
+      await plain.stop();
     }
   });
 });
