@@ -126,6 +126,20 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
     await page.context().close();
   });
 
+  it("tries at once when the browser is online again", async () => {
+    const page = await connected();
+    proxy.down();
+    // The third attempt is due 4 s after the second.
+    await bar(page).locator(".state.reconnecting .attempt", { hasText: /^3$/ }).waitFor({ timeout: 10_000 });
+    proxy.up();
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    const online = Date.now();
+    await bar(page).locator(".state.connected").waitFor({ timeout: 3000 });
+    expect(Date.now() - online).toBeLessThan(2000);
+    await page.context().close();
+  });
+
   it("stops and asks when the server's key changed meanwhile; accepted, the session goes on", async () => {
     const page = await connected();
     const rebuilt = await startSshd({ hostKeys: ["ecdsa256"] });
