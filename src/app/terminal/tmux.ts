@@ -35,7 +35,8 @@ export function tmuxKill(name: string): string {
 /** Whether the server has a tmux that runs (a command of the same words in every shell). */
 export async function hasTmux(client: SshClient): Promise<boolean> {
   const r = await runCommand(client, "tmux -V");
-  return succeeded(r) && r.out.startsWith("tmux ");
+  // A line of its own: a startup file may print something first.
+  return succeeded(r) && /^tmux \S/m.test(r.out);
 }
 
 /** Ends the named session on the server; gives up silently after `limitMs` or on any failure. */
