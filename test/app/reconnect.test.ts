@@ -189,6 +189,20 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     await isConnected(sess, 3000);
   });
 
+  it("cuts short an attempt that hangs on the old network when the network comes back", async () => {
+    const { sess, proxy } = await connected({ retry: { waitsMs: [100, 60_000], forMs: 600_000 } });
+    proxy.hold();
+    await arrived(proxy, 2);
+    await sleep(500);
+    expect(sess.state).toBe(SessState.reconnecting);
+    proxy.up();
+    const back = Date.now();
+    plat.sendNetworkBack();
+    await isConnected(sess, 3000);
+    expect(Date.now() - back).toBeLessThan(2000);
+    expect(proxy.arrivals).toHaveLength(3);
+  });
+
   it("stops for good on Disconnect: no further connection reaches the server", async () => {
     const { sess, proxy } = await connected({ retry: FAST });
     proxy.down();

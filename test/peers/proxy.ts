@@ -1,7 +1,7 @@
 // A loopback TCP relay between a client and a server, for tests of connections that fail: it notes
 // when each connection reaches it, and can drop the live ones, refuse new ones for a while (the path
-// is down), stall the live ones (no byte passes any more, as when a phone loses its network without
-// a word), or send new connections to another server.
+// is down), hold new ones without a word, stall the live ones (no byte passes any more, as when a
+// phone loses its network without a word), or send new connections to another server.
 import { createConnection, createServer, type Socket } from "node:net";
 import { listen } from "./tcp.ts";
 
@@ -15,6 +15,8 @@ export interface TcpProxy {
   drop(): void;
   /** Drops the live connections and closes every new one at once, until `up`. */
   down(): void;
+  /** Drops the live connections and holds every new one open without passing a byte, until `up`. */
+  hold(): void;
   up(): void;
   /** Lets no more bytes through the live connections, either way; they stay open. */
   stall(): void;
@@ -30,7 +32,8 @@ interface Pair {
 export async function startProxy(target: number): Promise<TcpProxy> {
   const pairs = new Set<Pair>();
   const arrivals: number[] = [];
-  let isDown = false;
+  let mode: "up" | "down" | "hold" = "up";
+  const held = new Set<Socket>();
   const end = (p: Pair) => {
     pairs.delete(p);
     p.client.destroy();
@@ -38,8 +41,14 @@ export async function startProxy(target: number): Promise<TcpProxy> {
   };
   const relay = createServer((client) => {
     arrivals.push(Date.now());
-    if (isDown) {
+    if (mode === "down") {
       client.resetAndDestroy();
+      return;
+    }
+    if (mode === "hold") {
+      held.add(client);
+      client.on("close", () => held.delete(client));
+      client.on("error", () => {});
       return;
     }
     const p: Pair = { client, server: createConnection(proxy.target, "127.0.0.1"), stalled: false };
@@ -53,6 +62,7 @@ export async function startProxy(target: number): Promise<TcpProxy> {
   });
   const dropAll = () => {
     for (const p of [...pairs]) end(p);
+    for (const s of [...held]) s.destroy();
   };
   const proxy: TcpProxy = {
     port: await listen(relay),
@@ -60,11 +70,15 @@ export async function startProxy(target: number): Promise<TcpProxy> {
     target,
     drop: dropAll,
     down() {
-      isDown = true;
+      mode = "down";
+      dropAll();
+    },
+    hold() {
+      mode = "hold";
       dropAll();
     },
     up() {
-      isDown = false;
+      mode = "up";
     },
     stall() {
       for (const p of pairs) p.stalled = true;

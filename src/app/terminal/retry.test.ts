@@ -31,6 +31,7 @@ describe("Retry", () => {
     const at: number[] = [];
     const start = Date.now();
     const gaveUp = vi.fn();
+    const interrupt = vi.fn();
     const retry = new Retry(
       RETRY_TIMING,
       () => {
@@ -39,8 +40,9 @@ describe("Retry", () => {
       },
       () => {},
       gaveUp,
+      interrupt,
     );
-    return { at, gaveUp, retry };
+    return { at, gaveUp, retry, interrupt };
   }
 
   it("tries after 1, 2, 4, 8 and 16 s, then every 30 s, and gives up after 10 minutes", async () => {
@@ -55,14 +57,18 @@ describe("Retry", () => {
 
   it("tries at once on a network or foreground signal, and right after an attempt under way", async () => {
     let finish = () => {};
-    const { at, retry } = failing(() => new Promise<void>((r) => (finish = r)));
+    const { at, retry, interrupt } = failing(() => new Promise<void>((r) => (finish = r)));
     await vi.advanceTimersByTimeAsync(500);
     plat.sendNetworkBack();
     expect(at).toEqual([500]);
     expect(retry.attempt).toBe(1);
-    // Under way: the signal is kept for when it has failed.
+    expect(interrupt).not.toHaveBeenCalled();
+    // Under way: the signal is kept for when it has failed; only the network's cuts the attempt short.
     plat.sendForeground(true);
     plat.sendForeground(false);
+    expect(interrupt).not.toHaveBeenCalled();
+    plat.sendNetworkBack();
+    expect(interrupt).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(100);
     finish();
     await vi.advanceTimersByTimeAsync(0);

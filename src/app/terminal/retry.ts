@@ -21,9 +21,10 @@ export function retryWait(timing: RetryTiming, n: number, elapsedMs: number): nu
 }
 
 /**
- * Runs `attempt` after each wait until `stop` is called (whoever runs the attempts calls it when one
- * has succeeded, or when going on is pointless) or the time is up, which calls `gaveUp`. `changed`
- * is called whenever `attempt` (the number of the attempt under way or awaited) moves on.
+ * Runs `run` after each wait until `stop` is called (whoever runs the attempts calls it when one has
+ * succeeded, or when going on is pointless) or the time is up, which calls `gaveUp`. `changed` is
+ * called whenever `attempt` (the number of the attempt under way or awaited) moves on. When the
+ * network comes back during an attempt, `interrupt` is asked to end it: it went out on the old one.
  */
 export class Retry {
   attempt = 0;
@@ -40,10 +41,14 @@ export class Retry {
     private readonly run: () => Promise<void>,
     private readonly changed: () => void,
     private readonly gaveUp: () => void,
+    private readonly interrupt: () => void,
   ) {
     const plat = platform();
     this.unlisten = [
-      plat.onNetworkBack(() => this.now()),
+      plat.onNetworkBack(() => {
+        if (this.running) this.interrupt();
+        this.now();
+      }),
       plat.onForeground((front) => {
         if (front) this.now();
       }),

@@ -286,6 +286,8 @@ export class Sess extends Notifier {
       () => this.attemptAgain(),
       () => this.notify(),
       () => this.gaveUp(),
+      // Only a connection still logging in can be cut short; one still being opened runs its course.
+      () => this.opening?.close(),
     );
   }
 
