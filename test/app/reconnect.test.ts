@@ -118,10 +118,12 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     sess.send("echo before-$((40+2))\r");
     await waitFor(term, /^before-42$/m);
     const changes = Sess.changes.value;
+    const told: string[] = [];
+    sess.addListener(() => told.push(`${sess.state} ${sess.attempt}`));
 
     proxy.down();
     await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting));
-    expect(sess.attempt).toBe(1);
+    expect(told).toEqual(["reconnecting 1"]);
     await sleep(400);
     proxy.up();
     const back = Date.now();
@@ -137,6 +139,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     expect(asked).toHaveBeenCalledTimes(1);
     expect(needed).toEqual([]);
     expect(sess.attempt).toBe(0);
+    expect(told.at(-1)).toMatch(/^connected /);
     // The shell never ended for the user.
     expect(Sess.changes.value).toBe(changes);
   });
@@ -224,7 +227,8 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     await vi.waitFor(() => expect(sess.state).toBe(SessState.closed), { timeout: 5000, interval: 20 });
     const seen = proxy.arrivals.length;
     expect(seen).toBeGreaterThanOrEqual(3);
-    expect(screenText(term)).toMatch(/^Couldn’t connect: .+$/m);
+    // The terminal parses what it is given a moment later.
+    await waitFor(term, /^Couldn’t connect: .+$/m);
     expect(Sess.open).toContain(sess);
     expect(Sess.changes.value).toBe(changes + 1);
     await sleep(500);

@@ -42,6 +42,7 @@ describe("Retry", () => {
       gaveUp,
       interrupt,
     );
+    retry.start();
     return { at, gaveUp, retry, interrupt };
   }
 

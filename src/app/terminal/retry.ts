@@ -21,7 +21,7 @@ export function retryWait(timing: RetryTiming, n: number, elapsedMs: number): nu
 }
 
 /**
- * Runs `run` after each wait until `stop` is called (whoever runs the attempts calls it when one has
+ * Once started, runs `run` after each wait until `stop` is called (whoever runs the attempts calls it when one has
  * succeeded, or when going on is pointless) or the time is up, which calls `gaveUp`. `changed` is
  * called whenever `attempt` (the number of the attempt under way or awaited) moves on. When the
  * network comes back during an attempt, `interrupt` is asked to end it: it went out on the old one.
@@ -53,6 +53,10 @@ export class Retry {
         if (front) this.now();
       }),
     ];
+  }
+
+  /** Waits for the first attempt. */
+  start(): void {
     this.next();
   }
 

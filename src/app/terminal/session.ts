@@ -289,6 +289,7 @@ export class Sess extends Notifier {
       // Only a connection still logging in can be cut short; one still being opened runs its course.
       () => this.opening?.close(),
     );
+    this.retry.start();
   }
 
   private stopRetry(): void {
