@@ -21,10 +21,11 @@ export function retryWait(timing: RetryTiming, n: number, elapsedMs: number): nu
 }
 
 /**
- * Once started, runs `run` after each wait until `stop` is called (whoever runs the attempts calls it when one has
- * succeeded, or when going on is pointless) or the time is up, which calls `gaveUp`. `changed` is
- * called whenever `attempt` (the number of the attempt under way or awaited) moves on. When the
- * network comes back during an attempt, `interrupt` is asked to end it: it went out on the old one.
+ * Once started, runs `run` after each wait until `stop` is called (whoever runs the attempts calls
+ * it when one has succeeded, or when going on is pointless) or the time is up, which calls
+ * `gaveUp`. `changed` is called whenever `attempt` (the number of the attempt under way or awaited)
+ * moves on. When the network comes back during an attempt, `interrupt` is asked to end it: it went
+ * out on the old network.
  */
 export class Retry {
   attempt = 0;
