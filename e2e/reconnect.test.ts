@@ -1,10 +1,10 @@
 // Sessions that come back by themselves, in the built app through the bridge's relay, with a relay
 // of the tests' own between the bridge and the real OpenSSH server, which the tests cut.
-import { readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
-import { authorizedKeysPath, type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { startProxy, type TcpProxy } from "../test/peers/proxy.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
 import { seedServers, termScreen, waitScreen } from "./term_page.ts";
@@ -32,8 +32,9 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
     await app?.close();
     await sshd?.stop();
   });
+  // Each phone has a key of its own, which no server knows at first; the account's authorized keys
+  // are shared with suites running side by side, so they are left alone.
   beforeEach(async () => {
-    await rm(authorizedKeysPath(), { force: true });
     proxy = await startProxy(sshd.port);
   });
   afterEach(() => proxy.stop());
