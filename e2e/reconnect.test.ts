@@ -1,23 +1,16 @@
 // Sessions that come back by themselves, in the built app through the bridge's relay, with a relay
 // of the tests' own between the bridge and the real OpenSSH server, which the tests cut.
-import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { running } from "../test/peers/processes.ts";
 import { startProxy, type TcpProxy } from "../test/peers/proxy.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
 import { seedServers, termScreen, waitScreen } from "./term_page.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Whether the process runs: it exists and has not ended (a zombie waits for a parent that may be gone). */
-const running = (pid: string) =>
-  readFile(`/proc/${pid}/stat`, "utf8").then(
-    (stat) => stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z",
-    () => false,
-  );
 
 browserSuite("reconnecting sessions against OpenSSH", () => {
   if (skip) return;

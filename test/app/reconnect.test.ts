@@ -3,7 +3,6 @@
 // the attempts, and resuming the remote shell with tmux.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import type { Terminal } from "@xterm/headless";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type Mock, vi } from "vitest";
@@ -17,6 +16,7 @@ import { setPlatform } from "../../src/platform/index.ts";
 import { type MemoryPlatform, memoryPlatform } from "../../src/platform/memory.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
+import { running } from "../peers/processes.ts";
 import { startProxy, type TcpProxy } from "../peers/proxy.ts";
 import { screenText, waitFor } from "./terminal_text.ts";
 
@@ -26,13 +26,6 @@ const skip = peerSkip("OpenSSH sshd", sshdMissing());
 /** A tenth of the real waits: the same schedule, in less time. */
 const FAST: RetryTiming = { waitsMs: [100, 200, 400, 800, 1600, 3000], forMs: 60_000 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Whether the process runs: it exists and has not ended (a zombie waits for a parent that may be gone). */
-const running = (pid: string) =>
-  readFile(`/proc/${pid}/stat`, "utf8").then(
-    (stat) => stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z",
-    () => false,
-  );
 
 describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", () => {
   let plat: MemoryPlatform;
