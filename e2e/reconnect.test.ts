@@ -156,6 +156,28 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
     }
   });
 
+  it("with its screen left, a changed key leaves the session red until the user comes back and taps", async () => {
+    const page = await connected();
+    await bar(page).locator(".back").click();
+    const chip = page.locator(".session-strip .chip", { hasText: "box" });
+    await chip.locator(".dot.good").waitFor();
+    const rebuilt = await startSshd({ hostKeys: ["ecdsa256"] });
+    try {
+      proxy.target = rebuilt.port;
+      proxy.drop();
+      await chip.locator(".dot.retry").waitFor();
+      await chip.locator(".dot.bad").waitFor();
+      await expect(page.locator("ion-modal:not(.overlay-hidden)").count()).resolves.toBe(0);
+      await chip.click();
+      await bar(page).locator(".panel.closed .title", { hasText: "Reconnect" }).waitFor();
+      await bar(page).locator(".panel .main").click();
+      await dialog(page, "host-key").locator("h2", { hasText: "The server’s key changed!" }).waitFor();
+    } finally {
+      await page.context().close();
+      await rebuilt.stop();
+    }
+  });
+
   it("stops and shows the password dialog when the stored password no longer works", async () => {
     const page = await connected({ install: false });
     // The same server (its host keys are the suite's), now refusing the password.
