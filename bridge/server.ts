@@ -38,19 +38,25 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const relays = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
   server.on("request", (req, res) => {
-    const path = (req.url ?? "/").split("?")[0];
-    if (path === FORWARD_PATH || path.startsWith(`${FORWARD_PATH}/`)) {
-      if (!admitted(req, origin, token, req.headers[TOKEN_HEADER] as string | undefined)) {
-        res.writeHead(403).end();
+    // A request cut off half-way fails its own answer, never the bridge and its live relays.
+    const answer = async () => {
+      const path = (req.url ?? "/").split("?")[0];
+      if (path === FORWARD_PATH || path.startsWith(`${FORWARD_PATH}/`)) {
+        if (!admitted(req, origin, token, req.headers[TOKEN_HEADER] as string | undefined)) {
+          res.writeHead(403).end();
+          return;
+        }
+        await forward(req, res, webBase);
         return;
       }
-      void forward(req, res, webBase);
-      return;
-    }
-    void pages.handle(req, res);
+      await pages.handle(req, res);
+    };
+    answer().catch(() => res.destroy());
   });
 
   server.on("upgrade", (req, socket, head) => {
+    // Node leaves an upgraded socket without an error listener; a reset would end the process.
+    socket.on("error", () => socket.destroy());
     const [path, query = ""] = (req.url ?? "/").split("?", 2);
     if (path !== RELAY_PATH) {
       if (!pages.upgrades) socket.destroy();
