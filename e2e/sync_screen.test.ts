@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseLink } from "../src/app/sync_cfg.ts";
+import { parseLink } from "../src/app/sync/link.ts";
 import { type GitHubStandIn, startGitHub } from "../test/peers/github.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
 import { fromMenu } from "./phone.ts";
