@@ -426,6 +426,10 @@ export class AppState extends Notifier {
         return t("eNotFound");
       case "badkey":
         return t("eKey");
+      case "damaged":
+        return t("eDamaged");
+      case "badanswer":
+        return t("eAnswer");
       case "net":
         return t("eNet");
       default:
