@@ -15,7 +15,8 @@ export function vitePages(extra: InlineConfig = {}): PagesSource {
       configFile: `${root}vite.config.ts`,
       appType: "spa",
       logLevel: "warn",
-      server: { middlewareMode: true, hmr: { server } },
+      // No CORS: Vite's own would answer every other local origin, and the page needs none.
+      server: { middlewareMode: true, hmr: { server }, cors: false },
       plugins: [{ name: "tarvok-bridge-token", transformIndexHtml: (html) => withToken(html, token) }],
     };
     const vite = await createServer(mergeConfig(base, extra));

@@ -7,6 +7,7 @@ import { FORWARD_PATH, MAX_FRAME, RELAY_PATH, TOKEN_HEADER } from "../src/platfo
 import { forward } from "./forward.ts";
 import { admitted, newToken } from "./guard.ts";
 import type { PagesSource } from "./pages.ts";
+import { FRAME_POLICY } from "./policy.ts";
 import { relay } from "./relay.ts";
 import { staticPages } from "./static.ts";
 
@@ -49,6 +50,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         await forward(req, res, webBase);
         return;
       }
+      res.setHeader("content-security-policy", FRAME_POLICY);
       await pages.handle(req, res);
     };
     answer().catch(() => res.destroy());
@@ -69,10 +71,15 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     relays.handleUpgrade(req, socket, head, relay);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, "127.0.0.1", resolve);
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port ?? 0, "127.0.0.1", resolve);
+    });
+  } catch (err) {
+    await pages.close();
+    throw err;
+  }
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
   return {
