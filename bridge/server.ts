@@ -10,6 +10,7 @@ import type { PagesSource } from "./pages.ts";
 import { FRAME_POLICY } from "./policy.ts";
 import { relay } from "./relay.ts";
 import { staticPages } from "./static.ts";
+import { storeKey } from "./store_key.ts";
 
 export interface Bridge {
   server: Server;
@@ -27,6 +28,8 @@ export interface BridgeOptions {
   port?: number;
   /** Where the device sign-in endpoints live (GitHub's web site, or a local stand-in). */
   webBase?: string;
+  /** Where the secure store's key is kept from one start to the next; absent: a key for this run only. */
+  stateDir?: string;
 }
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
@@ -34,8 +37,9 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const webBase = opts.webBase ?? "https://github.com";
   let origin = "";
   const server = createServer();
-  const source: PagesSource = opts.pages ?? (() => staticPages(opts.root ?? "dist", token));
-  const pages = await source({ server, token });
+  const meta = { token, storeKey: await storeKey(opts.stateDir) };
+  const source: PagesSource = opts.pages ?? (() => staticPages(opts.root ?? "dist", meta));
+  const pages = await source({ server, meta });
   const relays = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
   server.on("request", (req, res) => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { vitePages } from "./dev.ts";
 import { type Bridge, startBridge } from "./server.ts";
+import { defaultStateDir } from "./store_key.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dev = process.argv.includes("--dev");
@@ -18,6 +19,7 @@ try {
   bridge = await startBridge({
     port,
     webBase,
+    stateDir: defaultStateDir(),
     ...(dev ? { pages: vitePages() } : { root: `${root}dist/` }),
   });
 } catch (err) {

@@ -3,6 +3,6 @@
 // its state in the third, and prints one line of JSON with its address and token.
 import { startBridge } from "../../bridge/server.ts";
 
-const [root, webBase] = process.argv.slice(2);
-const bridge = await startBridge({ root, webBase });
+const [root, webBase, stateDir] = process.argv.slice(2);
+const bridge = await startBridge({ root, webBase, stateDir });
 process.stdout.write(`${JSON.stringify({ url: bridge.url, token: bridge.token })}\n`);
