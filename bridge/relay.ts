@@ -93,6 +93,8 @@ export function relay(ws: WebSocket): void {
     notice({ type: "open" });
     let failure: string | undefined;
     sock.on("data", (chunk: Buffer) => {
+      // Read on while closing, so the peer's own close is seen, but the page takes no more.
+      if (phase !== "open") return;
       toPage.push(chunk);
       if (!tcpPaused && pageFull()) {
         tcpPaused = true;
