@@ -14,6 +14,11 @@ import { FrameBatcher } from "./batch.ts";
 const PAGE_FULL = 1024 * 1024;
 /** How long a closing TCP side may take to hand over what it still holds before it is cut off. */
 export const CLOSE_GRACE_MS = 2000;
+/**
+ * While the page is not read, its close cannot be seen; a ping this often finds out whether it has
+ * gone, as writing to a closed connection fails.
+ */
+const PAUSED_PING_MS = 2000;
 
 const asBytes = (data: RawData): Uint8Array =>
   Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
@@ -41,7 +46,7 @@ export function relay(ws: WebSocket): void {
   let phase: "asking" | "connecting" | "open" | "done" = "asking";
   let sock: Socket | undefined;
   let tcpPaused = false;
-  let pagePaused = false;
+  let pagePinger: ReturnType<typeof setInterval> | undefined;
   const pageFull = () => ws.bufferedAmount + toPage.held >= PAGE_FULL;
   // Sent frames report when the socket took them: the moment to read the TCP side again.
   const sent = () => {
@@ -65,11 +70,12 @@ export function relay(ws: WebSocket): void {
 
   ws.on("message", async (data, isBinary) => {
     if (phase === "open" && isBinary) {
-      if (!sock!.write(asBytes(data)) && !pagePaused) {
-        pagePaused = true;
+      if (!sock!.write(asBytes(data)) && !pagePinger) {
         ws.pause();
+        pagePinger = setInterval(() => ws.ping(), PAUSED_PING_MS);
         sock!.once("drain", () => {
-          pagePaused = false;
+          clearInterval(pagePinger);
+          pagePinger = undefined;
           if (phase === "open") ws.resume();
         });
       }
@@ -112,6 +118,7 @@ export function relay(ws: WebSocket): void {
   ws.on("error", () => {});
   ws.on("close", () => {
     phase = "done";
+    clearInterval(pagePinger);
     if (sock) closeSoon(sock);
   });
 }

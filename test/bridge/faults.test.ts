@@ -113,7 +113,8 @@ async function pushUntilStalled(write: (chunk: Buffer) => Promise<void>, total: 
       const moved = await Promise.race([inFlight.shift()!.then(() => true), sleep(2000).then(() => false)]);
       if (!moved) break;
     }
-    inFlight.push(write(chunk));
+    // Chunks still on their way when the push ends may fail with the connection; that is no fault.
+    inFlight.push(write(chunk).catch(() => {}));
     written += chunk.length;
   }
   return written;
@@ -145,6 +146,7 @@ describe("/tcp relay back-pressure", () => {
       const ws = await relayTo(peer.port);
       const target = await peer.accepted;
       try {
+        await bridge.resetPeak();
         const before = (await bridge.memory()).now;
         let pushed: number;
         let arrived: ReturnType<typeof counted>;
@@ -207,6 +209,30 @@ describe("/tcp relay release", () => {
       await within(gone, 15_000, "the bridge's side of the TCP connection gone");
     } finally {
       ws.terminate();
+      target.destroy();
+      peer.server.close();
+    }
+  });
+
+  it("lets a TCP peer that stopped reading go when the page goes while the relay waits for that peer", async () => {
+    const peer = await tcpPeer();
+    const before = await bridge.sockets();
+    const ws = await relayTo(peer.port);
+    const target = await peer.accepted;
+    try {
+      target.pause();
+      expect(await bridge.sockets()).toBe(before + 2);
+      await pushUntilStalled(
+        (c) => new Promise<void>((resolve, reject) => ws.send(c, (e) => (e ? reject(e) : resolve()))),
+        64 * MiB,
+      );
+      // The page's connection ends behind frames the bridge is not reading.
+      ws.terminate();
+      const released = (async () => {
+        while ((await bridge.sockets()) > before) await sleep(100);
+      })();
+      await within(released, 30_000, "both of the relay's sockets closed");
+    } finally {
       target.destroy();
       peer.server.close();
     }

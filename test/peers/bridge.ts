@@ -2,7 +2,7 @@
 // the process itself, so that a suite can see whether it is still alive and how much memory it holds.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -15,8 +15,11 @@ export interface BridgeProcess {
   /** The only Origin the relay and the forwarder accept. */
   origin: string;
   token: string;
-  /** Its resident memory in bytes: now, and the most it has held since it started. */
+  /** Its resident memory in bytes: now, and the most it has held since the last `resetPeak`. */
   memory(): Promise<{ now: number; peak: number }>;
+  resetPeak(): Promise<void>;
+  /** How many sockets it holds open (its listening one included). */
+  sockets(): Promise<number>;
   /** True while the process runs. */
   alive(): boolean;
   close(): Promise<void>;
@@ -47,6 +50,15 @@ export async function spawnBridge(opts: { webBase?: string } = {}): Promise<Brid
       const status = await readFile(`/proc/${child.pid}/status`, "utf8");
       const kB = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, "m").exec(status)![1]) * 1024;
       return { now: kB("VmRSS"), peak: kB("VmHWM") };
+    },
+    // Linux's way to start the high-water mark afresh.
+    resetPeak: () => writeFile(`/proc/${child.pid}/clear_refs`, "5"),
+    async sockets() {
+      const fds = await readdir(`/proc/${child.pid}/fd`);
+      const links = await Promise.all(
+        fds.map((fd) => readlink(`/proc/${child.pid}/fd/${fd}`).catch(() => "")),
+      );
+      return links.filter((l) => l.startsWith("socket:")).length;
     },
     alive: () => child.exitCode === null && child.signalCode === null,
     async close() {
