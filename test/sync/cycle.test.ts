@@ -98,7 +98,8 @@ describe("a failed cycle", () => {
     ["a missing gist", "gone", false, "The sync file wasn’t found on GitHub", true],
     ["a wrong key", "key", false, "The sync key doesn’t match; scan the QR again", true],
     ["status 422", 422, false, "GitHub 422", true],
-    ["a captive portal's page", "portal", false, eAnswer, true],
+    ["a captive portal's page", "portal", false, eAnswer, false],
+    ["a captive portal's page", "portal", true, eAnswer, true],
     ["a body cut off half-way", "cut", false, eNet, false],
     [
       "a sync file that is no envelope",
