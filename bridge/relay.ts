@@ -13,7 +13,7 @@ import { FrameBatcher } from "./batch.ts";
 /** Bytes on their way to the page above which the TCP side is no longer read. */
 const PAGE_FULL = 1024 * 1024;
 /** How long a closing TCP side may take to hand over what it still holds before it is cut off. */
-export const CLOSE_GRACE_MS = 2000;
+const CLOSE_GRACE_MS = 2000;
 /**
  * While the page is not read, its close cannot be seen; a ping this often finds out whether it has
  * gone, as writing to a closed connection fails.
