@@ -91,6 +91,7 @@ browserSuite("the page's content policy", () => {
           );
         let evaluated: string;
         try {
+          // biome-ignore lint/security/noGlobalEval: the policy must refuse it
           evaluated = String(eval("'ran'"));
         } catch {
           evaluated = "refused";
@@ -116,7 +117,7 @@ browserSuite("the page's content policy", () => {
       elsewhere: "refused",
       evaluated: "refused",
     });
-    expect((await violations(page)).sort()).toEqual(["connect-src " + elsewhere + "/", "script-src eval"]);
+    expect((await violations(page)).sort()).toEqual([`connect-src ${elsewhere}/`, "script-src eval"]);
     expect(app.errors(page).filter((e) => !/Content Security Policy|Failed to fetch/.test(e))).toEqual([]);
     await context.close();
   });
