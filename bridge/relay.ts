@@ -10,8 +10,11 @@ import { type RelayNotice, relayOpen } from "../src/platform/bridge_protocol.ts"
 import { connectSocket } from "../src/platform/node_socket.ts";
 import { FrameBatcher } from "./batch.ts";
 
-/** Bytes on their way to the page above which the TCP side is no longer read. */
-const PAGE_FULL = 1024 * 1024;
+/**
+ * Bytes on their way to the page above which the TCP side is no longer read: above the SSH
+ * channel's window, so that the window alone paces a session the page keeps up with.
+ */
+const PAGE_FULL = 4 * 1024 * 1024;
 /** How long a closing TCP side may take to hand over what it still holds before it is cut off. */
 const CLOSE_GRACE_MS = 2000;
 /**
