@@ -139,6 +139,8 @@ function GestureSurface({ onArrow, onTap }: { onArrow: (a: Arrow) => void; onTap
   return (
     <div
       className="gesture-surface"
+      // The mouse events a tap ends with would take the focus off the terminal again.
+      onMouseDown={(e) => e.preventDefault()}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture(e.pointerId);
         swipe.current.start();
@@ -206,6 +208,10 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
       <div
         className="term-area"
         onPointerDownCapture={(e) => taps.current.down(pointOf(e))}
+        // A second click selects the word (a third the line) in the terminal; here it is Tab instead.
+        onMouseDownCapture={(e) => {
+          if (e.detail >= 2) e.stopPropagation();
+        }}
         onPointerUpCapture={(e) => {
           if (!taps.current.up(pointOf(e), Date.now())) return;
           clearSelection(sess.terminal);
