@@ -110,11 +110,12 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
               type="button"
               key={c}
               className={c === color ? "swatch chosen" : "swatch"}
-              style={{ background: css(hexColor(c)) }}
               aria-label={c}
               aria-pressed={c === color}
               onClick={() => setColor(c)}
-            />
+            >
+              <span style={{ background: css(hexColor(c)) }} />
+            </button>
           ))}
         </div>
         <div className="editor-buttons">

@@ -56,9 +56,9 @@ class TerminalScreenState implements HostKeyConfirmer {
     if (this.shown) this.redraw();
   };
 
-  confirmHostKey(fingerprint: string, isNew: boolean): Promise<boolean> {
+  confirmHostKey(fingerprint: string, isNew: boolean, old?: string): Promise<boolean> {
     if (!this.shown) return Promise.resolve(false);
-    return askHostKey(fingerprint, isNew, this.ended.signal);
+    return askHostKey(fingerprint, isNew, this.ended.signal, old);
   }
 
   _askPassword(): Promise<PasswordAnswer | undefined> {
@@ -139,9 +139,9 @@ function GestureSurface({ onArrow, onTap }: { onArrow: (a: Arrow) => void; onTap
   return (
     <div
       className="gesture-surface"
-      // The mouse events a tap ends with would take the focus off the terminal again.
-      onMouseDown={(e) => e.preventDefault()}
       onPointerDown={(e) => {
+        // Without the mouse events a tap ends with, which would take the focus off the terminal again.
+        e.preventDefault();
         e.currentTarget.setPointerCapture(e.pointerId);
         swipe.current.start();
         drag.current = { down: pointOf(e), last: pointOf(e) };

@@ -24,7 +24,7 @@ export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) 
   const closed = sess.state === SessState.closed;
   return (
     <div className="session-bar" dir="ltr">
-      <button type="button" className="bar-btn back" aria-label="back" onClick={on.back}>
+      <button type="button" className="bar-btn back" aria-label={t("back")} onClick={on.back}>
         <IonIcon icon={chevronBackOutline} />
       </button>
       <div className={closed ? "panel closed" : "panel"}>
@@ -44,7 +44,7 @@ export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) 
           <IonIcon icon={closeOutline} />
         </button>
       </div>
-      <button type="button" className="bar-btn plus" aria-label="new session" onClick={on.newSession}>
+      <button type="button" className="bar-btn plus" aria-label={t("newSession")} onClick={on.newSession}>
         <IonIcon icon={addOutline} />
       </button>
       <button type="button" className="bar-btn grid" aria-label={t("sessions")} onClick={on.sessions}>
