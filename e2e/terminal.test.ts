@@ -335,6 +335,11 @@ browserSuite("terminal screen against OpenSSH", () => {
   it("numbers two sessions to one server in the sessions sheet; the bar's colour mark is a 10 × 10 square", async () => {
     const page = await phone();
     await connected(page);
+    // The notice of the installed key leaves the bars below it free.
+    const notice = await toast(page, "Key installed").evaluate(
+      (el) => el.shadowRoot!.querySelector(".toast-wrapper")!.getBoundingClientRect().bottom,
+    );
+    expect(notice).toBeLessThanOrEqual((await termScreen(page).locator(".session-bar").boundingBox())!.y);
     const mark = await termScreen(page).locator(".session-bar .swatch").boundingBox();
     expect([mark?.width, mark?.height]).toEqual([10, 10]);
     await termScreen(page).locator(".session-bar .back").click();

@@ -74,6 +74,7 @@ const table: Record<string, readonly [string, string]> = {
   newSession: ["نشست جدید", "New session"],
   back: ["برگشت", "Back"],
   menu: ["منو", "Menu"],
+  serverMenu: ["گزینه‌های {n}", "Options for {n}"],
   noPass: ["بدون پسورد", "No password"],
   forgetPass: ["پسورد ذخیره‌شده رو فراموش کن", "Forget saved password"],
   copied: ["کپی شد", "Copied"],

@@ -35,7 +35,7 @@ import { usePress } from "../ui/press.ts";
 import { _menu } from "./actions.tsx";
 import { editServer } from "./editor.tsx";
 import { openSettings, openSync, openTerminal, preloadTerminal, showTerminal } from "./screens.tsx";
-import { monogram, monogramGradient, TILE_GAP, tileGrid } from "./tiles.ts";
+import { addrParts, monogram, monogramGradient, TILE_GAP, tileGrid } from "./tiles.ts";
 
 export function HomeScreen() {
   const state = useAppState();
@@ -97,7 +97,7 @@ function Header() {
           <span className={`status-dot ${dot}`} />
         </span>
       </IconBtn>
-      <IconBtn label="⋮" onTap={(e) => setMenuAt(e.nativeEvent)}>
+      <IconBtn label={t("menu")} className="menu-btn" onTap={(e) => setMenuAt(e.nativeEvent)}>
         <IonIcon icon={ellipsisVertical} />
       </IconBtn>
       <IonPopover
@@ -129,15 +129,17 @@ function Header() {
 /** A 42 × 42 framed square button. */
 function IconBtn({
   label,
+  className = "",
   onTap,
   children,
 }: {
   label: string;
+  className?: string;
   onTap: (e: React.MouseEvent) => void;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="icon-btn" aria-label={label} onClick={onTap}>
+    <button type="button" className={`icon-btn ${className}`} aria-label={label} onClick={onTap}>
       {children}
     </button>
   );
@@ -235,7 +237,7 @@ function Tile({ server, height }: { server: Server; height: number }) {
         {monogram(server.name)}
       </div>
       <div className="name">{server.name}</div>
-      <div className="addr ltr">{server.addr}</div>
+      <Addr server={server} />
       {state.keyOK.get(server.id) === true && (
         <div className="no-pass">
           <IonIcon icon={key} />
@@ -272,9 +274,20 @@ function Row({ server }: { server: Server }) {
           <span className="name">{server.name}</span>
           {state.keyOK.get(server.id) === true && <IonIcon className="key" icon={key} />}
         </div>
-        <div className="addr ltr">{server.addr}</div>
+        <Addr server={server} />
       </div>
       <MoreBtn from={home} server={server} />
+    </div>
+  );
+}
+
+/** The server's address, cut in the middle of the host when it does not fit. */
+function Addr({ server }: { server: Server }) {
+  const [head, tail] = addrParts(server);
+  return (
+    <div className="addr ltr">
+      <span className="head">{head}</span>
+      <span className="tail">{tail}</span>
     </div>
   );
 }
@@ -285,6 +298,7 @@ function MoreBtn({ from, server }: { from: Screen; server: Server }) {
     <button
       type="button"
       className="more"
+      aria-label={t("serverMenu", server.name)}
       onPointerDown={(e) => e.stopPropagation()}
       onContextMenu={(e) => e.stopPropagation()}
       onClick={(e) => {

@@ -31,3 +31,17 @@ export function monogramGradient(colorText: string): [Color, Color] {
   const c = hexColor(colorText);
   return [shiftLightness(c, 0.12), shiftLightness(c, -0.08)];
 }
+
+/** How many of the host's last characters stay in sight beside the port when an address is cut. */
+const HOST_END = 4;
+
+/**
+ * The display address in two parts that read as `addr` together: the start, which may be cut with an
+ * ellipsis, and the host's last characters with the port, which always show. So a narrow tile cuts
+ * the host in its middle and keeps the port that tells two entries of one host apart.
+ */
+export function addrParts(server: { addr: string; host: string; port: number }): [string, string] {
+  const port = server.port === 22 ? 0 : String(server.port).length + 1;
+  const cut = server.addr.length - port - Math.min(HOST_END, server.host.length);
+  return [server.addr.slice(0, cut), server.addr.slice(cut)];
+}
