@@ -143,6 +143,35 @@ browserSuite("home screen", () => {
       await p.close();
     });
 
+    test.each([false, true])(
+      "10,000 servers (rows %s): only those near the screen are drawn, and scrolling reaches the last",
+      async (listView) => {
+        const many = docText(
+          Array.from({ length: 10_000 }, (_, i) => ({
+            id: `m${i}`,
+            name: `server ${i}`,
+            host: `h${i}.example`,
+          })),
+        );
+        const p = await phone(app, { stored: { doc: many, listView } });
+        const { page } = p;
+        await p.start();
+        const items = page.locator(listView ? ".row" : ".tile");
+        await items.first().waitFor();
+        expect(await items.count()).toBeLessThan(100);
+        const scroller = await page
+          .locator("ion-content.home-content")
+          .evaluateHandle((c) => (c as HTMLIonContentElement).getScrollElement());
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await items.filter({ hasText: "server 9999" }).waitFor();
+        expect(await items.count()).toBeLessThan(100);
+        // The ⋮ menu and a server's sheet still open, for the server at the end too.
+        await items.filter({ hasText: "server 9999" }).locator(".more").click();
+        await page.locator("ion-modal.sheet h2", { hasText: "server 9999" }).waitFor();
+        await p.close();
+      },
+    );
+
     test("the tiles ↔ rows choice is switched from the menu and survives a reload", async () => {
       const p = await phone(app, { stored: { doc: three } });
       const { page } = p;

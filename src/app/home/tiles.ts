@@ -4,6 +4,9 @@ import { type Color, hexColor, shiftLightness } from "../ui/color.ts";
 /** Width limit of a tile (240) plus the spacing between tiles (10). */
 const TILE_STEP = 250;
 export const TILE_GAP = 10;
+/** A row of the row list is this high, with this much between rows. */
+export const ROW_HEIGHT = 70;
+export const ROW_GAP = 8;
 
 export interface TileGrid {
   columns: number;
