@@ -103,9 +103,14 @@ const table: Record<string, readonly [string, string]> = {
     "Sync already exists on this GitHub account. Scan the QR from the PC app (or another phone), or start over (this phone’s list replaces the old one).",
   ],
   restart: ["از نو شروع کن", "Start over"],
+  restartQ: [
+    "از نو شروع بشه؟ فهرست این گوشی جای فهرست روی GitHub رو میگیره و بقیهٔ گوشی‌ها و برنامهٔ کامپیوتر دیگه سینک نمیشن تا QR جدید این گوشی رو اسکن کنن.",
+    "Start over? This phone’s list replaces the one on GitHub, and your other phones and the PC app stop syncing until they scan this phone’s new QR.",
+  ],
   badLink: ["این نه لینک سینک درسته، نه توکن GitHub", "That’s neither a sync link nor a GitHub token"],
   syncOn: ["سینک روشنه · آخرین سینک: {n}", "Sync is on · last sync: {n}"],
   syncNow: ["همین الان سینک کن", "Sync now"],
+  syncRunning: ["در حال سینک…", "Syncing…"],
   syncOff: ["خاموش کردن سینک روی این گوشی", "Turn sync off on this phone"],
   syncOffQ: [
     "سینک روی این گوشی خاموش بشه؟ فهرست همین‌جا می‌مونه.",
@@ -129,7 +134,18 @@ const table: Record<string, readonly [string, string]> = {
   justNow: ["همین الان", "just now"],
   minAgo: ["{n} دقیقه پیش", "{n} min ago"],
   scanTitle: ["QR سینک رو اسکن کن", "Scan the sync QR"],
-  noCamera: ["دوربین در دسترس نیست: {n}", "No camera to scan with: {n}"],
+  noCamera: [
+    "این گوشی دوربینی نداره که برنامه بتونه ازش استفاده کنه. به‌جاش لینک سینک رو توی صفحهٔ سینک بچسبون.",
+    "This phone has no camera the app can use. Paste the sync link on the sync screen instead.",
+  ],
+  cameraDenied: [
+    "اجازهٔ دوربین داده نشد. توی تنظیمات گوشی اجازه بده، یا لینک سینک رو توی صفحهٔ سینک بچسبون.",
+    "The camera wasn’t allowed. Allow it in the phone’s settings, or paste the sync link on the sync screen instead.",
+  ],
+  bridgeGone: [
+    "پل محلی برنامه جواب نداد (احتمالاً از نو راه افتاده یا بسته شده). اگه بسته‌ست راهش بنداز و صفحه رو دوباره بارگذاری کن.",
+    "The app’s local bridge didn’t answer (it was probably restarted or stopped). Start it if it is stopped, then reload the page.",
+  ],
   scanHint: [
     "توی برنامهٔ ویندوز: دکمهٔ سینک (فلش‌های گرد، بالا)",
     "In the Windows app: the sync button (round arrows, top)",
@@ -142,8 +158,8 @@ const table: Record<string, readonly [string, string]> = {
   copyKey: ["کپی کلید عمومی", "Copy public key"],
   guide: ["راهنما", "Guide"],
   guideBody: [
-    "۱. سرورهات رو با + اضافه کن، یا سینک رو روشن کن تا فهرست برنامهٔ ویندوز بیاد.\n۲. سینک: «ورود با GitHub» ← کد رو توی GitHub وارد کن ← Authorize. اگه سینک توی برنامهٔ کامپیوتر روشنه، به‌جاش QR اون رو اسکن کن.\n۳. برای باز کردن ترمینال روی کارت سرور بزن. دفعهٔ اول پسورد میخواد؛ تیک «دفعهٔ بعد بدون پسورد» رو بزن تا دیگه نپرسه.\n۴. نوار کلیدهای ترمینال: Ctrl+C، جهت‌ها، ctrl چسبان و چسباندن. دکمهٔ ✥ حالت اشاره رو روشن میکنه: روی ترمینال چپ/راست بکش تا مکان‌نما جابه‌جا بشه، بالا/پایین برای دستورهای قبلی. دو بار زدن روی ترمینال = Tab. دکمهٔ برگشت نشست رو باز نگه میداره؛ از بالای فهرست برگرد سراغش.\n۵. سینک خودکاره: موقع باز کردن، بعد از هر تغییر و هر دقیقه. همیشه تازه‌ترین تغییر برنده‌ست.",
-    "1. Add your servers with +, or turn on sync to get the Windows app’s list.\n2. Sync: “Sign in with GitHub” → enter the code on GitHub → Authorize. If sync is already on in the PC app, scan its QR instead.\n3. Tap a server card to open the terminal. The first time it asks for the password; tick “Passwordless next time” so it won’t ask again.\n4. Terminal key bar: Ctrl+C, arrows, sticky ctrl and paste. The ✥ button turns on gesture mode: swipe left/right on the terminal to move the cursor, up/down for previous commands. Double tap on the terminal = Tab. Back keeps the session open; return to it from the top of the list.\n5. Sync is automatic: on open, after every change and every minute. The newest change always wins.",
+    "۱. سرورهات رو از منوی ⋮ با «افزودن سرور» اضافه کن، یا سینک رو روشن کن تا فهرست برنامهٔ ویندوز بیاد.\n۲. سینک: «ورود با GitHub» ← کد رو توی GitHub وارد کن ← Authorize. اگه سینک توی برنامهٔ کامپیوتر روشنه، به‌جاش QR اون رو اسکن کن.\n۳. برای باز کردن ترمینال روی کارت سرور بزن. دفعهٔ اول پسورد میخواد؛ تیک «دفعهٔ بعد بدون پسورد» رو بزن تا دیگه نپرسه.\n۴. نوار کلیدهای ترمینال: Ctrl+C، جهت‌ها، ctrl چسبان و چسباندن. دکمهٔ ✥ حالت اشاره رو روشن میکنه: روی ترمینال چپ/راست بکش تا مکان‌نما جابه‌جا بشه، بالا/پایین برای دستورهای قبلی. دو بار زدن روی ترمینال = Tab. دکمهٔ برگشت نشست رو باز نگه میداره؛ از بالای فهرست برگرد سراغش.\n۵. سینک خودکاره: موقع باز کردن، بعد از هر تغییر و هر دقیقه. همیشه تازه‌ترین تغییر برنده‌ست.",
+    "1. Add your servers with ⋮ → “Add server”, or turn on sync to get the Windows app’s list.\n2. Sync: “Sign in with GitHub” → enter the code on GitHub → Authorize. If sync is already on in the PC app, scan its QR instead.\n3. Tap a server card to open the terminal. The first time it asks for the password; tick “Passwordless next time” so it won’t ask again.\n4. Terminal key bar: Ctrl+C, arrows, sticky ctrl and paste. The ✥ button turns on gesture mode: swipe left/right on the terminal to move the cursor, up/down for previous commands. Double tap on the terminal = Tab. Back keeps the session open; return to it from the top of the list.\n5. Sync is automatic: on open, after every change and every minute. The newest change always wins.",
   ],
   support: ["پشتیبانی", "Support"],
   upTitle: ["نسخهٔ جدید آماده‌ست", "A new version is ready"],
