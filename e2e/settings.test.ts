@@ -159,6 +159,23 @@ browserSuite("settings screen", () => {
       await p.close();
     });
 
+    test.each([
+      ["en-US", "Settings", "Back", "1. Add your servers with ⋮ → “Add server”, or turn on sync"],
+      ["fa-IR", "تنظیمات", "برگشت", "۱. سرورهات رو از منوی ⋮ با «افزودن سرور» اضافه کن، یا سینک رو روشن کن"],
+    ])(
+      "in %s the guide starts at the menu the home screen has, and back is named",
+      async (locale, entry, back, first) => {
+        const p = await phone(app, { locale });
+        const { page } = p;
+        await p.start();
+        await openSettings(page, entry);
+        expect((await page.locator(".guide").textContent())?.startsWith(first)).toBe(true);
+        await page.getByRole("button", { name: back, exact: true }).tap();
+        await page.locator(".settings").waitFor({ state: "detached" });
+        await p.close();
+      },
+    );
+
     test("closing the screen at once, before its answers come, leaves the app working", async () => {
       const p = await phone(app);
       const { page } = p;

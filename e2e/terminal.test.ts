@@ -237,6 +237,24 @@ browserSuite("terminal screen against OpenSSH", () => {
     await expect(grey.evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(107, 114, 135)");
   });
 
+  it("tells the user to reload when the bridge no longer takes this page (it was started anew)", async () => {
+    const page = await phone();
+    // A bridge started again holds a new token; the page still has the old one's.
+    await page.evaluate(() =>
+      document.querySelector('meta[name="tarvok-bridge"]')?.setAttribute("content", "from-an-earlier-start"),
+    );
+    await page.locator(".tile", { hasText: "box" }).tap();
+    // The message wraps over several rows of the narrow terminal, which drop the blanks they end with.
+    const squeezed = (text: string) => text.replace(/\s/g, "");
+    await expect
+      .poll(async () => squeezed((await screenRows(page)).join("")))
+      .toContain(
+        squeezed(
+          "Couldn’t connect: The app’s local bridge didn’t answer (it was probably restarted or stopped). Start it if it is stopped, then reload the page.",
+        ),
+      );
+  });
+
   it("gives the shell the view's size, draws vi full screen and follows a resized viewport", async () => {
     const page = await phone();
     await connected(page);
