@@ -9,7 +9,7 @@ import { AppState } from "../core/store.ts";
 import { SyncCfg } from "../core/sync_cfg.ts";
 import { useAppState } from "../ui/live.ts";
 import { isShown, useScreen } from "../ui/nav.tsx";
-import { ask, Dialog, present } from "../ui/overlay.tsx";
+import { askDanger, Dialog, present } from "../ui/overlay.tsx";
 import { QrCode } from "../ui/qr_code.tsx";
 import { _ago } from "./ago.ts";
 import { _github, type SignInHost } from "./github_signin.tsx";
@@ -87,15 +87,7 @@ async function _scan(host: Host): Promise<void> {
 }
 
 /** Starting over replaces the key, which cuts off every other device until it scans the new QR. */
-function confirmRestart(): Promise<boolean> {
-  const content = (
-    <>
-      <h2>{t("restart")}</h2>
-      <p>{t("restartQ")}</p>
-    </>
-  );
-  return ask(content, { no: t("cancel"), yes: t("restart"), yesClass: "danger" });
-}
+const confirmRestart = () => askDanger(t("restart"), t("restartQ"), t("cancel"));
 
 /** Signs in to GitHub again for this sync: the new token takes the refused one's place, gist and key stay. */
 function _signInAgain(host: Host, cfg: SyncCfg): Promise<void> {
@@ -111,15 +103,7 @@ function _signInAgain(host: Host, cfg: SyncCfg): Promise<void> {
   });
 }
 
-function confirmOff(): Promise<boolean> {
-  const content = (
-    <>
-      <h2>{t("syncOff")}</h2>
-      <p>{t("syncOffQ")}</p>
-    </>
-  );
-  return ask(content, { no: t("cancel"), yes: t("syncOff"), yesClass: "danger" });
-}
+const confirmOff = () => askDanger(t("syncOff"), t("syncOffQ"), t("cancel"));
 
 /** The "off" controls: the three ways to join. */
 function _off(host: SignInHost, busy: boolean, input: string, setInput: (text: string) => void) {

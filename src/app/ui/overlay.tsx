@@ -180,3 +180,14 @@ export async function ask(
   ));
   return answer === true;
 }
+
+/** A question whose yes is a danger (deleting, turning off, starting over): titled and answered with `action`. */
+export function askDanger(action: string, question: string, cancel: string): Promise<boolean> {
+  const content = (
+    <>
+      <h2>{action}</h2>
+      <p>{question}</p>
+    </>
+  );
+  return ask(content, { no: cancel, yes: action, yesClass: "danger" });
+}
