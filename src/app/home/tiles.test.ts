@@ -51,10 +51,11 @@ test("the gradient runs from the lighter to the darker shade of the server colou
 
 describe("addrParts", () => {
   test.each([
-    ["tarvoktest", "127.0.0.1", 2201, "tarvoktest@127.0", ".0.1:2201"],
-    ["root", "de1.example.net", 22, "root@de1.example", ".net"],
-    ["", "10.0.0.12", 2222, "10.0.", "0.12:2222"],
-    ["ci", "ab", 2222, "ci@", "ab:2222"],
+    ["tarvoktest", "127.0.0.1", 2201, "tarvoktest@127.", "0.0.1:2201"],
+    ["root", "de1.example.net", 22, "root@de1.exa", "mple.net"],
+    ["", "build.internal.example.org", 2222, "build.internal.exa", "mple.org:2222"],
+    ["", "10.0.0.12", 2222, "10.0", ".0.12:2222"],
+    ["ci", "ab", 2222, "ci@a", "b:2222"],
     ["", "fe80::1", 22, "fe8", "0::1"],
   ])("%s@%s port %i: %j + %j", (user, host, port, head, tail) => {
     const s = Server.fromJson({ id: "x", name: "x", user, host, port, color: "#1C7ED6", u: 1 });

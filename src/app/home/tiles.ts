@@ -35,8 +35,8 @@ export function monogramGradient(colorText: string): [Color, Color] {
   return [shiftLightness(c, 0.12), shiftLightness(c, -0.08)];
 }
 
-/** How many of the host's last characters stay in sight beside the port when an address is cut. */
-const HOST_END = 4;
+/** At most this many of the host's last characters (its second half) stay in sight beside the port. */
+const HOST_END = 8;
 
 /**
  * The display address in two parts that read as `addr` together: the start, which may be cut with an
@@ -45,6 +45,6 @@ const HOST_END = 4;
  */
 export function addrParts(server: { addr: string; host: string; port: number }): [string, string] {
   const port = server.port === 22 ? 0 : String(server.port).length + 1;
-  const cut = server.addr.length - port - Math.min(HOST_END, server.host.length);
+  const cut = server.addr.length - port - Math.min(HOST_END, Math.ceil(server.host.length / 2));
   return [server.addr.slice(0, cut), server.addr.slice(cut)];
 }
