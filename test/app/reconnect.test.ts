@@ -199,10 +199,18 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     expect(proxy.arrivals).toHaveLength(3);
   });
 
-  it("stops for good on Disconnect: no further connection reaches the server", async () => {
+  it.each<[string, (p: TcpProxy) => Promise<void>]>([
+    [
+      "during the attempts",
+      async (p) => {
+        p.down();
+        await arrived(p, 4);
+      },
+    ],
+    ["while connected", async () => {}],
+  ])("stops for good on Disconnect %s: no further connection reaches the server", async (_, before) => {
     const { sess, proxy } = await connected({ retry: FAST });
-    proxy.down();
-    await arrived(proxy, 4);
+    await before(proxy);
     sess.close();
     const seen = proxy.arrivals.length;
     proxy.up();
@@ -267,7 +275,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     expect(proxy.arrivals).toHaveLength(seen);
     // What the screen then does: an ordinary connection, which asks about the changed key.
     await sess.connect({ confirmHostKey: asked });
-    expect(asked).toHaveBeenLastCalledWith(expect.stringMatching(/^SHA256:/), false);
+    expect(asked).toHaveBeenLastCalledWith(expect.stringMatching(/^SHA256:/), false, trusted);
     expect(state.hostKeys.get(record)).not.toBe(trusted);
   });
 

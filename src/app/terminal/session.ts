@@ -352,12 +352,11 @@ export class Sess extends Notifier {
         // Closing is best effort; the session is gone either way.
       }
     };
-    if (this.inTmux && client && this.state === SessState.connected) {
-      void endTmux(client, this.tmuxName).finally(hangUp);
-    } else {
-      hangUp();
-    }
+    const withTmux = this.inTmux && client !== undefined && this.state === SessState.connected;
+    // Closed before hanging up: the shell's end that hanging up brings about is no dropped connection.
     this.state = SessState.closed;
+    if (withTmux) void endTmux(client, this.tmuxName).finally(hangUp);
+    else hangUp();
     const i = Sess.open.indexOf(this);
     if (i >= 0) Sess.open.splice(i, 1);
     Sess.changes.value++;
