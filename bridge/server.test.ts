@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { frames, MAX_FRAME, TOKEN_HEADER, TOKEN_META } from "../src/platform/bridge_protocol.ts";
+import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
 import { closedPort, listen } from "../test/peers/tcp.ts";
 import { type Bridge, startBridge } from "./server.ts";
 
@@ -20,7 +21,7 @@ interface Seen {
 
 let root = "";
 let bridge: Bridge;
-let origin = "";
+let webBase = "";
 const seen: Seen[] = [];
 const github = createHttp(async (req, res) => {
   let body = "";
@@ -40,11 +41,10 @@ beforeAll(async () => {
   );
   await writeFile(join(root, "app.js"), "console.log(1)");
   await writeFile(join(tmpdir(), "tarvok-outside.txt"), "secret");
-  const ghPort = await listen(github);
+  webBase = `http://127.0.0.1:${await listen(github)}`;
   echoPort = await listen(echo);
   // With a trailing slash, as `npm start` names dist/.
-  bridge = await startBridge({ root: `${root}/`, webBase: `http://127.0.0.1:${ghPort}` });
-  origin = bridge.url.slice(0, -1);
+  bridge = await startBridge({ root: `${root}/`, webBase });
 });
 
 afterAll(async () => {
@@ -108,10 +108,38 @@ async function rawGet(path: string): Promise<string> {
   return text;
 }
 
+/**
+ * The relay and forwarder the suites below run against: the browser bridge, or the Android app's
+ * Java relay on the host JVM, which serves a page of another (https) origin.
+ */
+const relays: [string, () => Promise<JavaRelay>][] = [
+  [
+    "the Node bridge",
+    async () => ({
+      port: (bridge.server.address() as AddressInfo).port,
+      token: bridge.token,
+      origin: bridge.url.slice(0, -1),
+      close: async () => {},
+    }),
+  ],
+];
+if (!javaRelaySkipped) {
+  relays.push(["the Java relay", () => startJavaRelay({ origin: "https://app.tarvok.test", webBase })]);
+}
+
+/** The relay of the running suite. */
+let relay: JavaRelay;
+function servedBy(start: () => Promise<JavaRelay>) {
+  beforeAll(async () => {
+    relay = await start();
+  }, 120_000);
+  afterAll(() => relay.close());
+}
+
+const relayUrl = (token: string) => `ws://127.0.0.1:${relay.port}/tcp?token=${encodeURIComponent(token)}`;
+
 function relaySocket(opts: { token?: string; origin?: string } = {}): WebSocket {
-  const token = opts.token ?? bridge.token;
-  const url = `${bridge.url.replace("http", "ws")}tcp?token=${encodeURIComponent(token)}`;
-  return new WebSocket(url, { origin: opts.origin ?? origin });
+  return new WebSocket(relayUrl(opts.token ?? relay.token), { origin: opts.origin ?? relay.origin });
 }
 
 /** The text notices and binary bytes a relay socket receives until it closes. */
@@ -140,7 +168,9 @@ const opened = (ws: WebSocket) =>
     }),
   );
 
-describe("/tcp relay", () => {
+describe.each(relays)("/tcp relay of %s", (_name, start) => {
+  servedBy(start);
+
   it.each([
     ["a wrong token", { token: "not-the-token" }],
     ["an empty token", { token: "" }],
@@ -151,8 +181,7 @@ describe("/tcp relay", () => {
   });
 
   it("refuses a connection without an Origin", async () => {
-    const url = `${bridge.url.replace("http", "ws")}tcp?token=${bridge.token}`;
-    expect(await refusal(new WebSocket(url))).toBe(403);
+    expect(await refusal(new WebSocket(relayUrl(relay.token)))).toBe(403);
   });
 
   it("relays bytes both ways and closes the TCP side when the page closes", async () => {
@@ -232,22 +261,23 @@ describe("/tcp relay", () => {
   });
 });
 
-describe("/gh forwarder", () => {
+describe.each(relays)("/gh forwarder of %s", (_name, start) => {
+  servedBy(start);
+
   const post = (
     path: string,
     init: { token?: string; origin?: string; body?: string; method?: string } = {},
   ) => {
-    const { port } = bridge.server.address() as AddressInfo;
     return new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
       const req = request(
         {
           host: "127.0.0.1",
-          port,
+          port: relay.port,
           path,
           method: init.method ?? "POST",
           headers: {
-            origin: init.origin ?? origin,
-            [TOKEN_HEADER]: init.token ?? bridge.token,
+            origin: init.origin ?? relay.origin,
+            [TOKEN_HEADER]: init.token ?? relay.token,
             "content-type": "application/x-www-form-urlencoded",
             accept: "application/json",
             "user-agent": "Tarvok-Android",
