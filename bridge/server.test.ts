@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type ClientRequest, createServer as createHttp, type IncomingMessage, request } from "node:http";
@@ -241,6 +242,22 @@ describe.each(relays)("/tcp relay of %s", (_name, start) => {
       async () => ({ host: "127.0.0.1", port: 22, timeoutMs: 600_000 }),
       /must name host, port and connect limit/,
     ],
+    [
+      "a limit a millisecond above a minute",
+      async () => ({ host: "127.0.0.1", port: 22, timeoutMs: 60_001 }),
+      /must name host, port and connect limit/,
+    ],
+    [
+      "a port that is not a whole number",
+      async () => ({ host: "127.0.0.1", port: 22.5, timeoutMs: 2000 }),
+      /must name host, port and connect limit/,
+    ],
+    [
+      "an empty host",
+      async () => ({ host: "", port: 22, timeoutMs: 2000 }),
+      /must name host, port and connect limit/,
+    ],
+    ["a first frame that is a JSON array", async () => '["127.0.0.1",22,2000]', /must name host/],
     ["a first frame that is not JSON", async () => "hello", /must name host, port and connect limit/],
   ])("answers %s with an error frame and a close", async (_name, ask, message) => {
     const ws = relaySocket();
@@ -259,7 +276,111 @@ describe.each(relays)("/tcp relay of %s", (_name, start) => {
     ws.send(Buffer.alloc(MAX_FRAME + 1));
     expect((await closed)[0]).toBe(1009);
   });
+
+  it("answers a target that resets the stream with an error frame and a close", async () => {
+    // Reset once the stream is open and in use, not while the relay is still connecting.
+    const resetter = createTcp((s) => s.once("data", () => s.resetAndDestroy()));
+    const port = await listen(resetter);
+    try {
+      const ws = relaySocket();
+      await once(ws, "open");
+      const rec = record(ws);
+      const ready = opened(ws);
+      ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 2000 }));
+      await ready;
+      ws.send(Buffer.from("hello"));
+      expect(await rec.closed).toBe(1000);
+      expect(rec.notices).toEqual([
+        { type: "open" },
+        { type: "error", message: expect.stringMatching(/reset/i) },
+      ]);
+    } finally {
+      resetter.close();
+    }
+  });
+
+  it("carries 64 MiB each way at once and loses nothing", { timeout: 120_000 }, async () => {
+    const total = 64 * 1024 * 1024;
+    const blocks = noise(total);
+    const sentUp = createHash("sha256");
+    const sentDown = createHash("sha256");
+    let receivedUp: Promise<Digest> | undefined;
+    // The target sends its own stream while it takes the page's, and ends once both are through.
+    const target = createTcp(async (s) => {
+      const got = digest();
+      receivedUp = new Promise((resolve) =>
+        s.on("data", (d: Buffer) => {
+          got.add(d);
+          if (got.result().bytes === total) resolve(got.result());
+        }),
+      );
+      for (const block of blocks()) {
+        sentDown.update(block);
+        if (!s.write(block)) await once(s, "drain");
+      }
+      await receivedUp;
+      s.end();
+    });
+    const port = await listen(target);
+    try {
+      const ws = relaySocket();
+      await once(ws, "open");
+      const receivedDown = digest();
+      let largest = 0;
+      ws.on("message", (data: Buffer, isBinary) => {
+        if (!isBinary) return;
+        receivedDown.add(data);
+        largest = Math.max(largest, data.length);
+      });
+      const closed = once(ws, "close");
+      const ready = opened(ws);
+      ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 2000 }));
+      await ready;
+      for (const block of blocks()) {
+        sentUp.update(block);
+        for (const f of frames(block)) {
+          await new Promise<void>((resolve, reject) => ws.send(f, (err) => (err ? reject(err) : resolve())));
+        }
+      }
+      expect((await closed)[0]).toBe(1000);
+      expect(await receivedUp).toEqual({ bytes: total, hash: sentUp.digest("hex") });
+      expect(receivedDown.result()).toEqual({ bytes: total, hash: sentDown.digest("hex") });
+      expect(largest).toBeLessThanOrEqual(MAX_FRAME);
+    } finally {
+      target.close();
+    }
+  });
 });
+
+interface Digest {
+  bytes: number;
+  hash: string;
+}
+
+/** A running count and SHA-256 of the bytes seen. */
+function digest() {
+  const hash = createHash("sha256");
+  let bytes = 0;
+  return {
+    add(data: Buffer) {
+      hash.update(data);
+      bytes += data.length;
+    },
+    result: (): Digest => ({ bytes, hash: hash.copy().digest("hex") }),
+  };
+}
+
+/** `total` bytes in 1 MiB blocks of noise, each block told apart by its number. */
+function noise(total: number): () => Generator<Buffer> {
+  const noise = randomBytes(1024 * 1024);
+  return function* () {
+    for (let i = 0; i * noise.length < total; i++) {
+      const block = Buffer.from(noise);
+      block.writeUInt32BE(i);
+      yield block;
+    }
+  };
+}
 
 describe.each(relays)("/gh forwarder of %s", (_name, start) => {
   servedBy(start);
