@@ -449,3 +449,162 @@ describe.each(relays)("/gh forwarder of %s", (_name, start) => {
     expect(seen).toHaveLength(0);
   });
 });
+
+/** Sends `bytes` on a connection of its own and gives all the relay answers until it closes. */
+async function rawExchange(bytes: string): Promise<string> {
+  const sock = connect(relay.port, "127.0.0.1");
+  sock.on("error", () => {});
+  let text = "";
+  sock.on("data", (d: Buffer) => {
+    text += d.toString("latin1");
+  });
+  sock.write(bytes);
+  await once(sock, "close");
+  return text;
+}
+
+function handshake(opts: { key?: string; version?: string } = {}): string {
+  return [
+    `GET /tcp?token=${encodeURIComponent(relay.token)} HTTP/1.1`,
+    "Host: 127.0.0.1",
+    `Origin: ${relay.origin}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    `Sec-WebSocket-Key: ${opts.key ?? "dGhlIHNhbXBsZSBub25jZQ=="}`,
+    `Sec-WebSocket-Version: ${opts.version ?? "13"}`,
+    "",
+    "",
+  ].join("\r\n");
+}
+
+/** A client frame; `first` is its first byte (FIN, reserved bits, opcode). */
+function clientFrame(first: number, payload: Buffer, masked = true): Buffer {
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const length =
+    payload.length < 126
+      ? Buffer.from([payload.length])
+      : payload.length < 65536
+        ? Buffer.from([126, payload.length >> 8, payload.length & 0xff])
+        : Buffer.concat([
+            Buffer.from([127, 0, 0, 0, 0]),
+            Buffer.from([
+              payload.length >>> 24,
+              (payload.length >> 16) & 0xff,
+              (payload.length >> 8) & 0xff,
+              payload.length & 0xff,
+            ]),
+          ]);
+  length[0] |= masked ? 0x80 : 0;
+  const body = masked ? payload.map((b, i) => b ^ mask[i & 3]) : payload;
+  return Buffer.concat([Buffer.from([first]), length, ...(masked ? [mask] : []), body]);
+}
+
+/** A relay WebSocket opened by hand, to send what no client library would, and read frame by frame. */
+async function handRelay() {
+  const sock = connect(relay.port, "127.0.0.1");
+  const chunks = sock[Symbol.asyncIterator]();
+  let buf = Buffer.alloc(0);
+  const take = async (n: number) => {
+    while (buf.length < n) {
+      const next = await chunks.next();
+      if (next.done) throw new Error("the relay closed the connection");
+      buf = Buffer.concat([buf, next.value as Buffer]);
+    }
+    const out = buf.subarray(0, n);
+    buf = buf.subarray(n);
+    return out;
+  };
+  sock.write(handshake());
+  let head = "";
+  while (!head.endsWith("\r\n\r\n")) head += (await take(1)).toString("latin1");
+  expect(head).toMatch(/^HTTP\/1\.1 101 /);
+  const frame = async () => {
+    const [b0, b1] = await take(2);
+    let length = b1 & 0x7f;
+    if (length === 126) length = (await take(2)).readUInt16BE(0);
+    else if (length === 127) length = Number((await take(8)).readBigUInt64BE(0));
+    return { opcode: b0 & 0x0f, payload: Buffer.from(await take(length)) };
+  };
+  return {
+    sock,
+    frame,
+    /** The code of the relay's close frame; the connection is ended after it. */
+    async closeCode() {
+      for (;;) {
+        const f = await frame();
+        if (f.opcode === 8) {
+          sock.end();
+          return f.payload.readUInt16BE(0);
+        }
+      }
+    },
+  };
+}
+
+describe.each(relays)("malformed input to %s", (_name, start) => {
+  servedBy(start);
+
+  /** The relay still serves: a fresh page connection reaches the echo peer. */
+  async function stillRelays() {
+    const ws = relaySocket();
+    await once(ws, "open");
+    const ready = opened(ws);
+    ws.send(JSON.stringify({ host: "127.0.0.1", port: echoPort, timeoutMs: 2000 }));
+    await ready;
+    ws.close(1000);
+  }
+
+  it.each([
+    ["a request line that is not HTTP", 400, () => "hello there\r\n\r\n"],
+    ["a header line without a colon", 400, () => "GET /gh HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n"],
+    ["a head over 16 KiB", 431, () => `GET /tcp HTTP/1.1\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
+    ["a WebSocket handshake with a malformed key", 400, () => handshake({ key: "short" })],
+    ["a WebSocket handshake of another version", 400, () => handshake({ version: "99" })],
+  ])("answers %s with %i and keeps serving", async (_case, status, bytes) => {
+    expect(await rawExchange(bytes())).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    await stillRelays();
+  });
+
+  it.each([
+    ["an unmasked frame", 1002, clientFrame(0x82, Buffer.from("abc"), false)],
+    ["reserved bits set", 1002, clientFrame(0xc2, Buffer.from("abc"))],
+    ["an unknown opcode", 1002, clientFrame(0x83, Buffer.from("abc"))],
+    ["a continuation of nothing", 1002, clientFrame(0x80, Buffer.from("abc"))],
+    ["a ping in pieces", 1002, clientFrame(0x09, Buffer.from("abc"))],
+    ["a ping over 125 bytes", 1002, clientFrame(0x89, Buffer.alloc(126))],
+    ["a close code no one may send", 1002, clientFrame(0x88, Buffer.from([0x03, 0xed]))],
+    ["text that is not UTF-8", 1007, clientFrame(0x81, Buffer.from([0xc3, 0x28]))],
+    [
+      "a message over the bound in pieces",
+      1009,
+      Buffer.concat([
+        clientFrame(0x02, Buffer.alloc(MAX_FRAME / 2 + 1)),
+        clientFrame(0x80, Buffer.alloc(MAX_FRAME / 2)),
+      ]),
+    ],
+  ])("closes a relay that receives %s with %i and keeps serving", async (_case, code, bytes) => {
+    const hand = await handRelay();
+    hand.sock.write(bytes);
+    expect(await hand.closeCode()).toBe(code);
+    await stillRelays();
+  });
+
+  it("answers a ping with its payload and reads an open request sent in pieces around it", async () => {
+    const hand = await handRelay();
+    const ask = Buffer.from(JSON.stringify({ host: "127.0.0.1", port: echoPort, timeoutMs: 2000 }));
+    hand.sock.write(
+      Buffer.concat([
+        clientFrame(0x01, ask.subarray(0, 10)),
+        clientFrame(0x89, Buffer.from("are you there")),
+        clientFrame(0x00, ask.subarray(10, 20)),
+        clientFrame(0x80, ask.subarray(20)),
+      ]),
+    );
+    expect(await hand.frame()).toEqual({ opcode: 0x0a, payload: Buffer.from("are you there") });
+    expect(await hand.frame()).toEqual({ opcode: 0x01, payload: Buffer.from('{"type":"open"}') });
+    hand.sock.write(clientFrame(0x82, Buffer.from("echo me")));
+    expect(await hand.frame()).toEqual({ opcode: 0x02, payload: Buffer.from("echo me") });
+    hand.sock.write(clientFrame(0x88, Buffer.from([0x03, 0xe8])));
+    expect(await hand.closeCode()).toBe(1000);
+  });
+});

@@ -17,6 +17,9 @@ import java.net.Socket;
 public final class Relay {
   /** How long a connection may take to send its request head (or body). */
   private static final int REQUEST_TIMEOUT_MS = 30000;
+  /** How long, and how much, a refused request's rest is read before its connection closes. */
+  private static final int LINGER_MS = 1000;
+  private static final long LINGER_BYTES = 1024 * 1024;
   /** Pages and targets together; a flood of connections is turned away beyond it. */
   private static final int MAX_CONNECTIONS = 256;
 
@@ -121,8 +124,9 @@ public final class Relay {
     try {
       HttpRequest req = HttpRequest.read(in);
       if (req == null) return;
-      if (req.isUpgrade()) upgrade(s, in, out, req);
-      else if (Forwarder.owns(req.path())) forwarder.handle(req, out);
+      if (req.isUpgrade()) {
+        if (upgraded(s, in, out, req)) return;
+      } else if (Forwarder.owns(req.path())) forwarder.handle(req, out);
       else {
         req.body(0);
         new HttpResponse(404).send(out);
@@ -130,11 +134,26 @@ public final class Relay {
     } catch (HttpRefusal e) {
       new HttpResponse(e.status).send(out);
     }
+    finishAnswer(s, in);
   }
 
-  private void upgrade(Socket s, InputStream in, OutputStream out, HttpRequest req) throws IOException, HttpRefusal {
+  /**
+   * Ends the answer, then reads what the client still sends for a moment before closing: closing on
+   * unread bytes resets the connection, and the reset could overtake the answer on its way.
+   */
+  private static void finishAnswer(Socket s, InputStream in) throws IOException {
+    s.shutdownOutput();
+    s.setSoTimeout(LINGER_MS);
+    byte[] skip = new byte[8192];
+    long left = LINGER_BYTES;
+    int n;
+    while (left > 0 && (n = in.read(skip)) >= 0) left -= n;
+  }
+
+  /** Runs the relay asked for and gives true, or answers a refusal and gives false. */
+  private boolean upgraded(Socket s, InputStream in, OutputStream out, HttpRequest req) throws IOException, HttpRefusal {
     // Only the relay upgrades; anything else is dropped, as the browser bridge does.
-    if (!req.path().equals(Protocol.RELAY_PATH)) return;
+    if (!req.path().equals(Protocol.RELAY_PATH)) return true;
     if (!guard.admits(req.header("origin"), req.queryParameter("token"))) throw new HttpRefusal(403, "not the page");
     if (!req.method.equals("GET")) throw new HttpRefusal(405, "a WebSocket opens with GET");
     String key = req.header("sec-websocket-key");
@@ -143,7 +162,7 @@ public final class Relay {
     }
     if (!"13".equals(req.header("sec-websocket-version"))) {
       new HttpResponse(400).header("Sec-WebSocket-Version", "13").send(out);
-      return;
+      return false;
     }
     String accepted =
         "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: "
@@ -153,5 +172,6 @@ public final class Relay {
     // A relayed SSH session may stay quiet for hours.
     s.setSoTimeout(0);
     new TcpRelay(new WebSocket(s, in, timers), timers, sockets).run();
+    return true;
   }
 }
