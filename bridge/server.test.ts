@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { type ClientRequest, createServer as createHttp, type IncomingMessage, request } from "node:http";
 import { type AddressInfo, connect, createServer as createTcp } from "node:net";
 import { tmpdir } from "node:os";
@@ -606,5 +606,101 @@ describe.each(relays)("malformed input to %s", (_name, start) => {
     expect(await hand.frame()).toEqual({ opcode: 0x02, payload: Buffer.from("echo me") });
     hand.sock.write(clientFrame(0x88, Buffer.from([0x03, 0xe8])));
     expect(await hand.closeCode()).toBe(1000);
+  });
+});
+
+/** The answer to a request of `method` with exactly `headers`, as a browser's preflight is sent. */
+function answer(method: string, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingMessage["headers"] }>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: relay.port, path, method, headers }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+// On the phone the page comes from a fixed https origin and the relay sits on http://127.0.0.1:port,
+// so the forwarder is reached across origins and from a public to a private address space.
+describe.skipIf(javaRelaySkipped)("/gh forwarder of the Java relay, across origins", () => {
+  const page = "https://app.tarvok.test";
+  servedBy(() => startJavaRelay({ origin: page, webBase }));
+
+  const preflight = (origin: string) =>
+    answer("OPTIONS", "/gh/login/device/code", {
+      origin,
+      "access-control-request-method": "POST",
+      "access-control-request-headers": `content-type,${TOKEN_HEADER}`,
+      "access-control-request-private-network": "true",
+    });
+
+  it("answers the page's preflight, private network access included", async () => {
+    const res = await preflight(page);
+    expect(res.status).toBe(204);
+    expect(res.headers).toMatchObject({
+      "access-control-allow-origin": page,
+      "access-control-allow-methods": "POST",
+      "access-control-allow-private-network": "true",
+    });
+    const allowed = res.headers["access-control-allow-headers"]!.split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(["content-type", TOKEN_HEADER]));
+  });
+
+  it.each([
+    ["another origin", () => preflight("https://evil.example")],
+    [
+      "an endpoint that is not forwarded",
+      () => answer("OPTIONS", "/gh/login/oauth/authorize", { origin: page }),
+    ],
+  ])("refuses a preflight from %s without CORS headers", async (_case, ask) => {
+    const res = await ask();
+    expect(res.status).toBe(403);
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("lets the page read the forwarded answer", async () => {
+    seen.length = 0;
+    const res = await fetch(`http://127.0.0.1:${relay.port}/gh/login/device/code`, {
+      method: "POST",
+      headers: {
+        origin: page,
+        [TOKEN_HEADER]: relay.token,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: "client_id=abc",
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBe(page);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe.skipIf(javaRelaySkipped)("the Java relay's protocol constants", () => {
+  it("are those of bridge_protocol.ts", async () => {
+    const protocol = await import("../src/platform/bridge_protocol.ts");
+    const java = await readFile(
+      new URL("../android/app/src/main/java/io/github/quorvane/tarvok/relay/Protocol.java", import.meta.url),
+      "utf8",
+    );
+    const constant = (name: string) => {
+      const m = new RegExp(`static final \\S+ ${name} = ([^;]+);`).exec(java);
+      if (!m) throw new Error(`Protocol.java has no ${name}`);
+      // Strings and string arrays read as JSON; numbers may be written as products.
+      const literal = m[1].replace(/^\{(.*)\}$/, "[$1]");
+      return /^[\d\s*]+$/.test(literal)
+        ? literal.split("*").reduce((product, n) => product * Number(n), 1)
+        : JSON.parse(literal);
+    };
+    for (const name of [
+      "TOKEN_HEADER",
+      "RELAY_PATH",
+      "FORWARD_PATH",
+      "FORWARDED",
+      "MAX_FRAME",
+      "MAX_CONNECT_MS",
+    ]) {
+      expect([name, constant(name)]).toEqual([name, protocol[name as keyof typeof protocol]]);
+    }
   });
 });
