@@ -1,0 +1,106 @@
+// The Android app's Java relay as the WebView's page meets it: the page on the app's fixed https
+// origin (served here by interception, as the shell serves it from the APK's assets), the relay on
+// http://127.0.0.1:port. WebSocket and the forwarder work across that gap for the app's origin only.
+import { createServer as createHttp } from "node:http";
+import { createServer, type Socket } from "node:net";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
+import { listen } from "../test/peers/tcp.ts";
+import { browserSuite, launchChromium } from "./harness.ts";
+
+const APP = "https://app.tarvok.test";
+
+/** From inside a page: a relay to 127.0.0.1:port that sends "ping" once open, and what came of it. */
+const relayPing = ({ url, port }: { url: string; port: number }) =>
+  new Promise<string>((resolve) => {
+    const ws = new WebSocket(url);
+    ws.binaryType = "arraybuffer";
+    ws.onopen = () => ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 5000 }));
+    ws.onmessage = (ev) => {
+      if (typeof ev.data === "string") ws.send(new TextEncoder().encode("ping"));
+      else {
+        resolve(`echo ${new TextDecoder().decode(ev.data)}`);
+        ws.close(1000);
+      }
+    };
+    ws.onclose = (ev) => resolve(`closed ${ev.code}`);
+  });
+
+/** From inside a page: the device-code form posted to the relay's forwarder with `token`. */
+const postDeviceCode = ({ url, token }: { url: string; token: string }) =>
+  fetch(url, {
+    method: "POST",
+    headers: { "x-tarvok-bridge": token, "content-type": "application/x-www-form-urlencoded" },
+    body: "client_id=x&scope=gist",
+  }).then(
+    async (r) => `${r.status} ${await r.text()}`,
+    (e: Error) => `failed: ${e.message}`,
+  );
+
+if (!javaRelaySkipped) {
+  browserSuite("the Java relay from the app's https origin", () => {
+    let browser: Browser;
+    let relay: JavaRelay;
+    const peers: Socket[] = [];
+    const echo = createServer((s) => {
+      peers.push(s);
+      s.pipe(s);
+    });
+    let echoPort = 0;
+    const forms: string[] = [];
+    const signIn = createHttp(async (req, res) => {
+      let body = "";
+      for await (const part of req) body += part;
+      forms.push(`${req.url} ${body}`);
+      res.writeHead(200, { "content-type": "application/json" }).end('{"device_code":"dc"}');
+    });
+
+    beforeAll(async () => {
+      echoPort = await listen(echo);
+      relay = await startJavaRelay({ origin: APP, webBase: `http://127.0.0.1:${await listen(signIn)}` });
+      browser = await launchChromium();
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await relay?.close();
+      echo.close();
+      signIn.close();
+    });
+
+    /** A page of `origin`, allowed by Chromium to reach loopback as the WebView's page is. */
+    async function pageOf(origin: string): Promise<Page> {
+      const context = await browser.newContext();
+      await context.grantPermissions(["local-network-access"], { origin });
+      const page = await context.newPage();
+      await page.route(`${origin}/**`, (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>app</title>" }),
+      );
+      await page.goto(`${origin}/`);
+      return page;
+    }
+
+    const relayAt = () => `ws://127.0.0.1:${relay.port}/tcp?token=${encodeURIComponent(relay.token)}`;
+    const forwarderAt = () => `http://127.0.0.1:${relay.port}/gh/login/device/code`;
+
+    it("relays and forwards for the app's page", async () => {
+      const page = await pageOf(APP);
+      forms.length = 0;
+      expect(await page.evaluate(relayPing, { url: relayAt(), port: echoPort })).toBe("echo ping");
+      expect(await page.evaluate(postDeviceCode, { url: forwarderAt(), token: relay.token })).toBe(
+        '200 {"device_code":"dc"}',
+      );
+      expect(forms).toEqual(["/login/device/code client_id=x&scope=gist"]);
+    });
+
+    it("refuses a page of another origin even when it holds the token", async () => {
+      const page = await pageOf("https://other.tarvok.test");
+      const before = { peers: peers.length, forms: forms.length };
+      expect(await page.evaluate(relayPing, { url: relayAt(), port: echoPort })).toBe("closed 1006");
+      expect(await page.evaluate(postDeviceCode, { url: forwarderAt(), token: relay.token })).toBe(
+        "failed: Failed to fetch",
+      );
+      expect({ peers: peers.length, forms: forms.length }).toEqual(before);
+    });
+  });
+}
