@@ -1,12 +1,10 @@
 // The Android app's Java relay as the WebView's page meets it: the page on the app's fixed https
 // origin (served here by interception, as the shell serves it from the APK's assets), the relay on
 // http://127.0.0.1:port. WebSocket and the forwarder work across that gap for the app's origin only.
-import { createServer as createHttp } from "node:http";
-import { createServer, type Socket } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
-import { listen } from "../test/peers/tcp.ts";
+import { type RelayEnds, relayEnds } from "../test/peers/relay-ends.ts";
 import { browserSuite, launchChromium } from "./harness.ts";
 
 const APP = "https://app.tarvok.test";
@@ -42,30 +40,17 @@ if (!javaRelaySkipped) {
   browserSuite("the Java relay from the app's https origin", () => {
     let browser: Browser;
     let relay: JavaRelay;
-    const peers: Socket[] = [];
-    const echo = createServer((s) => {
-      peers.push(s);
-      s.pipe(s);
-    });
-    let echoPort = 0;
-    const forms: string[] = [];
-    const signIn = createHttp(async (req, res) => {
-      let body = "";
-      for await (const part of req) body += part;
-      forms.push(`${req.url} ${body}`);
-      res.writeHead(200, { "content-type": "application/json" }).end('{"device_code":"dc"}');
-    });
+    let ends: RelayEnds;
 
     beforeAll(async () => {
-      echoPort = await listen(echo);
-      relay = await startJavaRelay({ origin: APP, webBase: `http://127.0.0.1:${await listen(signIn)}` });
+      ends = await relayEnds();
+      relay = await startJavaRelay({ origin: APP, webBase: ends.signInBase });
       browser = await launchChromium();
     });
     afterAll(async () => {
       await browser?.close();
       await relay?.close();
-      echo.close();
-      signIn.close();
+      ends?.close();
     });
 
     /** A page of `origin`, allowed by Chromium to reach loopback as the WebView's page is. */
@@ -85,22 +70,22 @@ if (!javaRelaySkipped) {
 
     it("relays and forwards for the app's page", async () => {
       const page = await pageOf(APP);
-      forms.length = 0;
-      expect(await page.evaluate(relayPing, { url: relayAt(), port: echoPort })).toBe("echo ping");
+      ends.forms.length = 0;
+      expect(await page.evaluate(relayPing, { url: relayAt(), port: ends.echoPort })).toBe("echo ping");
       expect(await page.evaluate(postDeviceCode, { url: forwarderAt(), token: relay.token })).toBe(
         '200 {"device_code":"dc"}',
       );
-      expect(forms).toEqual(["/login/device/code client_id=x&scope=gist"]);
+      expect(ends.forms).toEqual(["/login/device/code client_id=x&scope=gist"]);
     });
 
     it("refuses a page of another origin even when it holds the token", async () => {
       const page = await pageOf("https://other.tarvok.test");
-      const before = { peers: peers.length, forms: forms.length };
-      expect(await page.evaluate(relayPing, { url: relayAt(), port: echoPort })).toBe("closed 1006");
+      const before = { peers: ends.peers.length, forms: ends.forms.length };
+      expect(await page.evaluate(relayPing, { url: relayAt(), port: ends.echoPort })).toBe("closed 1006");
       expect(await page.evaluate(postDeviceCode, { url: forwarderAt(), token: relay.token })).toBe(
         "failed: Failed to fetch",
       );
-      expect({ peers: peers.length, forms: forms.length }).toEqual(before);
+      expect({ peers: ends.peers.length, forms: ends.forms.length }).toEqual(before);
     });
   });
 }
