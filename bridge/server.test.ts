@@ -169,8 +169,29 @@ const opened = (ws: WebSocket) =>
     }),
   );
 
+/** The local addresses of the sockets listening on `port`, as the kernel lists them (hex). */
+async function listeners(port: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of (await readFile(table, "utf8")).split("\n").slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      const [address, hexPort] = (local ?? "").split(":");
+      if (state === "0A" && Number.parseInt(hexPort, 16) === port) found.push(address);
+    }
+  }
+  return found;
+}
+
 describe.each(relays)("/tcp relay of %s", (_name, start) => {
   servedBy(start);
+
+  it("listens on 127.0.0.1 only", async () => {
+    // 127.0.0.1, plain or as an IPv6-mapped address.
+    const loopback = /^(0100007F|0{16}FFFF00000100007F)$/;
+    const found = await listeners(relay.port);
+    expect(found.length).toBeGreaterThan(0);
+    for (const address of found) expect(address).toMatch(loopback);
+  });
 
   it.each([
     ["a wrong token", { token: "not-the-token" }],
