@@ -17,10 +17,11 @@ const relaySources = join(root, "android/app/src/main/java/io/github/quorvane/ta
 const mainSource = join(root, "test/peers/java/RelayMain.java");
 
 function missingTool(): string | undefined {
-  for (const tool of ["javac", "java"]) {
-    if (spawnSync(tool, ["-version"], { stdio: "ignore" }).status !== 0)
-      return `${tool} (JDK 17) is not on PATH`;
+  // Newer JDKs cannot emit Java 7 class files, which is all the APK's dexer reads.
+  if (spawnSync("javac", ["--release", "7", "-version"], { stdio: "ignore" }).status !== 0) {
+    return "there is no javac on PATH that compiles for Java 7 (JDK 17's does)";
   }
+  if (spawnSync("java", ["-version"], { stdio: "ignore" }).status !== 0) return "there is no java on PATH";
   return undefined;
 }
 
