@@ -2,9 +2,10 @@ import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { type ClientRequest, createServer as createHttp, type IncomingMessage, request } from "node:http";
-import { type AddressInfo, connect, createServer as createTcp } from "node:net";
+import { type AddressInfo, connect, createServer as createTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { frames, MAX_FRAME, TOKEN_HEADER, TOKEN_META } from "../src/platform/bridge_protocol.ts";
@@ -723,5 +724,36 @@ describe.skipIf(javaRelaySkipped)("the Java relay's protocol constants", () => {
     ]) {
       expect([name, constant(name)]).toEqual([name, protocol[name as keyof typeof protocol]]);
     }
+  });
+});
+
+describe.skipIf(javaRelaySkipped)("the Java relay under a flood of connections", () => {
+  servedBy(() => startJavaRelay({ origin: "https://app.tarvok.test", webBase }));
+
+  it("turns away connections beyond its bound, and serves again once they are gone", {
+    timeout: 60_000,
+  }, async () => {
+    // Other apps on the phone can reach the port too; every connection costs the relay a thread.
+    // One after the other, so that none waits in the kernel's queue for the relay to take it.
+    const flood: { sock: Socket; gone: Promise<unknown> }[] = [];
+    for (let i = 0; i < 300; i++) {
+      const sock = connect(relay.port, "127.0.0.1");
+      sock.on("error", () => {});
+      const gone = once(sock, "close");
+      await once(sock, "connect");
+      flood.push({ sock, gone });
+    }
+    const turnedAway = await Promise.race([Promise.any(flood.map((f) => f.gone)), sleep(10_000, "late")]);
+    expect(turnedAway).not.toBe("late");
+    // Turned away too: dropped before its handshake.
+    const ws = relaySocket();
+    ws.on("error", () => {});
+    expect(await new Promise((resolve) => ws.on("close", resolve))).toBe(1006);
+    // Ended from our side, each is closed by the relay once it has let it go.
+    for (const f of flood) f.sock.end();
+    await Promise.all(flood.map((f) => f.gone));
+    const again = relaySocket();
+    await once(again, "open");
+    again.close();
   });
 });

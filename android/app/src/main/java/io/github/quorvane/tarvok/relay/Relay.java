@@ -98,8 +98,8 @@ public final class Relay {
                   } catch (RuntimeException e) {
                     // A fault in one connection must not take the relay with it.
                   } finally {
-                    Target.quietlyClose(s);
                     sockets.remove(s);
+                    Target.quietlyClose(s);
                   }
                 }
               })

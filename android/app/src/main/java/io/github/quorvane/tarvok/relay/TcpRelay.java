@@ -123,9 +123,15 @@ final class TcpRelay {
       fail(e.getMessage());
       return;
     }
+    if (!sockets.add(t)) {
+      Target.quietlyClose(t);
+      fail("the relay holds too many connections");
+      return;
+    }
     synchronized (this) {
       // The page may have gone while we were connecting.
-      if (phase != Phase.CONNECTING || !sockets.add(t)) {
+      if (phase != Phase.CONNECTING) {
+        sockets.remove(t);
         Target.quietlyClose(t);
         return;
       }
@@ -138,8 +144,8 @@ final class TcpRelay {
     } catch (IOException e) {
       if (phase() != Phase.DONE) fail(Target.brokenText(e, ask.host, ask.port));
     } finally {
-      Target.quietlyClose(t);
       sockets.remove(t);
+      Target.quietlyClose(t);
     }
   }
 
