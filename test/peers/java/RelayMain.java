@@ -8,12 +8,12 @@ import java.io.InputStreamReader;
  * closes, so it never outlives the test run.
  */
 public final class RelayMain {
-  public static void main(String[] args) throws Exception {
-    BufferedReader stdin = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
-    Relay relay = new Relay(args[0], stdin.readLine(), args[1]);
-    System.out.println("port " + relay.start());
-    System.out.flush();
-    while (stdin.read() >= 0) {}
-    relay.stop();
-  }
+    public static void main(String[] args) throws Exception {
+        BufferedReader stdin = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
+        Relay relay = new Relay(args[0], stdin.readLine(), args[1]);
+        System.out.println("port " + relay.start());
+        System.out.flush();
+        while (stdin.read() >= 0) {}
+        relay.stop();
+    }
 }
