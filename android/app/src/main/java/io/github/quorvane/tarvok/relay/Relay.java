@@ -52,7 +52,8 @@ public final class Relay {
     public synchronized int start() throws IOException {
         if (listener != null) throw new IllegalStateException("already started");
         listener = new ServerSocket();
-        listener.bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 64);
+        InetAddress loopback = InetAddress.getByAddress(new byte[] {127, 0, 0, 1});
+        listener.bind(new InetSocketAddress(loopback, 0), 64);
         final ServerSocket accepting = listener;
         Timers.daemonThreads("tarvok-relay-accept")
                 .newThread(
