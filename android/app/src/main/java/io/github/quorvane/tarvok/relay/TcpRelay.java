@@ -20,6 +20,11 @@ final class TcpRelay {
     static final long HOLD_MS = 5;
     /** How long a target that stopped reading is kept after the relay closed it. */
     static final long GRACE_MS = 2000;
+    /**
+     * While a write to the target is stuck the page is not read, so its close cannot be seen; a ping
+     * this often finds out whether it has gone, as writing to a closed connection fails.
+     */
+    static final long STUCK_PING_MS = 2000;
 
     private enum Phase { ASKING, CONNECTING, OPEN, DONE }
 
@@ -32,6 +37,9 @@ final class TcpRelay {
     private Socket target;
     private boolean released;
     private RelayOpen ask;
+    /** Whether a write to the target is under way, and since when (System.nanoTime). */
+    private volatile boolean writing;
+    private volatile long writingSince;
 
     TcpRelay(WebSocket page, Timers timers, Sockets sockets) {
         this.page = page;
@@ -106,10 +114,14 @@ final class TcpRelay {
                 if (phase != Phase.OPEN) return;
                 t = target;
             }
+            writingSince = System.nanoTime();
+            writing = true;
             try {
                 t.getOutputStream().write(page.data(), 0, page.length());
             } catch (IOException e) {
                 fail(Target.brokenText(e, ask.host, ask.port));
+            } finally {
+                writing = false;
             }
         }
     }
@@ -162,8 +174,7 @@ final class TcpRelay {
         long lastSent = System.nanoTime() - hold;
         boolean ended = false;
         while (!ended) {
-            t.setSoTimeout(0);
-            int filled = in.read(buf, WebSocket.HEADER_ROOM, Protocol.MAX_FRAME);
+            int filled = awaitTarget(t, in, buf);
             if (filled < 0) break;
             long start = System.nanoTime();
             if (start - lastSent < hold) {
@@ -194,6 +205,31 @@ final class TcpRelay {
         }
         page.close(1000);
         releaseTarget();
+    }
+
+    /**
+     * The target's next chunk into buf[HEADER_ROOM...], or -1 at its end. While it waits, a page
+     * that may have gone behind a stuck write to the target is pinged; a page found gone ends the
+     * relay at once (-1), cutting off the target that will not take the rest.
+     */
+    private int awaitTarget(Socket t, InputStream in, byte[] buf) throws IOException {
+        t.setSoTimeout((int) STUCK_PING_MS);
+        while (true) {
+            try {
+                return in.read(buf, WebSocket.HEADER_ROOM, Protocol.MAX_FRAME);
+            } catch (SocketTimeoutException idle) {
+                long stuckFor = System.nanoTime() - writingSince;
+                boolean stuck = writing && stuckFor >= TimeUnit.MILLISECONDS.toNanos(STUCK_PING_MS);
+                if (stuck && !page.ping()) {
+                    synchronized (this) {
+                        phase = Phase.DONE;
+                    }
+                    page.drop();
+                    Target.quietlyClose(t);
+                    return -1;
+                }
+            }
+        }
     }
 
     /** Ends the relay with an "error" notice, once; what the target sent before is already out. */

@@ -31,6 +31,7 @@ final class WebSocket {
     /** How long the page has to answer our close before its connection is dropped. */
     private static final long CLOSE_WAIT_MS = 5000;
     private static final Charset UTF8 = Charset.forName("UTF-8");
+    private static final byte[] NO_PAYLOAD = new byte[0];
     private static final String GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 
     private final Socket socket;
@@ -253,6 +254,16 @@ final class WebSocket {
         }
     }
 
+    /** Sends a ping, to learn whether the page is still there: false when the write fails. */
+    boolean ping() {
+        try {
+            send(PING, NO_PAYLOAD, 0, 0);
+            return true;
+        } catch (IOException e) {
+            return false;
+        }
+    }
+
     /** Starts the closing handshake with `code`; the page's answer ends {@link #next}. */
     void close(int code) {
         try {
@@ -266,7 +277,7 @@ final class WebSocket {
     private void sendClose(int code) throws IOException {
         synchronized (this) {
             if (closeSent) return;
-            byte[] payload = code < 0 ? new byte[0] : new byte[] {(byte) (code >> 8), (byte) code};
+            byte[] payload = code < 0 ? NO_PAYLOAD : new byte[] {(byte) (code >> 8), (byte) code};
             send(CLOSE, payload, 0, payload.length);
             closeSent = true;
         }
