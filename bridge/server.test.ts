@@ -114,7 +114,8 @@ async function rawGet(path: string): Promise<string> {
  * The relay and forwarder the suites below run against: the browser bridge, or the Android app's
  * Java relay on the host JVM, which serves a page of another (https) origin.
  */
-const relays: [string, () => Promise<JavaRelay>][] = [
+type RelayUnderTest = Pick<JavaRelay, "port" | "token" | "origin" | "close">;
+const relays: [string, () => Promise<RelayUnderTest>][] = [
   [
     "the Node bridge",
     async () => ({
@@ -130,8 +131,8 @@ if (!javaRelaySkipped) {
 }
 
 /** The relay of the running suite. */
-let relay: JavaRelay;
-function servedBy(start: () => Promise<JavaRelay>) {
+let relay: RelayUnderTest;
+function servedBy(start: () => Promise<RelayUnderTest>) {
   beforeAll(async () => {
     relay = await start();
   }, 120_000);
