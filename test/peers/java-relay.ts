@@ -11,6 +11,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { peerSkip } from "./availability.ts";
+import { type ProcessProbe, processProbe } from "./proc.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const relaySources = join(root, "android/app/src/main/java/io/github/quorvane/tarvok/relay");
@@ -67,11 +68,15 @@ function classes(): Promise<string> {
   return compiled;
 }
 
-export interface JavaRelay {
+export interface JavaRelay extends ProcessProbe {
+  /** http://127.0.0.1:port/ */
+  url: string;
   port: number;
   token: string;
   /** The page origin it answers. */
   origin: string;
+  /** True while its process runs. */
+  alive(): boolean;
   close(): Promise<void>;
 }
 
@@ -97,9 +102,12 @@ export async function startJavaRelay(opts: { origin: string; webBase: string }):
     );
   });
   return {
+    url: `http://127.0.0.1:${port}/`,
     port,
     token,
     origin: opts.origin,
+    ...processProbe(child.pid!),
+    alive: () => child.exitCode === null && child.signalCode === null,
     async close() {
       child.stdin!.end();
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
