@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
 import { type RelayEnds, relayEnds } from "../test/peers/relay-ends.ts";
 import { browserSuite, launchChromium } from "./harness.ts";
+import { postDeviceCode } from "./relay_page.ts";
 
 const APP = "https://app.tarvok.test";
 
@@ -24,17 +25,6 @@ const relayPing = ({ url, port }: { url: string; port: number }) =>
     };
     ws.onclose = (ev) => resolve(`closed ${ev.code}`);
   });
-
-/** From inside a page: the device-code form posted to the relay's forwarder with `token`. */
-const postDeviceCode = ({ url, token }: { url: string; token: string }) =>
-  fetch(url, {
-    method: "POST",
-    headers: { "x-tarvok-bridge": token, "content-type": "application/x-www-form-urlencoded" },
-    body: "client_id=x&scope=gist",
-  }).then(
-    async (r) => `${r.status} ${await r.text()}`,
-    (e: Error) => `failed: ${e.message}`,
-  );
 
 if (!javaRelaySkipped) {
   browserSuite("the Java relay from the app's https origin", () => {
