@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
-import { running } from "../test/peers/processes.ts";
+import { running } from "../test/peers/proc.ts";
 import { startProxy, type TcpProxy } from "../test/peers/proxy.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
 import { seedServers, termScreen, waitScreen } from "./term_page.ts";

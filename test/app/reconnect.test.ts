@@ -16,7 +16,7 @@ import { setPlatform } from "../../src/platform/index.ts";
 import { type MemoryPlatform, memoryPlatform } from "../../src/platform/memory.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
-import { running } from "../peers/processes.ts";
+import { running } from "../peers/proc.ts";
 import { startProxy, type TcpProxy } from "../peers/proxy.ts";
 import { screenText, waitFor } from "./terminal_text.ts";
 

@@ -1,5 +1,5 @@
 // What Linux tells of a peer's process: its memory and the sockets it holds, for the suites that
-// check a relay keeps both bounded.
+// check a relay keeps both bounded; and whether a process that a peer started still runs.
 import { readdir, readFile, readlink, writeFile } from "node:fs/promises";
 
 export interface ProcessProbe {
@@ -25,4 +25,12 @@ export function processProbe(pid: number): ProcessProbe {
       return links.filter((l) => l.startsWith("socket:")).length;
     },
   };
+}
+
+/** Whether the process runs: it exists and has not ended (a zombie waits for a parent that may be gone). */
+export function running(pid: string): Promise<boolean> {
+  return readFile(`/proc/${pid}/stat`, "utf8").then(
+    (stat) => stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z",
+    () => false,
+  );
 }
