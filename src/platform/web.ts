@@ -1,6 +1,6 @@
 // The browser runtime's platform: the same app as on the phone, with web APIs and the local bridge.
-import { webBase } from "../app/config.ts";
-import { t } from "../app/l10n.ts";
+import { webBase } from "../app/core/config.ts";
+import { t } from "../app/core/l10n.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";

@@ -1,7 +1,7 @@
 // What the sync suites share: the stand-in with the app pointed at it, per-test set-up, and a
 // way to wait for the end of a cycle that a timer started.
 import { afterAll, afterEach, beforeEach, expect, vi } from "vitest";
-import type { AppState } from "../../src/app/store.ts";
+import type { AppState } from "../../src/app/core/store.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { type GitHubStandIn, startGitHub } from "../peers/github.ts";

@@ -1,0 +1,468 @@
+// The server-list document and the one application state object with its local storage.
+import { type Platform, type Prefs, platform, type SecureStore } from "../../platform/index.ts";
+import { intOr, isObject, type JsonObject, parseJson, textOf } from "./json.ts";
+import { setLang, t } from "./l10n.ts";
+import { Notifier } from "./notifier.ts";
+import { SyncCfg } from "./sync_cfg.ts";
+import { SyncError } from "./sync_error.ts";
+
+const DEFAULT_COLOR = "#495057";
+
+/** "port": a number truncated, else its text parsed as a decimal integer, else 22. */
+function portOf(v: unknown): number {
+  if (typeof v === "number") return intOr(v, 22);
+  if (v === undefined || v === null) return 22;
+  const s = textOf(v).trim();
+  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 22;
+}
+
+/** One entry of the server list. Its JSON form is shared with the user's other devices. */
+export class Server {
+  constructor(
+    public id = "",
+    public name = "",
+    public user = "",
+    public host = "",
+    public color = DEFAULT_COLOR,
+    public port = 22,
+    public legacy = false,
+    public u = 0,
+  ) {}
+
+  toJson(): JsonObject {
+    const j: JsonObject = {
+      id: this.id,
+      name: this.name,
+      user: this.user,
+      host: this.host,
+      port: this.port,
+      color: this.color,
+    };
+    if (this.legacy) j.legacy = true;
+    j.u = this.u;
+    return j;
+  }
+
+  /** Never fails for an object: every missing or odd value gets its default. */
+  static fromJson(j: JsonObject): Server {
+    return new Server(
+      textOf(j.id),
+      textOf(j.name),
+      textOf(j.user),
+      textOf(j.host),
+      j.color === undefined || j.color === null ? DEFAULT_COLOR : textOf(j.color),
+      portOf(j.port),
+      j.legacy === true,
+      intOr(j.u, 0),
+    );
+  }
+
+  /** Exactly what a round trip through the JSON form gives. */
+  copy(): Server {
+    return Server.fromJson(this.toJson());
+  }
+
+  /** user@host:port, leaving out an empty user and port 22. */
+  get addr(): string {
+    return `${this.user ? `${this.user}@` : ""}${this.host}${this.port === 22 ? "" : `:${this.port}`}`;
+  }
+}
+
+/** A document that cannot be read: other devices or a damaged store gave something of the wrong shape. */
+export class DocError extends Error {
+  override name = "DocError";
+}
+
+/** The server-list document: entries in display order, deletion records and the order's stamp. */
+export class SyncDoc {
+  servers: Server[];
+  deleted: Map<string, number>;
+  orderU: number;
+
+  constructor(init: { servers?: Server[]; deleted?: Map<string, number>; orderU?: number } = {}) {
+    this.servers = init.servers ?? [];
+    this.deleted = init.deleted ?? new Map();
+    this.orderU = init.orderU ?? 0;
+  }
+
+  toJson(): JsonObject {
+    return {
+      v: 1,
+      servers: this.servers.map((s) => s.toJson()),
+      deleted: Object.fromEntries(this.deleted),
+      orderU: this.orderU,
+    };
+  }
+
+  /** Fails with DocError, building nothing, when "servers" or "deleted" has the wrong shape. */
+  static fromJson(j: JsonObject): SyncDoc {
+    const rawServers = j.servers ?? [];
+    if (!Array.isArray(rawServers)) throw new DocError('"servers" is not an array');
+    const servers = rawServers.map((s, i) => {
+      if (!isObject(s)) throw new DocError(`server ${i} is not an object`);
+      return Server.fromJson(s);
+    });
+    const rawDeleted = j.deleted ?? {};
+    if (!isObject(rawDeleted)) throw new DocError('"deleted" is not an object');
+    const deleted = new Map<string, number>();
+    for (const [id, t] of Object.entries(rawDeleted)) {
+      if (typeof t !== "number") throw new DocError(`deletion time of "${id}" is not a number`);
+      deleted.set(id, intOr(t, 0));
+    }
+    return new SyncDoc({ servers, deleted, orderU: intOr(j.orderU, 0) });
+  }
+
+  /** The text that decides whether two documents are the same: order of entries counts, order of deletions does not. */
+  canon(): string {
+    const byCodeUnit = (a: [string, number], b: [string, number]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+    return JSON.stringify({
+      servers: this.servers.map((s) => [s.id, s.name, s.user, s.host, s.port, s.color, s.legacy, s.u]),
+      deleted: [...this.deleted].sort(byCodeUnit),
+      orderU: this.orderU,
+    });
+  }
+}
+
+/** A stream that delivers each value to whoever listens at that moment; values sent to nobody are lost. */
+export class Broadcast<T> {
+  private readonly subs = new Set<(v: T) => void>();
+
+  listen(cb: (v: T) => void): () => void {
+    this.subs.add(cb);
+    return () => this.subs.delete(cb);
+  }
+
+  add(v: T): void {
+    for (const cb of [...this.subs]) cb(v);
+  }
+}
+
+/** Reads a stored JSON object, keeping only the members of the expected type; anything else is an empty map. */
+function storedMap<T>(raw: string | undefined, ok: (v: unknown) => v is T): Map<string, T> {
+  const j = parseJson(raw ?? "{}");
+  const map = new Map<string, T>();
+  if (!isObject(j)) return map;
+  for (const [k, v] of Object.entries(j)) if (ok(v)) map.set(k, v);
+  return map;
+}
+
+const SYNC_TICK_MS = 60_000;
+
+/**
+ * What a sync cycle needs of the sync subsystem. The state does not load it itself: whoever turns
+ * sync on hands it over (`setSyncEngine`), so the state and the documents below it load without it.
+ */
+export interface SyncEngine {
+  syncOnce(cfg: SyncCfg, local: SyncDoc): Promise<{ merged: SyncDoc; got: boolean }>;
+  mergeDocs(a: SyncDoc, b: SyncDoc): SyncDoc;
+  fromToken(
+    token: string,
+    doc: SyncDoc,
+    replace: boolean,
+  ): Promise<{ cfg: SyncCfg | undefined; exists: boolean }>;
+}
+
+/** Starts a storage write without waiting for it; a failed write leaves memory as it is and shows nothing. */
+function started(write: Promise<void>): Promise<void> {
+  return write.catch(() => {});
+}
+
+/** The one application state: settings, the document, sync status, key-login marks and trusted host keys. */
+export class AppState extends Notifier {
+  private static instance: AppState | undefined;
+
+  /** The one instance of the run. */
+  static get I(): AppState {
+    AppState.instance ??= new AppState();
+    return AppState.instance;
+  }
+
+  private prefs: Prefs | undefined;
+  readonly secure: SecureStore;
+  doc = new SyncDoc();
+  syncCfg: SyncCfg | undefined = undefined;
+  lastSync = 0;
+  syncErr = "";
+  syncing = false;
+  keyOK = new Map<string, boolean>();
+  hostKeys = new Map<string, string>();
+  fontSize = 13;
+  keepAwake = true;
+  listView = false;
+  readonly events = new Broadcast<[string, boolean]>();
+  foreground = true;
+  syncTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  again = false;
+
+  /** Tests make their own instances ("phones") on a platform of their choosing; the app uses `I`. */
+  constructor(
+    private readonly plat: Platform = platform(),
+    private engine?: SyncEngine,
+  ) {
+    super();
+    this.secure = plat.secure;
+  }
+
+  /** Hands the state the sync subsystem; done once at start, before `load`. */
+  setSyncEngine(engine: SyncEngine): void {
+    this.engine = engine;
+  }
+
+  private get sync(): SyncEngine {
+    if (!this.engine) throw new Error("sync used before setSyncEngine");
+    return this.engine;
+  }
+
+  get _p(): Prefs {
+    if (!this.prefs) throw new Error("AppState used before load");
+    return this.prefs;
+  }
+
+  async load(): Promise<void> {
+    this.prefs = await this.plat.openPrefs();
+    const p = this.prefs;
+    setLang(p.getString("lang") ?? (this.plat.languageCode() === "fa" ? "fa" : "en"));
+    const docText = p.getString("doc");
+    if (docText !== undefined) {
+      const j = parseJson(docText);
+      if (isObject(j)) {
+        try {
+          this.doc = SyncDoc.fromJson(j);
+        } catch {
+          // A damaged document is ignored; its text stays stored until the next change overwrites it.
+        }
+      }
+    }
+    this.keyOK = storedMap(p.getString("keyOK"), (v): v is boolean => typeof v === "boolean");
+    this.hostKeys = storedMap(p.getString("hostKeys"), (v): v is string => typeof v === "string");
+    this.lastSync = p.getInt("lastSync") ?? 0;
+    this.fontSize = p.getDouble("fontSize") ?? 13;
+    this.keepAwake = p.getBool("keepAwake") ?? true;
+    this.listView = p.getBool("listView") ?? false;
+    const cfg = parseJson((await this.secure.read("sync")) ?? "null");
+    this.syncCfg = isObject(cfg) ? SyncCfg.fromJson(cfg) : undefined;
+    const tick = setInterval(() => {
+      if (this.syncCfg && this.foreground) void this.runSync();
+    }, SYNC_TICK_MS);
+    // In Node the tick must not keep a finished process alive.
+    (tick as { unref?: () => void }).unref?.();
+    if (this.syncCfg) void this.runSync();
+  }
+
+  _now(): number {
+    return Date.now();
+  }
+
+  _saveDoc(): Promise<void> {
+    return started(this._p.setString("doc", JSON.stringify(this.doc.toJson())));
+  }
+
+  _changed(): void {
+    void this._saveDoc();
+    this.notify();
+    this.syncSoon();
+  }
+
+  /** Adds a new entry at the end, or puts an edited one in place of the entry with its id. */
+  saveServer(s: Server): void {
+    s.u = this._now();
+    const servers = this.doc.servers;
+    const i = servers.findIndex((x) => x.id === s.id);
+    if (i < 0) {
+      servers.push(s);
+    } else {
+      const old = servers[i];
+      if (old.host !== s.host || old.user !== s.user || old.port !== s.port) this.setKeyOK(s.id, false);
+      servers[i] = s;
+    }
+    this._changed();
+  }
+
+  /** Removes every entry with the id and records the deletion, found or not. */
+  deleteServer(id: string): void {
+    this.doc.servers = this.doc.servers.filter((s) => s.id !== id);
+    this.doc.deleted.set(id, this._now());
+    void this.forgetPassword(id).catch(() => {});
+    this._changed();
+  }
+
+  /** Swaps the entry with the one `delta` places away; out of range does nothing at all. */
+  move(id: string, delta: number): void {
+    const servers = this.doc.servers;
+    const i = servers.findIndex((s) => s.id === id);
+    const j = i + delta;
+    if (i < 0 || j < 0 || j >= servers.length) return;
+    [servers[i], servers[j]] = [servers[j], servers[i]];
+    this.doc.orderU = this._now();
+    this._changed();
+  }
+
+  forgetPassword(id: string): Promise<void> {
+    return this.secure.delete(`pw.${id}`);
+  }
+
+  password(id: string): Promise<string | undefined> {
+    return this.secure.read(`pw.${id}`);
+  }
+
+  savePassword(id: string, pw: string): Promise<void> {
+    return this.secure.write(`pw.${id}`, pw);
+  }
+
+  secret(): Promise<string | undefined> {
+    return this.secure.read("devkey");
+  }
+
+  setSecret(value: string): Promise<void> {
+    return this.secure.write("devkey", value);
+  }
+
+  setKeyOK(id: string, ok: boolean): void {
+    this.keyOK.set(id, ok);
+    void started(this._p.setString("keyOK", JSON.stringify(Object.fromEntries(this.keyOK))));
+    this.notify();
+  }
+
+  /** Trusts a host key for host:port. Screens need not redraw for it. */
+  setHostKey(entry: string, fingerprint: string): void {
+    this.hostKeys.set(entry, fingerprint);
+    void started(this._p.setString("hostKeys", JSON.stringify(Object.fromEntries(this.hostKeys))));
+  }
+
+  setListView(v: boolean): void {
+    this.listView = v;
+    void started(this._p.setBool("listView", v));
+    this.notify();
+  }
+
+  setKeepAwake(v: boolean): void {
+    this.keepAwake = v;
+    void started(this._p.setBool("keepAwake", v));
+    this.notify();
+  }
+
+  setFont(size: number): void {
+    this.fontSize = size;
+    void started(this._p.setDouble("fontSize", size));
+    this.notify();
+  }
+
+  setLang(code: string): void {
+    setLang(code);
+    void started(this._p.setString("lang", code));
+    this.notify();
+  }
+
+  /** Records the time of a successful sync, in memory and (not waited for) in the preferences. */
+  private stampSync(): void {
+    this.lastSync = this._now();
+    void started(this._p.setInt("lastSync", this.lastSync));
+  }
+
+  /**
+   * One sync cycle. Never fails: a failure is kept in `syncErr` and told as an event, except a
+   * network failure of a cycle the user did not start. Overlapping requests make one follow-up.
+   */
+  async runSync(manual = false): Promise<void> {
+    const cfg = this.syncCfg;
+    if (!cfg) return;
+    if (this.syncing) {
+      this.again = true;
+      return;
+    }
+    this.syncing = true;
+    this.notify();
+    try {
+      const before = this.doc.canon();
+      const { merged, got } = await this.sync.syncOnce(cfg, this.doc);
+      if (this.doc.canon() === before) {
+        this.doc = merged;
+      } else {
+        // Edited while the cycle waited: keep the edit, and let a follow-up cycle push it.
+        this.again = true;
+        this.doc = this.sync.mergeDocs(this.doc, merged);
+      }
+      void this._saveDoc();
+      this.stampSync();
+      this.syncErr = "";
+      if (got) this.events.add([t("got"), false]);
+      else if (manual) this.events.add([t("synced"), false]);
+    } catch (e) {
+      this.syncErr = this.errText(e);
+      const quiet = !manual && e instanceof SyncError && e.code === "net";
+      if (!quiet) this.events.add([this.syncErr, true]);
+    } finally {
+      this.syncing = false;
+      this.notify();
+      if (this.again) {
+        this.again = false;
+        this.syncSoon(300);
+      }
+    }
+  }
+
+  /** Schedules a sync cycle after `delayMs`; a burst of calls gives one cycle after the last. */
+  syncSoon(delayMs = 900): void {
+    if (!this.syncCfg) return;
+    clearTimeout(this.syncTimer);
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = undefined;
+      void this.runSync();
+    }, delayMs);
+  }
+
+  setForeground(v: boolean): void {
+    this.foreground = v;
+    if (v) this.syncSoon(300);
+  }
+
+  /** The user's text for a failure, in the current language. */
+  errText(e: unknown): string {
+    if (!(e instanceof SyncError)) return String(e);
+    switch (e.code) {
+      case "auth":
+        return t("eAuth");
+      case "notfound":
+        return t("eNotFound");
+      case "badkey":
+        return t("eKey");
+      case "net":
+        return t("eNet");
+      default:
+        return e.detail || e.code;
+    }
+  }
+
+  /**
+   * Turns sync on from a GitHub token. True when the account already has a sync and nothing was
+   * changed; otherwise the gist now holds exactly this document, so no cycle is needed.
+   */
+  async useToken(token: string, replace = false): Promise<boolean> {
+    const r = await this.sync.fromToken(token, this.doc, replace);
+    if (r.exists || !r.cfg) return true;
+    this.syncCfg = r.cfg;
+    this.syncErr = "";
+    this.stampSync();
+    await this.secure.write("sync", JSON.stringify(r.cfg.toJson()));
+    this.notify();
+    this.events.add([t("synced"), false]);
+    return false;
+  }
+
+  /** Turns sync on with a configuration from a link and runs the first cycle. */
+  async setSync(cfg: SyncCfg): Promise<void> {
+    this.syncCfg = cfg;
+    this.syncErr = "";
+    await this.secure.write("sync", JSON.stringify(cfg.toJson()));
+    this.notify();
+    await this.runSync(true);
+  }
+
+  /** Turns sync off on this phone; the list, `lastSync` and the gist stay as they are. */
+  async stopSync(): Promise<void> {
+    this.syncCfg = undefined;
+    this.syncErr = "";
+    await this.secure.delete("sync");
+    this.notify();
+  }
+}

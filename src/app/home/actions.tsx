@@ -1,0 +1,68 @@
+// The actions sheet of one server, and the confirmation before deleting it.
+import "./actions.css";
+import { IonIcon } from "@ionic/react";
+import {
+  arrowDown,
+  arrowUp,
+  createOutline,
+  lockOpenOutline,
+  terminalOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { t } from "../core/l10n.ts";
+import { AppState, type Server } from "../core/store.ts";
+import type { Screen } from "../ui/nav.tsx";
+import { ask, present, Sheet } from "../ui/overlay.tsx";
+import { toast } from "../ui/toast.ts";
+import { editServer } from "./editor.tsx";
+import { openTerminal } from "./screens.tsx";
+
+/** Opens the sheet and returns at once; the chosen action runs after the sheet has closed. */
+export function _menu(from: Screen, server: Server): void {
+  const state = AppState.I;
+  const actions: [string, string, () => void, boolean?][] = [
+    [terminalOutline, t("connect"), () => void openTerminal(from, server)],
+    [createOutline, t("edit"), () => void editServer(from, server)],
+    [arrowUp, t("up"), () => state.move(server.id, -1)],
+    [arrowDown, t("down"), () => state.move(server.id, 1)],
+    [
+      lockOpenOutline,
+      t("forgetPass"),
+      () => {
+        void state.forgetPassword(server.id).catch(() => {});
+        toast(t("ok"));
+      },
+    ],
+    [trashOutline, t("del"), () => void confirmDelete(server), true],
+  ];
+  void present<() => void>((p) => (
+    <Sheet p={p}>
+      <h2 className="sheet-title">{server.name}</h2>
+      <div className="actions">
+        {actions.map(([icon, text, run, danger]) => (
+          <button
+            type="button"
+            key={text}
+            className={danger ? "action danger" : "action"}
+            onClick={() => p.close(run)}
+          >
+            <IonIcon icon={icon} />
+            <span>{text}</span>
+          </button>
+        ))}
+      </div>
+    </Sheet>
+  )).then((run) => run?.());
+}
+
+async function confirmDelete(server: Server): Promise<void> {
+  const content = (
+    <>
+      <h2>{t("del")}</h2>
+      <p>{t("delQ", server.name)}</p>
+    </>
+  );
+  if (await ask(content, { no: t("cancel"), yes: t("del"), yesClass: "danger" })) {
+    AppState.I.deleteServer(server.id);
+  }
+}

@@ -1,0 +1,298 @@
+// The home screen: header, open sessions, the sync invitation and the servers as tiles or rows.
+import "./home.css";
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import {
+  add,
+  cloudOutline,
+  ellipsisHorizontal,
+  ellipsisVertical,
+  gridOutline,
+  key,
+  listOutline,
+  settingsOutline,
+  sync,
+  terminal,
+} from "ionicons/icons";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { t } from "../core/l10n.ts";
+import type { Server } from "../core/store.ts";
+import { checkUpdate } from "../settings/update.ts";
+import { Sess, type SessState } from "../terminal/session.ts";
+import { useSessions } from "../terminal/use_sessions.ts";
+import { css, hexColor } from "../ui/color.ts";
+import { useAppState } from "../ui/live.ts";
+import { home, type Screen } from "../ui/nav.tsx";
+import { usePress } from "../ui/press.ts";
+import { _menu } from "./actions.tsx";
+import { editServer } from "./editor.tsx";
+import { openSettings, openSync, openTerminal, preloadTerminal, showTerminal } from "./screens.tsx";
+import { monogram, monogramGradient, TILE_GAP, tileGrid } from "./tiles.ts";
+
+export function HomeScreen() {
+  const state = useAppState();
+  useSessions();
+  useEffect(() => {
+    // The automatic update check, and loading the terminal, wait until the first frame is on the screen.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void checkUpdate(home);
+        preloadTerminal();
+      }),
+    );
+  }, []);
+  // A sync reports its own outcome; the indicator only waits for it.
+  const refresh = async (e: RefresherCustomEvent) => {
+    if (state.syncCfg) await state.runSync(true).catch(() => {});
+    e.detail.complete();
+  };
+  const servers = state.doc.servers;
+  return (
+    <IonPage>
+      <IonContent className="home-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home">
+          <Header />
+          {Sess.open.length > 0 && <SessionStrip />}
+          {!state.syncCfg && <SyncBanner />}
+          {servers.length > 0 && (state.listView ? <Rows servers={servers} /> : <Tiles servers={servers} />)}
+          {servers.length === 0 && <p className="empty">{t("empty")}</p>}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Header() {
+  const state = useAppState();
+  const [menuAt, setMenuAt] = useState<Event | undefined>(undefined);
+  const chosen = useRef<(() => void) | undefined>(undefined);
+  const choose = (action: () => void) => {
+    chosen.current = action;
+    setMenuAt(undefined);
+  };
+  const dot = !state.syncCfg ? "off" : state.syncErr ? "bad" : "good";
+  return (
+    <header className="home-header">
+      <div className="badge">
+        <IonIcon icon={terminal} />
+      </div>
+      <div className="titles">
+        <h1>{t("title")}</h1>
+        <p>{t("subtitle")}</p>
+      </div>
+      <IconBtn label={t("sync")} onTap={() => openSync(home)}>
+        <span className="sync-mark">
+          {state.syncing ? <IonSpinner name="circular" className="ring" /> : <IonIcon icon={sync} />}
+          <span className={`status-dot ${dot}`} />
+        </span>
+      </IconBtn>
+      <IconBtn label="⋮" onTap={(e) => setMenuAt(e.nativeEvent)}>
+        <IonIcon icon={ellipsisVertical} />
+      </IconBtn>
+      <IonPopover
+        className="overflow"
+        isOpen={menuAt !== undefined}
+        event={menuAt}
+        onDidDismiss={() => {
+          setMenuAt(undefined);
+          const action = chosen.current;
+          chosen.current = undefined;
+          action?.();
+        }}
+      >
+        <div className="menu">
+          <MenuItem icon={add} text={t("addServer")} onTap={() => choose(() => void editServer(home))} />
+          <MenuItem
+            icon={state.listView ? gridOutline : listOutline}
+            text={t(state.listView ? "viewTiles" : "viewList")}
+            onTap={() => choose(() => state.setListView(!state.listView))}
+          />
+          <MenuItem icon={sync} text={t("sync")} onTap={() => choose(() => openSync(home))} />
+          <MenuItem icon={settingsOutline} text={t("settings")} onTap={() => choose(openSettings)} />
+        </div>
+      </IonPopover>
+    </header>
+  );
+}
+
+/** A 42 × 42 framed square button. */
+function IconBtn({
+  label,
+  onTap,
+  children,
+}: {
+  label: string;
+  onTap: (e: React.MouseEvent) => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="icon-btn" aria-label={label} onClick={onTap}>
+      {children}
+    </button>
+  );
+}
+
+/** One entry of the overflow menu. */
+function MenuItem({ icon, text, onTap }: { icon: string; text: string; onTap: () => void }) {
+  return (
+    <button type="button" className="menu-item" onClick={onTap}>
+      <IonIcon icon={icon} />
+      <span>{text}</span>
+    </button>
+  );
+}
+
+function SyncBanner() {
+  return (
+    <button type="button" className="sync-banner" onClick={() => openSync(home)}>
+      <IonIcon icon={cloudOutline} />
+      <span className="what">{t("syncTitle")}</span>
+      <span className="how">{t("ghLogin")}</span>
+    </button>
+  );
+}
+
+const DOT: Record<SessState, string> = { connected: "good", closed: "bad", connecting: "wait" };
+
+const chipKeys = new WeakMap<Sess, number>();
+let lastChipKey = 0;
+
+/** A stable key per session, which has no id of its own. */
+function chipKey(s: Sess): number {
+  let k = chipKeys.get(s);
+  if (k === undefined) {
+    k = ++lastChipKey;
+    chipKeys.set(s, k);
+  }
+  return k;
+}
+
+function SessionStrip() {
+  return (
+    <div className="session-strip">
+      {Sess.open.map((s) => (
+        <button type="button" key={chipKey(s)} className="chip" onClick={() => showTerminal(s, false)}>
+          <span className={`dot ${DOT[s.state] ?? "wait"}`} />
+          <span className="label">{s.server.name}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Tracks an element's content width. */
+function useWidth(): [(el: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const ref = (el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    if (!el) return;
+    observer.current = new ResizeObserver(([entry]) => {
+      const w = entry.contentRect.width;
+      if (w > 0) setWidth(w);
+    });
+    observer.current.observe(el);
+  };
+  return [ref, width];
+}
+
+function Tiles({ servers }: { servers: Server[] }) {
+  const [ref, width] = useWidth();
+  const g = tileGrid(width);
+  return (
+    <div
+      ref={ref}
+      className="tiles"
+      style={{ gridTemplateColumns: `repeat(${g.columns}, ${g.width}px)`, gap: TILE_GAP }}
+    >
+      {width > 0 && servers.map((s) => <Tile key={s.id} server={s} height={g.height} />)}
+    </div>
+  );
+}
+
+function Tile({ server, height }: { server: Server; height: number }) {
+  const state = useAppState();
+  const press = usePress(
+    () => void openTerminal(home, server),
+    () => _menu(home, server),
+  );
+  const [from, to] = monogramGradient(server.color);
+  return (
+    <div className="tile" style={{ height }} {...press}>
+      <MoreBtn from={home} server={server} />
+      <div className="mono" style={{ background: `linear-gradient(135deg, ${css(from)}, ${css(to)})` }}>
+        {monogram(server.name)}
+      </div>
+      <div className="name">{server.name}</div>
+      <div className="addr ltr">{server.addr}</div>
+      {state.keyOK.get(server.id) === true && (
+        <div className="no-pass">
+          <IonIcon icon={key} />
+          <span>{t("noPass")}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Rows({ servers }: { servers: Server[] }) {
+  return (
+    <div className="rows">
+      {servers.map((s) => (
+        <Row key={s.id} server={s} />
+      ))}
+    </div>
+  );
+}
+
+function Row({ server }: { server: Server }) {
+  const state = useAppState();
+  const press = usePress(
+    () => void openTerminal(home, server),
+    () => _menu(home, server),
+  );
+  return (
+    <div className="row" {...press}>
+      <div className="mono" style={{ background: css(hexColor(server.color)) }}>
+        {monogram(server.name)}
+      </div>
+      <div className="text">
+        <div className="name-line">
+          <span className="name">{server.name}</span>
+          {state.keyOK.get(server.id) === true && <IonIcon className="key" icon={key} />}
+        </div>
+        <div className="addr ltr">{server.addr}</div>
+      </div>
+      <MoreBtn from={home} server={server} />
+    </div>
+  );
+}
+
+/** The three-dot button of a tile or row; it opens the actions without counting as a tap on the server. */
+function MoreBtn({ from, server }: { from: Screen; server: Server }) {
+  return (
+    <button
+      type="button"
+      className="more"
+      onPointerDown={(e) => e.stopPropagation()}
+      onContextMenu={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        _menu(from, server);
+      }}
+    >
+      <IonIcon icon={ellipsisHorizontal} />
+    </button>
+  );
+}

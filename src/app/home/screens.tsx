@@ -1,0 +1,55 @@
+// The full screens pushed over the home screen. Each is loaded on first use, so that the code of the
+// terminal, the scanner and the settings is not part of what the first screen waits for.
+import { IonPage } from "@ionic/react";
+import { lazy, Suspense } from "react";
+import type { Server } from "../core/store.ts";
+import { Sess } from "../terminal/session.ts";
+import { push, type Screen } from "../ui/nav.tsx";
+
+const terminalModule = () => import("../terminal/screen.tsx");
+
+/** Loads the terminal's code ahead of the first tap on a server, once the first screen is up. */
+export function preloadTerminal(): void {
+  void terminalModule().catch(() => {});
+}
+
+const TerminalScreen = lazy(() => terminalModule().then((m) => ({ default: m.TerminalScreen })));
+const SyncScreen = lazy(() => import("../sync/screen.tsx").then((m) => ({ default: m.SyncScreen })));
+const SettingsScreen = lazy(() =>
+  import("../settings/screen.tsx").then((m) => ({ default: m.SettingsScreen })),
+);
+
+const loading = <IonPage />;
+
+/** Shows the terminal for a session; with `fresh` it connects after its first layout. */
+export function showTerminal(sess: Sess, fresh: boolean): Screen {
+  return push(
+    <Suspense fallback={loading}>
+      <TerminalScreen sess={sess} fresh={fresh} />
+    </Suspense>,
+  );
+}
+
+/** Pushes the sync screen. */
+export function openSync(_from: Screen): Screen {
+  return push(
+    <Suspense fallback={loading}>
+      <SyncScreen />
+    </Suspense>,
+  );
+}
+
+export function openSettings(): Screen {
+  return push(
+    <Suspense fallback={loading}>
+      <SettingsScreen />
+    </Suspense>,
+  );
+}
+
+/** Opens a new session to the server (also when one is open already) and shows its terminal. */
+export async function openTerminal(_from: Screen, server: Server): Promise<void> {
+  // A session's terminal comes from the terminal module, so that has to be loaded first.
+  await terminalModule();
+  showTerminal(Sess.add(server), true);
+}

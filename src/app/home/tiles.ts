@@ -1,0 +1,33 @@
+// How servers are laid out and marked on the home screen: the tile column rule and the monogram.
+import { type Color, hexColor, shiftLightness } from "../ui/color.ts";
+
+/** Width limit of a tile (240) plus the spacing between tiles (10). */
+const TILE_STEP = 250;
+export const TILE_GAP = 10;
+
+export interface TileGrid {
+  columns: number;
+  width: number;
+  height: number;
+}
+
+/** Tiles for a grid `w` wide: as many columns as keep each tile near 240, each slightly wider than high. */
+export function tileGrid(w: number): TileGrid {
+  const columns = Math.max(1, Math.ceil(w / TILE_STEP));
+  const width = Math.max(0, (w - TILE_GAP * (columns - 1)) / columns);
+  return { columns, width, height: width / 1.05 };
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first user-perceived character of the name in upper case, or "?" for an empty name. */
+export function monogram(name: string): string {
+  for (const { segment } of graphemes.segment(name)) return segment.toUpperCase();
+  return "?";
+}
+
+/** The two ends of a tile monogram's gradient: the server colour lighter, then darker. */
+export function monogramGradient(colorText: string): [Color, Color] {
+  const c = hexColor(colorText);
+  return [shiftLightness(c, 0.12), shiftLightness(c, -0.08)];
+}

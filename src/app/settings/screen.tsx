@@ -1,0 +1,145 @@
+// The settings screen: language, terminal text size, keep-awake, this phone's key, version, guide, links.
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRange,
+  IonSegment,
+  IonSegmentButton,
+  IonToggle,
+} from "@ionic/react";
+import { cloudDownloadOutline, codeSlash, copyOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { platform } from "../../platform/index.ts";
+import { supportUrl, webBase } from "../core/config.ts";
+import { faNum, lang, t } from "../core/l10n.ts";
+import { DeviceKey } from "../terminal/device_key.ts";
+import { useAppState } from "../ui/live.ts";
+import { useScreen } from "../ui/nav.tsx";
+import "./screen.css";
+import { toast } from "../ui/toast.ts";
+import { TopBar } from "../ui/top_bar.tsx";
+import { appVersion } from "./release.ts";
+import { checkUpdate } from "./update.ts";
+
+/** The answer of `ask`, "" until it comes; an answer after the screen has gone is dropped. */
+function useAnswer(ask: () => Promise<string>): string {
+  const [value, setValue] = useState("");
+  useEffect(() => {
+    let shown = true;
+    ask().then(
+      (v) => shown && setValue(v),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [ask]);
+  return value;
+}
+
+const readKeyLine = async () => (await DeviceKey.get()).authorizedLine;
+
+export function SettingsScreen() {
+  const state = useAppState();
+  const screen = useScreen();
+  const version = useAnswer(appVersion);
+  const keyLine = useAnswer(readKeyLine);
+  const openLink = (url: string) =>
+    void platform()
+      .openUrl(url)
+      .catch(() => {});
+  return (
+    <IonPage>
+      <TopBar title={t("settings")} />
+      <IonContent>
+        <div className="settings">
+          <div className="section-label">{t("language")}</div>
+          <IonSegment
+            className="lang"
+            value={lang}
+            onIonChange={(e) => {
+              const v = String(e.detail.value ?? "");
+              if (v && v !== lang) state.setLang(v);
+            }}
+          >
+            <IonSegmentButton value="fa">فارسی</IonSegmentButton>
+            <IonSegmentButton value="en">English</IonSegmentButton>
+          </IonSegment>
+
+          <div className="section-label">
+            {t("fontSize")}: {faNum(Math.round(state.fontSize))}
+          </div>
+          <IonRange
+            className="font-size"
+            min={9}
+            max={20}
+            step={1}
+            snaps
+            value={state.fontSize}
+            onIonInput={(e) => {
+              const v = Number(e.detail.value);
+              if (v !== state.fontSize) state.setFont(v);
+            }}
+          />
+
+          <IonToggle
+            className="keep-awake"
+            checked={state.keepAwake}
+            onIonChange={(e) => state.setKeepAwake(e.detail.checked)}
+            justify="space-between"
+          >
+            {t("keepAwake")}
+          </IonToggle>
+
+          <div className="section-label">{t("myKey")}</div>
+          <div className="panel key-line ltr">{keyLine}</div>
+          <IonButton
+            fill="outline"
+            className="copy-key"
+            onClick={() =>
+              platform()
+                .clipboard.write(keyLine)
+                .then(
+                  () => toast(t("copied")),
+                  () => {},
+                )
+            }
+          >
+            <IonIcon slot="start" icon={copyOutline} />
+            {t("copyKey")}
+          </IonButton>
+
+          <div className="section-label">
+            {t("version")}: <span className="ltr">{version ? `v${version}` : "…"}</span>
+          </div>
+          <IonButton
+            fill="outline"
+            className="check-update"
+            onClick={() => void checkUpdate(screen, { manual: true })}
+          >
+            <IonIcon slot="start" icon={cloudDownloadOutline} />
+            {t("upCheck")}
+          </IonButton>
+
+          <div className="section-label">{t("guide")}</div>
+          <div className="panel guide">{t("guideBody")}</div>
+
+          <div className="links">
+            <IonButton fill="outline" onClick={() => openLink(supportUrl)}>
+              <span slot="start" className="coffee">
+                ☕
+              </span>
+              {t("support")}
+            </IonButton>
+            <IonButton fill="outline" onClick={() => openLink(`${webBase}/Quorvane/Tarvok`)}>
+              <IonIcon slot="start" icon={codeSlash} />
+              GitHub
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

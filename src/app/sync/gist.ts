@@ -1,0 +1,134 @@
+// The gist store: the sealed sync file "tarvok.json" in a secret gist of the user's GitHub account.
+import { platform } from "../../platform/index.ts";
+import { apiBase } from "../core/config.ts";
+import { isObject, type JsonObject, textOf } from "../core/json.ts";
+import { randomBytes } from "../core/random.ts";
+import type { SyncDoc } from "../core/store.ts";
+import { SyncCfg } from "../core/sync_cfg.ts";
+import { SyncError } from "../core/sync_error.ts";
+import { _b64urlEnc, seal, unseal } from "./envelope.ts";
+
+const FILE = "tarvok.json";
+const STATUS_WAIT_MS = 25_000;
+
+/**
+ * One GitHub REST call. The token goes only into the Authorization header; failures become
+ * SyncError codes whose details never carry it.
+ */
+export async function _gh(
+  method: "GET" | "POST" | "PATCH",
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<unknown> {
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token}`,
+    Accept: "application/vnd.github+json",
+    "User-Agent": "Tarvok-Android",
+  };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  let answer: { status: number; body: string };
+  try {
+    answer = await platform().http.request({
+      method,
+      url: apiBase + path,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      limit: { ms: STATUS_WAIT_MS, until: "status" },
+    });
+  } catch (e) {
+    throw new SyncError("net", e instanceof Error ? e.message : String(e));
+  }
+  const { status } = answer;
+  if (status === 401 || status === 403) throw new SyncError("auth");
+  if (status === 404) throw new SyncError("notfound");
+  if (status >= 300) throw new SyncError("other", `GitHub ${status}`);
+  return answer.body === "" ? undefined : JSON.parse(answer.body);
+}
+
+/**
+ * The gist's address. The id comes from a pasted or scanned link, so it must stay one path
+ * segment: escaped, and never a dot segment that would climb out of /gists/.
+ */
+function gistPath(id: string): string {
+  if (id === "." || id === "..") throw new SyncError("notfound");
+  return `/gists/${encodeURIComponent(id)}`;
+}
+
+function fileBody(envelope: string) {
+  return { files: { [FILE]: { content: envelope } } };
+}
+
+function objectOrFail(v: unknown, what: string): JsonObject {
+  if (!isObject(v)) throw new TypeError(`${what} is not a JSON object`);
+  return v;
+}
+
+/** The gist's "files" object, or undefined when absent or null. */
+function filesOf(gist: JsonObject): JsonObject | undefined {
+  const files = gist.files;
+  return files === undefined || files === null ? undefined : objectOrFail(files, "the gist's files");
+}
+
+/** Reads and opens the sync file. */
+export async function pull(cfg: SyncCfg): Promise<SyncDoc> {
+  const gist = objectOrFail(await _gh("GET", gistPath(cfg.gistId), cfg.token), "the gist");
+  const file = filesOf(gist)?.[FILE];
+  if (file === undefined || file === null) throw new SyncError("notfound");
+  const f = objectOrFail(file, FILE);
+  let text = textOf(f.content);
+  if (f.truncated === true) {
+    // GitHub cuts files over 1 MB short in the API answer; the raw address serves the whole file.
+    text = (await platform().http.request({ method: "GET", url: textOf(f.raw_url), headers: {} })).body;
+  }
+  return unseal(cfg.syncKey, text);
+}
+
+/** Seals the document and writes it as the sync file. */
+export async function push(cfg: SyncCfg, doc: SyncDoc): Promise<void> {
+  await _gh("PATCH", gistPath(cfg.gistId), cfg.token, fileBody(seal(cfg.syncKey, doc)));
+}
+
+export interface FromToken {
+  /** The new configuration; none when a sync gist exists and was left alone. */
+  cfg: SyncCfg | undefined;
+  exists: boolean;
+}
+
+/** The id of the first gist on the list's first page that holds the sync file. */
+async function findSyncGist(token: string): Promise<string | undefined> {
+  const list = (await _gh("GET", "/gists?per_page=100", token)) ?? [];
+  if (!Array.isArray(list)) throw new TypeError("the gist list is not a JSON array");
+  for (const entry of list) {
+    const gist = objectOrFail(entry, "a gist of the list");
+    const files = filesOf(gist);
+    if (files && FILE in files) return textOf(gist.id);
+  }
+  return undefined;
+}
+
+/**
+ * Sets sync up from a token: finds the account's sync gist, or creates one holding `doc` under a
+ * fresh key. An existing one is overwritten (under the fresh key) only when `replace` is set.
+ */
+export async function fromToken(token: string, doc: SyncDoc, replace: boolean): Promise<FromToken> {
+  const found = await findSyncGist(token);
+  if (found !== undefined && !replace) return { cfg: undefined, exists: true };
+  const key = _b64urlEnc(randomBytes(32));
+  const envelope = seal(key, doc);
+  let id = found;
+  if (id === undefined) {
+    const created = objectOrFail(
+      await _gh("POST", "/gists", token, {
+        description: "Tarvok sync (encrypted)",
+        public: false,
+        ...fileBody(envelope),
+      }),
+      "the created gist",
+    );
+    id = textOf(created.id);
+  } else {
+    await _gh("PATCH", gistPath(id), token, fileBody(envelope));
+  }
+  return { cfg: new SyncCfg(id, key, token), exists: false };
+}

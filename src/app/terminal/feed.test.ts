@@ -1,0 +1,122 @@
+import type { Terminal } from "@xterm/headless";
+import { describe, expect, test } from "vitest";
+import { TermFeed } from "./feed.ts";
+import { headlessTerminal } from "./headless.ts";
+
+const b = (...xs: (number | string)[]) =>
+  Uint8Array.from(xs.flatMap((x) => (typeof x === "string" ? [...Buffer.from(x)] : [x])));
+
+type Step = ["out" | "err", Uint8Array];
+
+const CASES: [string, Step[], string][] = [
+  [
+    "plain text over several packets",
+    [
+      ["out", b("one ")],
+      ["out", b("two ")],
+      ["err", b("three")],
+    ],
+    "one two three",
+  ],
+  [
+    "a character split across packets",
+    [
+      ["out", b("a", 0xe2, 0x82)],
+      ["out", b(0xac, "b")],
+    ],
+    "a€b",
+  ],
+  [
+    "a split character on each stream, interleaved",
+    [
+      ["out", b(0xc3)],
+      ["err", b(0xe2, 0x82)],
+      ["out", b(0xa9)],
+      ["err", b(0xac)],
+    ],
+    "é€",
+  ],
+  ["malformed bytes", [["out", b("x", 0xff, "y", 0xc3, "z")]], "x\uFFFDy\uFFFDz"],
+  // The cut-off character must not vanish because the text after it is plain ASCII.
+  [
+    "a cut-off character followed by ASCII",
+    [
+      ["out", b("p", 0xe2, 0x82)],
+      ["out", b("abc")],
+    ],
+    "p\uFFFDabc",
+  ],
+  [
+    "ASCII after a whole non-ASCII character",
+    [
+      ["out", b("ü".normalize(), "-")],
+      ["out", b("ok")],
+    ],
+    "ü-ok",
+  ],
+];
+
+async function fed(steps: Step[], batched: boolean): Promise<{ text: string; parsed: number }> {
+  const term = headlessTerminal();
+  let parsed = 0;
+  const feed = new TermFeed(term, (n) => {
+    parsed += n;
+  });
+  const streams = { out: feed.stream(), err: feed.stream() };
+  for (const [which, bytes] of steps) {
+    streams[which](bytes);
+    if (!batched) await new Promise((r) => setTimeout(r, 5));
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  const text = (term as unknown as Terminal).buffer.active.getLine(0)!.translateToString(true);
+  term.dispose();
+  return { text, parsed };
+}
+
+describe.each([
+  ["in one batch", true],
+  ["one packet at a time", false],
+])("output %s", (_mode, batched) => {
+  test.each(CASES)("%s", async (_name, steps, expected) => {
+    const { text, parsed } = await fed(steps, batched);
+    expect(text).toBe(expected);
+    expect(parsed).toBe(steps.reduce((n, [, bytes]) => n + bytes.length, 0));
+  });
+});
+
+test("the byte count is reported only once the terminal has parsed the output", async () => {
+  const term = headlessTerminal();
+  const parsed: number[] = [];
+  const out = new TermFeed(term, (n) => parsed.push(n)).stream();
+  out(b("abc"));
+  out(b("é"));
+  await Promise.resolve();
+  expect(parsed).toEqual([]);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(parsed).toEqual([5]);
+  term.dispose();
+});
+
+// Channel data sits at any offset of its packet's buffer: short pieces that never reach a word
+// boundary as well as long ones.
+test.each([1, 2, 3, 5])("plain text of %i bytes at every offset of its buffer", async (length) => {
+  for (const offset of [0, 1, 2, 3]) {
+    const buffer = new Uint8Array(offset + length).fill(0x78);
+    const { text } = await fed([["out", buffer.subarray(offset)]], true);
+    expect(text).toBe("x".repeat(length));
+  }
+});
+
+test.each([0, 1, 3, 4, 7, 8, 30, 39])(
+  "a malformed byte at %i of a long packet still becomes U+FFFD",
+  async (at) => {
+    const text = "abcdefghij".repeat(4);
+    for (const offset of [0, 1, 2, 3]) {
+      const buffer = new Uint8Array(offset + text.length);
+      buffer.set(Buffer.from(text), offset);
+      buffer[offset + at] = 0xff;
+      const { text: shown } = await fed([["out", buffer.subarray(offset)]], true);
+      expect(shown).toBe(`${text.slice(0, at)}\uFFFD${text.slice(at + 1)}`);
+    }
+  },
+);

@@ -1,0 +1,103 @@
+// The key bar's bytes through xterm's real (headless) model and the session's own Ctrl translation.
+import { describe, expect, it } from "vitest";
+import { Observable } from "../core/notifier.ts";
+import { headlessTerminal } from "./headless.ts";
+import { KEYS, runKey } from "./keys.ts";
+import { ctrlTranslate } from "./session.ts";
+
+/** A shell end as the session wires it: model output through sticky Ctrl, direct sends as they are. */
+async function bar(applicationCursor = false) {
+  const terminal = headlessTerminal();
+  if (applicationCursor) await new Promise<void>((r) => terminal.write("\x1b[?1h", r));
+  const ctrl = new Observable(false);
+  const sent: string[] = [];
+  let gesture = false;
+  let clipboard = "";
+  terminal.onData((text) => sent.push(ctrlTranslate(text, ctrl)));
+  const to = {
+    send: (text: string) => sent.push(text),
+    terminal,
+    ctrl,
+    toggleGesture: () => {
+      gesture = !gesture;
+    },
+    readClipboard: async () => clipboard,
+  };
+  return {
+    ctrl,
+    sent,
+    gesture: () => gesture,
+    setClipboard: (text: string) => {
+      clipboard = text;
+    },
+    press: async (...ids: string[]) => {
+      for (const id of ids) {
+        const key = KEYS.find((k) => k.id === id);
+        if (!key) throw new Error(`no key ${id}`);
+        await runKey(key.act, to);
+      }
+    },
+    type: (text: string) => terminal.input(text, true),
+  };
+}
+
+describe("key bar", () => {
+  it("has the sixteen keys in bar order", () => {
+    expect(KEYS.map((k) => k.label ?? k.id).join(" ")).toBe(
+      "^C ^X enter gesture left right up down tab esc ctrl paste / | - ~",
+    );
+  });
+
+  it.each([
+    [false, ["\x1b[D", "\x1b[C", "\x1b[A", "\x1b[B"]],
+    [true, ["\x1bOD", "\x1bOC", "\x1bOA", "\x1bOB"]],
+  ])("arrows in application cursor mode %s", async (app, bytes) => {
+    const b = await bar(app);
+    await b.press("left", "right", "up", "down");
+    expect(b.sent).toEqual(bytes);
+  });
+
+  it.each([
+    // [keys, typed after them, bytes, ctrl afterwards]
+    [
+      ["ctrl-c", "ctrl-x", "enter", "tab", "esc", "slash", "pipe", "dash", "tilde"],
+      "",
+      "\x03\x18\r\t\x1b/|-~",
+      false,
+    ],
+    [["ctrl"], "c", "\x03", false],
+    [["ctrl"], "Z", "\x1a", false],
+    [["ctrl", "ctrl-c"], "", "\x03", true],
+    [["ctrl", "tab"], "", "\t", false],
+    [["ctrl", "esc"], "", "\x1b", false],
+    [["ctrl", "up"], "", "\x1b[A", true],
+    [["ctrl", "up"], "d", "\x1b[A\x04", false],
+    [["ctrl", "ctrl"], "c", "c", false],
+    [["ctrl"], "ls", "ls", true],
+  ])("%j then typing %j sends %j; ctrl stays %s", async (keys, typed, bytes, ctrlAfter) => {
+    const b = await bar();
+    await b.press(...keys);
+    if (typed) b.type(typed);
+    expect(b.sent.join("")).toBe(bytes);
+    expect(b.ctrl.value).toBe(ctrlAfter);
+  });
+
+  it("pastes text unchanged with ctrl on and leaves ctrl on; an empty clipboard sends nothing", async () => {
+    const b = await bar();
+    await b.press("ctrl", "paste");
+    expect(b.sent).toEqual([]);
+    b.setClipboard("git log | head -n 3");
+    await b.press("paste");
+    expect(b.sent).toEqual(["git log | head -n 3"]);
+    expect(b.ctrl.value).toBe(true);
+  });
+
+  it("toggles gesture mode", async () => {
+    const b = await bar();
+    await b.press("gesture");
+    expect(b.gesture()).toBe(true);
+    await b.press("gesture");
+    expect(b.gesture()).toBe(false);
+    expect(b.sent).toEqual([]);
+  });
+});

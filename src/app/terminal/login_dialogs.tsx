@@ -1,0 +1,98 @@
+// The two questions a connection may put to the user: a password (with the choices of what to do
+// once it has worked), and whether to trust the server's host key. Both stay until answered; a
+// tap outside does not dismiss them, and the screen's leaving (`gone`) closes them with no answer.
+import { IonButton, IonCheckbox, IonInput, IonInputPasswordToggle } from "@ionic/react";
+import { useRef, useState } from "react";
+import { t } from "../core/l10n.ts";
+import { ask, Dialog, type Presented, present, useClosedBy } from "../ui/overlay.tsx";
+
+export interface PasswordAnswer {
+  password: string;
+  install: boolean;
+  remember: boolean;
+}
+
+function Tick(props: { className: string; checked: boolean; onChange: (v: boolean) => void; text: string }) {
+  return (
+    <IonCheckbox
+      className={`tick ${props.className}`}
+      labelPlacement="end"
+      justify="start"
+      checked={props.checked}
+      onIonChange={(e) => props.onChange(e.detail.checked)}
+    >
+      {props.text}
+    </IonCheckbox>
+  );
+}
+
+function PasswordDialog({
+  p,
+  addr,
+  gone,
+}: {
+  p: Presented<PasswordAnswer>;
+  addr: string;
+  gone: AbortSignal;
+}) {
+  useClosedBy(p, gone);
+  const field = useRef<HTMLIonInputElement>(null);
+  const [password, setPassword] = useState("");
+  const [install, setInstall] = useState(true);
+  const [remember, setRemember] = useState(false);
+  const submit = () => p.close({ password, install, remember });
+  return (
+    <Dialog p={p} stay className="login" onShown={() => void field.current?.setFocus()}>
+      <h2>{t("passFor", addr)}</h2>
+      <IonInput
+        ref={field}
+        className="field password ltr-input"
+        fill="outline"
+        type="password"
+        aria-label={t("passFor", addr)}
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        enterkeyhint="done"
+        value={password}
+        onIonInput={(e) => setPassword(String(e.detail.value ?? ""))}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") submit();
+        }}
+      >
+        <IonInputPasswordToggle slot="end" />
+      </IonInput>
+      <Tick className="install" checked={install} onChange={setInstall} text={t("installKey")} />
+      <Tick className="remember" checked={remember} onChange={setRemember} text={t("remember")} />
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => p.close(undefined)}>
+          {t("cancel")}
+        </IonButton>
+        <IonButton className="login-go" onClick={submit}>
+          {t("login")}
+        </IonButton>
+      </div>
+    </Dialog>
+  );
+}
+
+/** Asks for the password of `addr`; nothing when cancelled or when the screen went away. */
+export function askPassword(addr: string, gone: AbortSignal): Promise<PasswordAnswer | undefined> {
+  if (gone.aborted) return Promise.resolve(undefined);
+  return present<PasswordAnswer>((p) => <PasswordDialog p={p} addr={addr} gone={gone} />);
+}
+
+/** Whether to trust the host key; any answer but "Accept and connect" is no. */
+export function askHostKey(fingerprint: string, isNew: boolean, gone: AbortSignal): Promise<boolean> {
+  const content = (
+    <>
+      <h2>{t(isNew ? "hkNewT" : "hkChgT")}</h2>
+      <p className="fingerprint">{t(isNew ? "hkNew" : "hkChg", fingerprint)}</p>
+    </>
+  );
+  return ask(
+    content,
+    { no: t("cancel"), yes: t("accept"), yesClass: "accept" },
+    { stay: true, className: isNew ? "host-key new" : "host-key changed", gone },
+  );
+}

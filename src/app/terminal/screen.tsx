@@ -1,0 +1,249 @@
+// The terminal screen of a session: its terminal, the session bar and the key bar. It connects a
+// new session, asks the login questions, reports failures in the terminal itself, and switches
+// between sessions. Leaving it leaves the session running.
+import "./screen.css";
+import { IonIcon, IonPage } from "@ionic/react";
+import { handLeftOutline } from "ionicons/icons";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { platform } from "../../platform/index.ts";
+import { t } from "../core/l10n.ts";
+import { AppState } from "../core/store.ts";
+import { isShown, pop, replace, type Screen, useScreen } from "../ui/nav.tsx";
+import { toast } from "../ui/toast.ts";
+import { type Arrow, DoubleTap, isTap, type Point, Swipe } from "./gestures.ts";
+import { KeyBar } from "./keybar.tsx";
+import type { KeyTarget } from "./keys.ts";
+import { askHostKey, askPassword, type PasswordAnswer } from "./login_dialogs.tsx";
+import { pressKey, setTerminalFactory } from "./model.ts";
+import { AuthNeeded, type HostKeyConfirmer, HostKeyRejected, Sess, SessState } from "./session.ts";
+import { SessionBar } from "./session_bar.tsx";
+import { pickServer, pickSession } from "./session_sheets.tsx";
+import { attachView, clearSelection, focusView, xtermModel } from "./view.ts";
+
+// This module is loaded before any session is made, so every session gets a browser terminal.
+setTerminalFactory(xtermModel);
+
+interface ConnectOptions {
+  password?: string;
+  /** The password was just typed into the dialog, with the dialog's two choices. */
+  askedPassword?: boolean;
+  install?: boolean;
+  remember?: boolean;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The screen's work that outlives a render: connecting, the dialogs, switching. */
+class TerminalScreenState implements HostKeyConfirmer {
+  /** Aborted when the screen ends, which closes any dialog it has open. */
+  private readonly ended = new AbortController();
+  redraw: () => void = () => {};
+
+  constructor(
+    readonly sess: Sess,
+    private readonly screen: Screen,
+  ) {}
+
+  get shown(): boolean {
+    return !this.ended.signal.aborted && isShown(this.screen);
+  }
+
+  end(): void {
+    this.ended.abort();
+  }
+
+  _re = (): void => {
+    if (this.shown) this.redraw();
+  };
+
+  confirmHostKey(fingerprint: string, isNew: boolean): Promise<boolean> {
+    if (!this.shown) return Promise.resolve(false);
+    return askHostKey(fingerprint, isNew, this.ended.signal);
+  }
+
+  _askPassword(): Promise<PasswordAnswer | undefined> {
+    if (!this.shown) return Promise.resolve(undefined);
+    return askPassword(this.sess.server.addr, this.ended.signal);
+  }
+
+  private leave(): void {
+    if (this.shown) pop();
+  }
+
+  async _connect(o: ConnectOptions = {}): Promise<void> {
+    const { sess } = this;
+    const { server } = sess;
+    const app = AppState.I;
+    sess.terminal.write(`\x1b[90m${t("connecting")} ${server.addr}\x1b[0m\r\n`);
+    try {
+      await sess.connect(this, o.password);
+    } catch (e) {
+      // Disconnected by the user while the attempt ran: nothing is left to ask or report.
+      if (!Sess.open.includes(sess)) return;
+      if (e instanceof AuthNeeded) {
+        if (o.askedPassword) toast(t("authFail"), { err: true });
+        app.setKeyOK(server.id, false);
+        const answer = await this._askPassword();
+        if (!answer) {
+          sess.close();
+          this.leave();
+          return;
+        }
+        await this._connect({ ...answer, askedPassword: true });
+      } else if (e instanceof HostKeyRejected) {
+        sess.close();
+        this.leave();
+      } else {
+        sess.state = SessState.closed;
+        sess.terminal.write(`\r\n\x1b[31m${t("connFail", message(e))}\x1b[0m\r\n`);
+        this._re();
+      }
+      return;
+    }
+    if (this.shown) focusView(sess.terminal);
+    if (!o.askedPassword) return;
+    if (o.remember && o.password !== undefined) {
+      await app.savePassword(server.id, o.password).catch((e) => toast(message(e), { err: true }));
+    }
+    if (o.install) {
+      try {
+        await sess.installKey();
+        toast(t("keyInstalled"));
+      } catch (e) {
+        toast(t("keyFail", message(e)), { err: true });
+      }
+    }
+  }
+
+  _openSession(sess: Sess, fresh = false): void {
+    replace(<TerminalScreen sess={sess} fresh={fresh} />);
+  }
+
+  async _newSession(): Promise<void> {
+    const server = await pickServer(AppState.I.doc.servers);
+    if (server && this.shown) this._openSession(Sess.add(server), true);
+  }
+
+  async _sessions(): Promise<void> {
+    const picked = await pickSession(this.sess);
+    if (picked && picked !== this.sess && this.shown) this._openSession(picked);
+  }
+}
+
+const pointOf = (e: { clientX: number; clientY: number }): Point => ({ x: e.clientX, y: e.clientY });
+
+/** Gesture mode's cover over the terminal: drags become arrows, a tap raises the keyboard. */
+function GestureSurface({ onArrow, onTap }: { onArrow: (a: Arrow) => void; onTap: () => void }) {
+  const swipe = useRef(new Swipe());
+  const drag = useRef<{ down: Point; last: Point } | undefined>(undefined);
+  return (
+    <div
+      className="gesture-surface"
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        swipe.current.start();
+        drag.current = { down: pointOf(e), last: pointOf(e) };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d) return;
+        const p = pointOf(e);
+        const steps = swipe.current.move(p.x - d.last.x, p.y - d.last.y);
+        d.last = p;
+        for (const a of steps) onArrow(a);
+      }}
+      onPointerUp={(e) => {
+        const d = drag.current;
+        drag.current = undefined;
+        if (d && isTap(d.down, pointOf(e))) onTap();
+      }}
+      onPointerCancel={() => {
+        drag.current = undefined;
+      }}
+    />
+  );
+}
+
+export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) {
+  const screen = useScreen();
+  const [s] = useState(() => new TerminalScreenState(sess, screen));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  s.redraw = redraw;
+  const [gestureMode, setGestureMode] = useState(false);
+  const host = useRef<HTMLDivElement>(null);
+  const taps = useRef(new DoubleTap());
+
+  useEffect(() => {
+    const app = AppState.I;
+    const plat = platform();
+    const detach = attachView(sess.terminal, host.current as HTMLDivElement, app.fontSize);
+    sess.addListener(s._re);
+    sess.ctrl.addListener(s._re);
+    if (app.keepAwake) void plat.keepDisplayOn(true).catch(() => {});
+    // Connecting only now, after the view has fitted the model, gives the shell the real size.
+    if (fresh) void s._connect();
+    focusView(sess.terminal);
+    return () => {
+      s.end();
+      detach();
+      sess.removeListener(s._re);
+      sess.ctrl.removeListener(s._re);
+      void plat.keepDisplayOn(false).catch(() => {});
+    };
+  }, [s, sess, fresh]);
+
+  const tick = () => platform().haptics.tick();
+  const keys: KeyTarget = {
+    send: (text) => sess.send(text),
+    terminal: sess.terminal,
+    ctrl: sess.ctrl,
+    toggleGesture: () => setGestureMode((on) => !on),
+    readClipboard: () => platform().clipboard.read(),
+  };
+
+  return (
+    <IonPage className="terminal-screen" dir="ltr">
+      <div
+        className="term-area"
+        onPointerDownCapture={(e) => taps.current.down(pointOf(e))}
+        onPointerUpCapture={(e) => {
+          if (!taps.current.up(pointOf(e), Date.now())) return;
+          clearSelection(sess.terminal);
+          pressKey(sess.terminal, "tab");
+          tick();
+        }}
+      >
+        <div className="term-host" ref={host} />
+        {gestureMode && (
+          <>
+            <GestureSurface
+              onArrow={(a) => {
+                pressKey(sess.terminal, a);
+                tick();
+              }}
+              onTap={() => focusView(sess.terminal)}
+            />
+            <div className="gesture-badge">
+              <IonIcon icon={handLeftOutline} />
+              <span>{t("gestureOn")}</span>
+            </div>
+          </>
+        )}
+      </div>
+      <SessionBar
+        sess={sess}
+        on={{
+          back: pop,
+          reconnect: () => void s._connect(),
+          disconnect: () => {
+            sess.close();
+            pop();
+          },
+          newSession: () => void s._newSession(),
+          sessions: () => void s._sessions(),
+        }}
+      />
+      <KeyBar target={keys} gestureMode={gestureMode} />
+    </IonPage>
+  );
+}

@@ -1,0 +1,236 @@
+// Terminal sessions: one SSH connection and shell per session, living on after their screen is left.
+import { platform } from "../../platform/index.ts";
+import {
+  AuthFailed,
+  type Channel,
+  HostKeyRejected,
+  type SshClient,
+  connect as sshConnect,
+} from "../../sshlib/client.ts";
+import { Notifier, Observable } from "../core/notifier.ts";
+import { AppState, type Server } from "../core/store.ts";
+import { DeviceKey } from "./device_key.ts";
+import { TermFeed } from "./feed.ts";
+import { newTerminal, type TermModel } from "./model.ts";
+
+export { HostKeyRejected } from "../../sshlib/client.ts";
+export { DeviceKey } from "./device_key.ts";
+
+/** Login failed with every method: the screen asks for a password. */
+export class AuthNeeded extends Error {
+  override name = "AuthNeeded";
+  constructor() {
+    super("authentication needed");
+  }
+}
+
+export enum SessState {
+  connecting = "connecting",
+  connected = "connected",
+  closed = "closed",
+}
+
+/** What a session asks of the screen that connects it. */
+export interface HostKeyConfirmer {
+  confirmHostKey(fingerprint: string, isNew: boolean): Promise<boolean>;
+}
+
+const TCP_LIMIT_MS = 12_000;
+const utf8 = new TextEncoder();
+
+/** The fingerprint bytes as text when all are printable ASCII, otherwise as hex pairs joined by ":". */
+export function fpText(bytes: Uint8Array): string {
+  if (bytes.every((b) => b >= 32 && b <= 126)) return String.fromCharCode(...bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join(":");
+}
+
+/** The sticky Ctrl key applied to one piece of terminal output; `ctrl` is turned off after one character. */
+export function ctrlTranslate(text: string, ctrl: Observable<boolean>): string {
+  if (!ctrl.value || [...text].length !== 1) return text;
+  let out = text;
+  const lower = text.toLowerCase();
+  if (/^[a-z]$/.test(lower)) out = String.fromCharCode(lower.charCodeAt(0) - 96);
+  if (out === " " || out === "2") out = "\0";
+  if (out === "[") out = "\x1b";
+  ctrl.value = false;
+  return out;
+}
+
+/** The command that appends `line` to the account's authorized keys unless an identical line is there. */
+function installCommand(line: string): string {
+  return (
+    "umask 077; mkdir -p ~/.ssh && touch ~/.ssh/authorized_keys && (grep -qxF '" +
+    line +
+    "' ~/.ssh/authorized_keys || echo '" +
+    line +
+    "' >> ~/.ssh/authorized_keys) && echo TARVOK_OK"
+  );
+}
+
+/** A login failure that came as plain text from somewhere below. */
+function looksLikeAuthFailure(e: unknown): boolean {
+  const text = String(e instanceof Error ? e.message : e);
+  return text.includes("auth") && text.toLowerCase().includes("fail");
+}
+
+/** Collects a command's output and error output together until it ends. */
+function collect(ch: Channel): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const decoder = new TextDecoder();
+    let out = "";
+    const take = (b: Uint8Array) => {
+      out += decoder.decode(b, { stream: true });
+    };
+    ch.onData(take);
+    ch.onStderr(take);
+    ch.onClose((err) => (err ? reject(err) : resolve(out + decoder.decode())));
+  });
+}
+
+export class Sess extends Notifier {
+  /** Open sessions in order of creation. */
+  static readonly open: Sess[] = [];
+  /** Counts additions to and removals from `open`, and shells that ended. */
+  static readonly changes = new Observable(0);
+
+  readonly terminal: TermModel = newTerminal();
+  client: SshClient | undefined = undefined;
+  shell: Channel | undefined = undefined;
+  state = SessState.connecting;
+  readonly ctrl = new Observable(false);
+
+  private hooks: { dispose(): void }[] = [];
+  /** Bumped by `close`, so a connection attempt that finishes afterwards is dropped. */
+  private generation = 0;
+
+  constructor(
+    readonly server: Server,
+    private readonly app: AppState = AppState.I,
+  ) {
+    super();
+  }
+
+  /** A new session for the server, listed at the end of `open`. */
+  static add(server: Server): Sess {
+    const sess = new Sess(server);
+    Sess.open.push(sess);
+    Sess.changes.value++;
+    return sess;
+  }
+
+  /** Connects and starts the shell; rejects with AuthNeeded, HostKeyRejected or the failure met. */
+  async connect(screen: HostKeyConfirmer, password?: string): Promise<void> {
+    const generation = this.generation;
+    this.state = SessState.connecting;
+    this.notify();
+    const key = await DeviceKey.get(this.app);
+    const pw = password ?? (await this.app.password(this.server.id));
+    const { host, port } = this.server;
+    const record = `${host}:${port}`;
+    // A reconnect replaces the connection whose shell has ended; the old one must not linger.
+    const old = this.client;
+    this.shell = undefined;
+    this.client = undefined;
+    old?.close();
+    let client: SshClient | undefined;
+    try {
+      const socket = await platform().connectTcp(host, port, TCP_LIMIT_MS);
+      client = await sshConnect(socket, {
+        username: this.server.user || "root",
+        identities: key.identities,
+        password: () => pw,
+        // Without a password the method is not even started: a server left waiting for answers
+        // to its prompts may drop the connection instead of letting the client move on.
+        keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
+        verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, record, fpText(fp)),
+      });
+    } catch (e) {
+      client?.close();
+      // The user's refusal of the host key (HostKeyRejected) is passed on as it is.
+      if (e instanceof AuthFailed || (!(e instanceof HostKeyRejected) && looksLikeAuthFailure(e))) {
+        throw new AuthNeeded();
+      }
+      throw e;
+    }
+    if (generation !== this.generation) {
+      client.close();
+      throw new Error("session closed");
+    }
+    this.client = client;
+    const t = this.terminal;
+    const shell = await client.shell({
+      term: "xterm-256color",
+      cols: t.cols,
+      rows: t.rows,
+      width: 0,
+      height: 0,
+      manualAck: true,
+    });
+    this.shell = shell;
+    this.state = SessState.connected;
+    this.notify();
+    this.wire(shell);
+  }
+
+  private async checkHostKey(screen: HostKeyConfirmer, record: string, fp: string): Promise<boolean> {
+    const known = this.app.hostKeys.get(record);
+    if (known === fp) return true;
+    const yes = await screen.confirmHostKey(fp, known === undefined);
+    if (yes) this.app.setHostKey(record, fp);
+    return yes;
+  }
+
+  private wire(shell: Channel): void {
+    for (const h of this.hooks) h.dispose();
+    const t = this.terminal;
+    this.hooks = [
+      t.onData((text) => {
+        if (this.shell === shell && this.state === SessState.connected) {
+          shell.write(utf8.encode(ctrlTranslate(text, this.ctrl)));
+        }
+      }),
+      t.onResize(({ cols, rows }) => shell.resize(cols, rows, 0, 0)),
+    ];
+    // The window is handed back only once the terminal has taken the output in: the flow control.
+    const feed = new TermFeed(t, (n) => shell.consumed(n));
+    shell.onData(feed.stream());
+    shell.onStderr(feed.stream());
+    shell.onClose(() => {
+      if (this.shell !== shell || this.state === SessState.closed) return;
+      this.state = SessState.closed;
+      this.notify();
+      Sess.changes.value++;
+    });
+  }
+
+  /** Writes text to the shell unchanged by sticky Ctrl; dropped unless connected. */
+  send(text: string): void {
+    if (this.shell && this.state === SessState.connected) this.shell.write(utf8.encode(text));
+  }
+
+  /** Installs the device key in the account's authorized keys over the logged-in connection. */
+  async installKey(): Promise<void> {
+    if (!this.client) return;
+    const key = await DeviceKey.get(this.app);
+    const ch = await this.client.exec(installCommand(key.authorizedLine));
+    const out = await collect(ch);
+    if (!out.includes("TARVOK_OK")) throw new Error(out.trim() || "failed");
+    this.app.setKeyOK(this.server.id, true);
+  }
+
+  /** Ends the session for good. */
+  close(): void {
+    this.generation++;
+    try {
+      this.shell?.close();
+      this.client?.close();
+    } catch {
+      // Closing is best effort; the session is gone either way.
+    }
+    this.state = SessState.closed;
+    const i = Sess.open.indexOf(this);
+    if (i >= 0) Sess.open.splice(i, 1);
+    Sess.changes.value++;
+    this.notify();
+  }
+}

@@ -1,0 +1,175 @@
+// Bottom sheets and dialogs shown from code: `present` draws one over the current screen and
+// resolves with its answer once it has closed (undefined when it was dismissed without one).
+import { IonButton, IonModal } from "@ionic/react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Observable } from "../core/notifier.ts";
+import { useValue } from "./live.ts";
+
+/** What a presented sheet or dialog gets: whether it is open, and how to close it with an answer. */
+export interface Presented<T> {
+  open: boolean;
+  close(answer?: T): void;
+  /** Called by the overlay once it has left the screen, however it was closed. */
+  closed(): void;
+}
+
+interface Entry {
+  id: number;
+  render: (p: Presented<unknown>) => ReactNode;
+  resolve: (answer: unknown) => void;
+}
+
+let nextId = 1;
+const entries = new Observable<Entry[]>([]);
+
+export function present<T>(render: (p: Presented<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const entry: Entry = {
+      id: nextId++,
+      render: render as (p: Presented<unknown>) => ReactNode,
+      resolve: resolve as (answer: unknown) => void,
+    };
+    entries.value = [...entries.value, entry];
+  });
+}
+
+function Shown({ entry }: { entry: Entry }) {
+  const [open, setOpen] = useState(true);
+  const answer = useRef<unknown>(undefined);
+  return entry.render({
+    open,
+    close(a) {
+      answer.current = a;
+      setOpen(false);
+    },
+    closed() {
+      entry.resolve(answer.current);
+      // Ionic finishes its own dismissal after this event; unmounting inside it breaks the DOM.
+      setTimeout(() => {
+        entries.value = entries.value.filter((e) => e !== entry);
+      });
+    },
+  });
+}
+
+/** Where presented overlays live; part of the root. */
+export function Overlays() {
+  return useValue(entries).map((e) => <Shown key={e.id} entry={e} />);
+}
+
+/** A bottom sheet with a drag handle, as tall as its content needs (up to the full screen). */
+export function Sheet<T>({
+  p,
+  children,
+  onShown,
+}: {
+  p: Presented<T>;
+  children: ReactNode;
+  onShown?: () => void;
+}) {
+  return (
+    <IonModal
+      className="sheet"
+      isOpen={p.open}
+      onDidDismiss={() => p.closed()}
+      onDidPresent={onShown}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+    >
+      <div className="sheet-body">{children}</div>
+    </IonModal>
+  );
+}
+
+/** A modal dialog in the middle of the screen; a tap outside closes it without an answer unless `stay`. */
+export function Dialog<T>({
+  p,
+  children,
+  stay = false,
+  onShown,
+  className = "",
+}: {
+  p: Presented<T>;
+  children: ReactNode;
+  stay?: boolean;
+  onShown?: () => void;
+  className?: string;
+}) {
+  return (
+    <IonModal
+      className={`dialog ${className}`}
+      isOpen={p.open}
+      backdropDismiss={!stay}
+      onDidDismiss={() => p.closed()}
+      onDidPresent={onShown}
+    >
+      <div className="dialog-body">{children}</div>
+    </IonModal>
+  );
+}
+
+/** Closes the overlay with no answer once `gone` is aborted (its screen went away), also if it already is. */
+export function useClosedBy<T>(p: Presented<T>, gone: AbortSignal | undefined): void {
+  useEffect(() => {
+    if (!gone) return;
+    const close = () => p.close(undefined);
+    if (gone.aborted) close();
+    gone.addEventListener("abort", close);
+    return () => gone.removeEventListener("abort", close);
+  }, [p, gone]);
+}
+
+interface Answers {
+  no: string;
+  yes: string;
+  yesClass?: string;
+}
+
+interface QuestionOptions {
+  /** A tap outside leaves it open. */
+  stay?: boolean;
+  className?: string;
+  /** Closes it with no answer when aborted. */
+  gone?: AbortSignal;
+}
+
+function Question({
+  p,
+  content,
+  answers,
+  options,
+}: {
+  p: Presented<boolean>;
+  content: ReactNode;
+  answers: Answers;
+  options: QuestionOptions;
+}) {
+  useClosedBy(p, options.gone);
+  return (
+    <Dialog p={p} stay={options.stay} className={options.className}>
+      {content}
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => p.close(false)}>
+          {answers.no}
+        </IonButton>
+        <IonButton className={answers.yesClass} onClick={() => p.close(true)}>
+          {answers.yes}
+        </IonButton>
+      </div>
+    </Dialog>
+  );
+}
+
+/** A question in a dialog with two answers; true only when the user chose `yes`. */
+export async function ask(
+  content: ReactNode,
+  answers: Answers,
+  options: QuestionOptions = {},
+): Promise<boolean> {
+  if (options.gone?.aborted) return false;
+  const answer = await present<boolean>((p) => (
+    <Question p={p} content={content} answers={answers} options={options} />
+  ));
+  return answer === true;
+}
