@@ -38,9 +38,20 @@ const binary = (name: string): string => {
     .join("")}`;
 };
 
+const lists = new Map<string, Promise<Api>>();
+/** The framework's list, read once per process: it is four megabytes. */
+function signatureList(path: string): Promise<Api> {
+  let list = lists.get(path);
+  if (!list) {
+    list = readFile(path, "utf8").then(parseSignatureList);
+    lists.set(path, list);
+  }
+  return list;
+}
+
 /** The published classes that `wanted` names, and every ancestor they have, from the framework list or else the jar. */
 async function published(sources: ApiSources, wanted: string[]): Promise<Api> {
-  const api = parseSignatureList(await readFile(sources.signatures, "utf8"));
+  const api = new Map(await signatureList(sources.signatures));
   let missing = wanted.filter((n) => !api.has(n));
   const tried = new Set<string>();
   while (missing.length > 0) {

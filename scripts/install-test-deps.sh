@@ -33,6 +33,7 @@ command -v apksigner >/dev/null || need+=(apksigner)
 command -v dexdump >/dev/null || need+=(dexdump)
 [ -f /usr/share/java/com.android.tools.build.builder.jar ] || need+=(libgradle-android-plugin-java)
 command -v javac >/dev/null || need+=(openjdk-17-jdk-headless)
+command -v unzip >/dev/null || need+=(unzip)
 if [ ${#need[@]} -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -q -o DPkg::Lock::Timeout=900
