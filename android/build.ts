@@ -74,7 +74,8 @@ export async function newest(path: string): Promise<number> {
 /** The build settings the web app is built with, read once more for the relay's forwarding target. */
 const webBase = () => process.env.VITE_WEB_BASE || "https://github.com";
 
-async function buildWeb(out: string): Promise<void> {
+/** The web app built for the Android runtime into `out`, as the APK carries it. */
+export async function buildWeb(out: string): Promise<void> {
   const { NODE_ENV: _, ...env } = process.env;
   await run(
     join(root, "node_modules/.bin/vite"),

@@ -1,7 +1,6 @@
 // The Android app's platform module in Chromium, over the stand-in of the shell's interface and the
 // shell's real relay (its Java on the host JVM): TCP and device sign-in take the relay, the phone's
 // services and events take the shell's interface.
-import { once } from "node:events";
 import { createServer, type Server } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";

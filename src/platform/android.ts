@@ -41,7 +41,9 @@ function routeBackKey(shell: TarvokShell): void {
 export function androidPlatform(shell: TarvokShell = theShell()): Platform {
   const relay: RelayAddress = { origin: `http://127.0.0.1:${shell.relayPort()}`, token: shell.relayToken() };
   let open = 0;
-  const language = watchLanguage(() => shell.sessions(open, language()));
+  const language = watchLanguage((lang) => {
+    if (open > 0) shell.sessions(open, lang);
+  });
   const tcp = countedTcp(
     relayConnectTcp(() => relay),
     (n) => {
