@@ -102,20 +102,40 @@ function versionCode(version: string): number {
   return Math.max(1, major * 10000 + minor * 100 + patch);
 }
 
-/** Compiles the stubs and checks them against the API; throws with every difference. */
-export async function compileCheckedStubs(stubSources: string, out: string): Promise<void> {
-  await rm(out, { recursive: true, force: true });
+/** Java 7 class files, the newest dx reads; `classPath` is compiled against, never into `out`. */
+async function javac(sources: string[], out: string, classPath?: string): Promise<void> {
   await mkdir(out, { recursive: true });
+  const against = classPath ? ["-implicit:none", "-cp", classPath] : [];
   await run("javac", [
     "--release",
     "7",
     "-Xlint:-options",
     "-encoding",
     "UTF-8",
+    ...against,
     "-d",
     out,
-    ...(await files(stubSources, ".java")),
+    ...sources,
   ]);
+}
+
+/** The classes under `classes` as one dex file at `dex`. */
+export async function dex(classes: string, out: string): Promise<void> {
+  await mkdir(dirname(out), { recursive: true });
+  await run("java", [
+    "-cp",
+    `${tools.dxJar}:${tools.guavaJar}`,
+    "com.android.dx.command.Main",
+    "--dex",
+    `--output=${out}`,
+    classes,
+  ]);
+}
+
+/** Compiles the stubs and checks them against the API; throws with every difference. */
+export async function compileCheckedStubs(stubSources: string, out: string): Promise<void> {
+  await rm(out, { recursive: true, force: true });
+  await javac(await files(stubSources, ".java"), out);
   const problems = await checkStubs(out, { signatures: tools.signatures, jar: tools.apiJar });
   if (problems.length > 0) {
     throw new Error(`the platform stubs differ from the Android API:\n  ${problems.join("\n  ")}`);
@@ -240,39 +260,17 @@ export async function buildApk(opts: { release?: boolean } = {}): Promise<BuiltA
   ]);
 
   const classes = join(work, "classes");
-  await mkdir(classes, { recursive: true });
   const sources = [...(await files(join(main, "java"), ".java")), ...(await files(gen, ".java"))];
-  await run("javac", [
-    "--release",
-    "7",
-    "-Xlint:-options",
-    "-encoding",
-    "UTF-8",
-    "-implicit:none",
-    "-cp",
-    stubClasses,
-    "-d",
-    classes,
-    ...sources,
-  ]);
-  const dexDir = join(work, "dex");
-  await mkdir(dexDir, { recursive: true });
-  const dex = join(dexDir, "classes.dex");
-  await run("java", [
-    "-cp",
-    `${tools.dxJar}:${tools.guavaJar}`,
-    "com.android.dx.command.Main",
-    "--dex",
-    `--output=${dex}`,
-    classes,
-  ]);
-  const foreign = foreignClasses(await dexClasses(dex));
+  await javac(sources, classes, stubClasses);
+  const classesDex = join(work, "dex/classes.dex");
+  await dex(classes, classesDex);
+  const foreign = foreignClasses(await dexClasses(classesDex));
   if (foreign.length > 0)
     throw new Error(`classes that must come from the phone reached the dex: ${foreign.join(", ")}`);
 
   const unaligned = join(work, "unaligned.apk");
   await copyFile(linked, unaligned);
-  await run("aapt", ["add", "-k", unaligned, dex]);
+  await run("aapt", ["add", "-k", unaligned, classesDex]);
   const aligned = join(work, "aligned.apk");
   await run("zipalign", ["-p", "-f", "4", unaligned, aligned]);
   const out = join(work, "outputs/apk", signing.kind, `tarvok-${signing.kind}.apk`);

@@ -8,7 +8,7 @@ import { type GitHubStandIn, startGitHub } from "../test/peers/github.ts";
 import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
 import { closedPort, listen } from "../test/peers/tcp.ts";
 import { shellCalls, shellEvent } from "./android_shell.ts";
-import { type App, browserSuite, fixtureReady, startApp } from "./harness.ts";
+import { type App, browserSuite, fixtureReady, openUrlAnswers, startApp } from "./harness.ts";
 
 browserSuite("Android platform", () => {
   if (javaRelaySkipped) return;
@@ -159,24 +159,13 @@ browserSuite("Android platform", () => {
 
   it("opens https addresses through the shell and refuses every other one", async () => {
     const p = await page();
-    const answers = await p.evaluate(
-      (urls) =>
-        Promise.all(
-          urls.map((u) =>
-            window.platform.openUrl(u).then(
-              () => "opened",
-              (e: Error) => e.message,
-            ),
-          ),
-        ),
-      [
-        "https://github.com/login/device",
-        "http://example.com/",
-        "javascript:alert(1)",
-        "intent://x#Intent;end",
-        "",
-      ],
-    );
+    const answers = await openUrlAnswers(p, [
+      "https://github.com/login/device",
+      "http://example.com/",
+      "javascript:alert(1)",
+      "intent://x#Intent;end",
+      "",
+    ]);
     expect(answers).toEqual([
       "opened",
       "not a web address: http://example.com/",

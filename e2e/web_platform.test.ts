@@ -1,7 +1,7 @@
 // The browser platform's small services, driven in Chromium through the test page.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import pkg from "../package.json" with { type: "json" };
-import { type App, browserSuite, startApp } from "./harness.ts";
+import { type App, browserSuite, openUrlAnswers, startApp } from "./harness.ts";
 
 browserSuite("web platform services", () => {
   let app: App;
@@ -31,25 +31,14 @@ browserSuite("web platform services", () => {
     const page = await app.fixture("platform");
     const opened: string[] = [];
     page.context().on("page", (p) => opened.push(p.url()));
-    const answers = await page.evaluate(
-      (urls) =>
-        Promise.all(
-          urls.map((u) =>
-            window.platform.openUrl(u).then(
-              () => "opened",
-              (e: Error) => e.message,
-            ),
-          ),
-        ),
-      [
-        "javascript:alert(1)",
-        "file:///etc/passwd",
-        "intent://scan#Intent;end",
-        "data:text/html,hi",
-        "/relative",
-        "",
-      ],
-    );
+    const answers = await openUrlAnswers(page, [
+      "javascript:alert(1)",
+      "file:///etc/passwd",
+      "intent://scan#Intent;end",
+      "data:text/html,hi",
+      "/relative",
+      "",
+    ]);
     expect(answers).toEqual([
       "not a web address: javascript:alert(1)",
       "not a web address: file:///etc/passwd",

@@ -1,23 +1,19 @@
 // The stub check is what stands between a wrong stub and a shell that fails on the phone: it must
 // refuse every kind of difference from the published API, and the dex check every class that
 // must come from the phone.
-import { execFile } from "node:child_process";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   compileCheckedStubs,
+  dex,
   dexClasses,
   foreignClasses,
   missingTools,
   root,
-  tools,
 } from "../../android/build.ts";
 import { peerSkip } from "../peers/availability.ts";
-
-const run = promisify(execFile);
 
 describe.skipIf(peerSkip("Android stub check", missingTools()))("the platform stub check", () => {
   let scratch: string;
@@ -127,18 +123,11 @@ describe.skipIf(peerSkip("Android stub check", missingTools()))("the platform st
 
   it("finds every stub class that reaches a dex", async () => {
     const classes = join(scratch, "as-is");
-    const dex = join(scratch, "stubs.dex");
-    await run("java", [
-      "-cp",
-      `${tools.dxJar}:${tools.guavaJar}`,
-      "com.android.dx.command.Main",
-      "--dex",
-      `--output=${dex}`,
-      classes,
-    ]);
-    const found = foreignClasses(await dexClasses(dex));
+    const stubsDex = join(scratch, "stubs.dex");
+    await dex(classes, stubsDex);
+    const found = foreignClasses(await dexClasses(stubsDex));
     expect(found).toContain("android.app.Activity");
     expect(found).toContain("android.webkit.JavascriptInterface");
-    expect(found.length).toBe((await dexClasses(dex)).length);
+    expect(found.length).toBe((await dexClasses(stubsDex)).length);
   }, 60_000);
 });
