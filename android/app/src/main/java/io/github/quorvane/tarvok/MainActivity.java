@@ -202,6 +202,7 @@ public final class MainActivity extends Activity {
     @Override
     protected void onResume() {
         super.onResume();
+        SessionService.resume(this);
         emit("foreground");
     }
 

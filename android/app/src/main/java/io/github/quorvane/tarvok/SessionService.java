@@ -37,13 +37,28 @@ public final class SessionService extends Service {
         wanted = Math.max(0, count);
         language = "fa".equals(lang) ? "fa" : "en";
         if (running != null) running.refresh();
-        else if (wanted > 0) context.startForegroundService(new Intent(context, SessionService.class));
+        else resume(context);
+    }
+
+    /**
+     * Starts the service when sessions are open and it is not running. Android refuses the start while
+     * the app is in the background (a session that opened there); the app's return to the front tries again.
+     */
+    static void resume(Context context) {
+        if (running != null || wanted == 0) return;
+        try {
+            context.startForegroundService(new Intent(context, SessionService.class));
+        } catch (IllegalStateException refusedInBackground) {
+            // Tried again from the activity's onResume.
+        }
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         if (intent != null && ACTION_DISCONNECT_ALL.equals(intent.getAction())) {
             if (onDisconnectAll != null) onDisconnectAll.run();
+            // A tap on a notification left over from an earlier run starts a service with nothing to do.
+            if (running == null) stopSelf();
             return START_NOT_STICKY;
         }
         running = this;
