@@ -80,6 +80,28 @@ browserSuite("web platform services", () => {
     expect(seen).toEqual([false, true]);
   });
 
+  it("reports the network coming back until unsubscribed", async () => {
+    const page = await app.fixture("platform");
+    await page.evaluate(() => {
+      const w = window as unknown as { backs: number; stop: () => void };
+      w.backs = 0;
+      w.stop = window.platform.onNetworkBack(() => w.backs++);
+    });
+    const backs = () => page.evaluate(() => (window as unknown as { backs: number }).backs);
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect.poll(backs).toBe(1);
+    // A second listener tells when the next return has been announced.
+    const announced = page.evaluate(() => {
+      (window as unknown as { stop: () => void }).stop();
+      return new Promise<void>((resolve) => window.platform.onNetworkBack(resolve));
+    });
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await announced;
+    expect(await backs()).toBe(1);
+  });
+
   it("keeps the display on and lets it go, gives the version, and ticks without failing", async () => {
     const page = await app.fixture("platform");
     const result = await page.evaluate(async () => {
