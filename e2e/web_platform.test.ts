@@ -92,13 +92,14 @@ browserSuite("web platform services", () => {
     await page.context().setOffline(false);
     await expect.poll(backs).toBe(1);
     // A second listener tells when the next return has been announced.
-    const announced = page.evaluate(() => {
-      (window as unknown as { stop: () => void }).stop();
-      return new Promise<void>((resolve) => window.platform.onNetworkBack(resolve));
+    await page.evaluate(() => {
+      const w = window as unknown as { stop: () => void; announced: Promise<void> };
+      w.stop();
+      w.announced = new Promise<void>((resolve) => window.platform.onNetworkBack(resolve));
     });
     await page.context().setOffline(true);
     await page.context().setOffline(false);
-    await announced;
+    await page.evaluate(() => (window as unknown as { announced: Promise<void> }).announced);
     expect(await backs()).toBe(1);
   });
 
