@@ -62,12 +62,13 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
     expect(badging).toMatch(/uses-feature-not-required: name='android\.hardware\.camera'/);
   });
 
-  it("declares the foreground service with the data-sync type", async () => {
+  it("resizes the page for the soft keyboard, and runs the data-sync foreground service unexported", async () => {
     const { stdout } = await run("aapt", ["dump", "xmltree", apk.path, "AndroidManifest.xml"]);
-    const service = stdout.slice(stdout.indexOf("E: service"));
-    expect(service).toMatch(
-      /A: android:name\([^)]*\)="\.SessionService"|A: android:name\([^)]*\)="io\.github\.quorvane\.tarvok\.SessionService"/,
-    );
+    const [activity, service] = stdout.split("E: service");
+    // adjustResize is 0x10 of windowSoftInputMode.
+    expect(activity).toMatch(/A: android:windowSoftInputMode\([^)]*\)=\(type 0x11\)0x10\b/);
+    expect(service).toMatch(/A: android:name\([^)]*\)="\.SessionService"/);
+    expect(service).toMatch(/A: android:exported\([^)]*\)=\(type 0x12\)0x0\b/);
     // dataSync is flag 0x1 of foregroundServiceType.
     expect(service).toMatch(/A: android:foregroundServiceType\([^)]*\)=\(type 0x11\)0x1\b/);
   });
