@@ -10,6 +10,7 @@ import { buildWeb } from "../android/build.ts";
 import { peerSkip } from "../test/peers/availability.ts";
 import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { closedPort } from "../test/peers/tcp.ts";
 import { installStandInShell, shellCalls, shellEvent } from "./android_shell.ts";
 import { PHONE } from "./chromium.ts";
 import { browserSuite, launchChromium } from "./harness.ts";
@@ -31,7 +32,8 @@ browserSuite("the Android build", () => {
     web = await mkdtemp(join(tmpdir(), "tarvok-android-web-"));
     [sshd, relay, browser] = await Promise.all([
       startSshd({ hostKeys: ["ed25519"] }),
-      startJavaRelay({ origin: ORIGIN, webBase: "http://127.0.0.1:9" }),
+      // Nothing here signs in to GitHub: the forwarder's target is a port nobody listens on.
+      startJavaRelay({ origin: ORIGIN, webBase: `http://127.0.0.1:${await closedPort()}` }),
       launchChromium(),
       buildWeb(web),
     ]);
