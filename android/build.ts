@@ -102,14 +102,18 @@ function versionCode(version: string): number {
   return Math.max(1, major * 10000 + minor * 100 + patch);
 }
 
-/** Java 7 class files, the newest dx reads; `classPath` is compiled against, never into `out`. */
+/**
+ * Java 7 class files, the newest dx reads; `classPath` is compiled against, never into `out`. Every
+ * warning fails the build (but the one about release 7 itself, and serialisation ids nobody uses).
+ */
 async function javac(sources: string[], out: string, classPath?: string): Promise<void> {
   await mkdir(out, { recursive: true });
   const against = classPath ? ["-implicit:none", "-cp", classPath] : [];
   await run("javac", [
     "--release",
     "7",
-    "-Xlint:-options",
+    "-Xlint:all,-options,-serial",
+    "-Werror",
     "-encoding",
     "UTF-8",
     ...against,
