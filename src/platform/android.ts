@@ -44,8 +44,10 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
   const language = watchLanguage((lang) => {
     if (open > 0) shell.sessions(open, lang);
   });
+  // The relay lives in the app and knows the page's token: a refusal is a fault of the app itself.
+  const refused = () => "the app's own relay refused the connection";
   const tcp = countedTcp(
-    relayConnectTcp(() => relay),
+    relayConnectTcp(() => relay, refused),
     (n) => {
       open = n;
       shell.sessions(n, language());

@@ -4,10 +4,11 @@ import { t } from "../app/core/l10n.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, Scanner } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
+import { servingBridge } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
 import { onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
-import { webConnectTcp } from "./web_tcp.ts";
+import { relayConnectTcp } from "./web_tcp.ts";
 import { openWebUrl } from "./web_url.ts";
 import { webWakeLock } from "./web_wake.ts";
 
@@ -37,7 +38,9 @@ export const pageLanguage = (): string => (navigator.language || "en").split("-"
 /** The camera scanner in the page. Loaded on first use: the detector and its WASM are big, and only the scan screen needs them. */
 export const pageScanner: Scanner = {
   start: async (view, onCode) =>
-    (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) => t("noCamera", why)),
+    (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) =>
+      t(why === "denied" ? "cameraDenied" : "noCamera"),
+    ),
 };
 
 export function webPlatform(): Platform {
@@ -46,7 +49,7 @@ export function webPlatform(): Platform {
     openPrefs: async () => prefs,
     secure: webSecureStore(),
     languageCode: pageLanguage,
-    connectTcp: webConnectTcp,
+    connectTcp: relayConnectTcp(servingBridge, () => t("bridgeGone")),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),

@@ -4,7 +4,7 @@
 import { frames, RELAY_PATH, type RelayNotice } from "./bridge_protocol.ts";
 import type { TcpSocket } from "./index.ts";
 import { timeoutText } from "./tcp_text.ts";
-import { type RelayAddress, relayUrl, servingBridge } from "./web_bridge.ts";
+import { type RelayAddress, relayUrl } from "./web_bridge.ts";
 
 function notice(data: string): RelayNotice | undefined {
   try {
@@ -57,8 +57,11 @@ function relayed(ws: WebSocket): TcpSocket {
 
 export type ConnectTcp = (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>;
 
-/** TCP through the relay that `relay` names at the time of each connection. */
-export function relayConnectTcp(relay: () => RelayAddress): ConnectTcp {
+/**
+ * TCP through the relay that `relay` names at the time of each connection; `gone` words, in the
+ * user's language, a relay that refuses the page or is not there.
+ */
+export function relayConnectTcp(relay: () => RelayAddress, gone: () => string): ConnectTcp {
   return (host, port, timeoutMs) =>
     new Promise((resolve, reject) => {
       const at = relay();
@@ -87,9 +90,7 @@ export function relayConnectTcp(relay: () => RelayAddress): ConnectTcp {
         if (n?.type === "open") settle(relayed(ws));
         else settle(new Error(n?.type === "error" ? n.message : "unexpected answer from the local bridge"));
       };
-      ws.onclose = () => settle(new Error("the local bridge refused the connection or is not running"));
+      // A bridge started anew holds another token than this page and refuses it, as one that is gone does.
+      ws.onclose = () => settle(new Error(gone()));
     });
 }
-
-/** TCP through the bridge that served the page. */
-export const webConnectTcp: ConnectTcp = relayConnectTcp(servingBridge);
