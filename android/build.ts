@@ -279,7 +279,7 @@ export async function buildApk(opts: { release?: boolean } = {}): Promise<BuiltA
   await run("zipalign", ["-p", "-f", "4", unaligned, aligned]);
   const out = join(work, "outputs/apk", signing.kind, `tarvok-${signing.kind}.apk`);
   await mkdir(dirname(out), { recursive: true });
-  await run("apksigner", ["sign", ...signing.args, "--out", out, aligned], {
+  await run("apksigner", ["sign", ...signing.args, "--v4-signing-enabled", "false", "--out", out, aligned], {
     env: { ...process.env, ...signing.env },
   });
   return { path: out, bytes: (await stat(out)).size };

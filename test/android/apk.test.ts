@@ -98,7 +98,10 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
     expect(loaded.length).toBeGreaterThan(0);
     for (const f of loaded) expect(files).toContain(f);
     // The page's policy lets it reach the shell's relay, whose port changes at every start.
-    const connect = /connect-src ([^;"]*)/.exec(page)?.[1].split(" ") ?? [];
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/
+      .exec(page)?.[1]
+      .replaceAll("&#39;", "'");
+    const connect = /connect-src ([^;]*)/.exec(policy ?? "")?.[1].split(" ") ?? [];
     expect(connect).toEqual(expect.arrayContaining(["http://127.0.0.1:*", "ws://127.0.0.1:*"]));
     // The scanner's WebAssembly is bundled, never fetched at run time.
     expect(files.some((f) => /^assets\/web\/assets\/.*\.wasm$/.test(f))).toBe(true);
