@@ -2,7 +2,9 @@
 // its signature, its manifest as the package manager reads it, the classes in its dex and the
 // web build in its assets. Built once per run, again only when a source is newer.
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
@@ -74,8 +76,10 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
   });
 
   it("holds the shell's classes in its dex, and no stub of a platform class", async () => {
-    await run("unzip", ["-o", "-q", apk.path, "classes.dex", "-d", `${apk.path}.d`]);
-    const classes = await dexClasses(`${apk.path}.d/classes.dex`);
+    const dir = await mkdtemp(join(tmpdir(), "tarvok-dex-"));
+    await run("unzip", ["-q", apk.path, "classes.dex", "-d", dir]);
+    const classes = await dexClasses(join(dir, "classes.dex"));
+    await rm(dir, { recursive: true, force: true });
     for (const name of [
       "MainActivity",
       "Shell",
