@@ -106,7 +106,7 @@ function versionCode(version: string): number {
  * Java 7 class files, the newest dx reads; `classPath` is compiled against, never into `out`. Every
  * warning fails the build (but the one about release 7 itself, and serialisation ids nobody uses).
  */
-async function javac(sources: string[], out: string, classPath?: string): Promise<void> {
+export async function javac(sources: string[], out: string, classPath?: string): Promise<void> {
   await mkdir(out, { recursive: true });
   const against = classPath ? ["-implicit:none", "-cp", classPath] : [];
   await run("javac", [
