@@ -1,15 +1,15 @@
 // The Android app's loopback relay on the host JVM, for the relay suites: its Java sources are
 // compiled as the APK build compiles them (javac --release 7), once per change of the sources, into
 // a cache under the system's temp folder.
-import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { readdir, readFile, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
+import { javac } from "../../android/build.ts";
 import { peerSkip } from "./availability.ts";
 import { type ProcessProbe, processProbe } from "./proc.ts";
 
@@ -44,19 +44,8 @@ function classes(): Promise<string> {
     if ((await readdir(out).catch(() => [])).length > 0) return out;
     // Compiled beside and moved into place whole, so that a parallel run never sees half of it.
     const scratch = `${out}.${process.pid}.${randomBytes(4).toString("hex")}`;
-    await mkdir(scratch, { recursive: true });
     try {
-      await promisify(execFile)("javac", [
-        "--release",
-        "7",
-        "-Xlint:all,-options,-serial",
-        "-Werror",
-        "-encoding",
-        "UTF-8",
-        "-d",
-        scratch,
-        ...files,
-      ]);
+      await javac(files, scratch);
       await rename(scratch, out).catch(async (err: NodeJS.ErrnoException) => {
         if (err.code !== "ENOTEMPTY" && err.code !== "EEXIST") throw err;
       });
