@@ -4,10 +4,12 @@ import { t } from "../app/core/l10n.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
+import { sshOnThisLoop } from "./ssh_connect.ts";
 import { viaBridge } from "./web_http.ts";
 import { onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
-import { webConnectTcp } from "./web_tcp.ts";
+import { sshInWorkers } from "./web_ssh.ts";
+import { bridgeRelay, webConnectTcp } from "./web_tcp.ts";
 import { openWebUrl } from "./web_url.ts";
 import { webWakeLock } from "./web_wake.ts";
 
@@ -37,6 +39,11 @@ export function webPlatform(): Platform {
     secure: webSecureStore(),
     languageCode: () => (navigator.language || "en").split("-")[0].toLowerCase(),
     connectTcp: webConnectTcp,
+    // The page's own loop only when asked for, to compare the two (the terminal benchmark does).
+    sshConnect:
+      localStorage.getItem(`${PREFIX}sshOnPage`) === "true"
+        ? sshOnThisLoop(webConnectTcp)
+        : sshInWorkers(bridgeRelay),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),

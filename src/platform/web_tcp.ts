@@ -1,9 +1,21 @@
-// TCP in the browser: each connection is a WebSocket to the bridge's relay, which opens the real
-// socket. The connect limit is kept here too, so a bridge that hangs cannot stall the app.
+// TCP in the browser: each connection is a WebSocket to a relay (the bridge's, or the Android
+// shell's), which opens the real socket. The connect limit is kept here too, so a relay that hangs
+// cannot stall the app. Nothing here needs the page: SSH workers open their relays with it too.
 import { frames, RELAY_PATH, type RelayNotice } from "./bridge_protocol.ts";
 import type { TcpSocket } from "./index.ts";
 import { timeoutText } from "./tcp_text.ts";
 import { bridgeToken, bridgeUrl } from "./web_bridge.ts";
+
+/** Where a relay listens (its ws: or wss: address of the relay path) and the token it wants. */
+export interface Relay {
+  url: string;
+  token: string | undefined;
+}
+
+/** The relay of the bridge that served this page. */
+export function bridgeRelay(): Relay {
+  return { url: bridgeUrl(RELAY_PATH, true).href, token: bridgeToken() };
+}
 
 function notice(data: string): RelayNotice | undefined {
   try {
@@ -55,13 +67,22 @@ function relayed(ws: WebSocket): TcpSocket {
 }
 
 export function webConnectTcp(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+  return relayConnectTcp(bridgeRelay(), host, port, timeoutMs);
+}
+
+export function relayConnectTcp(
+  relay: Relay,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<TcpSocket> {
   return new Promise((resolve, reject) => {
-    const token = bridgeToken();
+    const { token } = relay;
     if (!token) {
       reject(new Error("TCP needs the local bridge, and it did not serve this page"));
       return;
     }
-    const url = bridgeUrl(RELAY_PATH, true);
+    const url = new URL(relay.url);
     url.searchParams.set("token", token);
     const ws = new WebSocket(url);
     ws.binaryType = "arraybuffer";

@@ -63,6 +63,7 @@ import { Reader, Writer } from "./wire.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
 export { type Channel, type ChannelExit, LOCAL_WINDOW } from "./channel.ts";
+export type { SessionChannel, SshConnection } from "./connection.ts";
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
 export { parseOpenSshPrivateKey } from "./keys.ts";

@@ -2,10 +2,9 @@
 import { platform } from "../../platform/index.ts";
 import {
   AuthFailed,
-  type Channel,
+  type SessionChannel as Channel,
   HostKeyRejected,
-  type SshClient,
-  connect as sshConnect,
+  type SshConnection,
 } from "../../sshlib/client.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, type Server } from "../core/store.ts";
@@ -94,7 +93,7 @@ export class Sess extends Notifier {
   static readonly changes = new Observable(0);
 
   readonly terminal: TermModel = newTerminal();
-  client: SshClient | undefined = undefined;
+  client: SshConnection | undefined = undefined;
   shell: Channel | undefined = undefined;
   state = SessState.connecting;
   readonly ctrl = new Observable(false);
@@ -132,10 +131,9 @@ export class Sess extends Notifier {
     this.shell = undefined;
     this.client = undefined;
     old?.close();
-    let client: SshClient | undefined;
+    let client: SshConnection | undefined;
     try {
-      const socket = await platform().connectTcp(host, port, TCP_LIMIT_MS);
-      client = await sshConnect(socket, {
+      client = await platform().sshConnect(host, port, TCP_LIMIT_MS, {
         username: this.server.user || "root",
         identities: key.identities,
         password: () => pw,

@@ -1,0 +1,32 @@
+// What a logged-in connection offers its user, whether the client runs on this event loop
+// (SshClient) or in a worker behind a handle (worker_client.ts): the app holds only these types.
+import type { Channel } from "./channel.ts";
+import type { ExecOptions, PtyOptions } from "./client.ts";
+import type { Negotiated } from "./transport.ts";
+
+/** A session channel as its user sees it. */
+export type SessionChannel = Pick<
+  Channel,
+  | "localId"
+  | "onData"
+  | "onStderr"
+  | "onExit"
+  | "onClose"
+  | "write"
+  | "bufferedAmount"
+  | "consumed"
+  | "resize"
+  | "eof"
+  | "close"
+>;
+
+export interface SshConnection {
+  readonly serverVersion: string;
+  readonly strictKex: boolean;
+  readonly negotiated: Negotiated | undefined;
+  readonly keyExchanges: number;
+  onClose(listener: (error?: Error) => void): void;
+  close(): void;
+  shell(pty: PtyOptions): Promise<SessionChannel>;
+  exec(command: string, options?: ExecOptions): Promise<SessionChannel>;
+}
