@@ -2,6 +2,7 @@
 // exchange, authentication, channels) and talks to the handle on the UI loop. Everything it tells
 // the UI loop goes out in order, gathered into one message per turn of its event loop, with all
 // channel output of that turn in one transferred buffer.
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { Channel } from "./channel.ts";
 import { connect, type SshClient } from "./client.ts";
 import type { ByteStream } from "./transport.ts";
@@ -276,8 +277,25 @@ class HostedConnection {
   }
 }
 
+/**
+ * A fresh worker's first key exchange would build noble's tables and compile its code on the way;
+ * a worker kept ready does it beforehand, so that connecting in it is as quick as on a warm loop.
+ */
+function warmUp(): void {
+  for (let round = 0; round < 3; round++) warmRound();
+}
+
+function warmRound(): void {
+  const secret = x25519.utils.randomSecretKey();
+  x25519.getSharedSecret(secret, x25519.getPublicKey(x25519.utils.randomSecretKey()));
+  const seed = ed25519.utils.randomSecretKey();
+  const message = new Uint8Array(64);
+  ed25519.verify(ed25519.sign(message, seed), message, ed25519.getPublicKey(seed));
+}
+
 /** Serves one connection over `port`; returns the hook for errors nothing else caught. */
 export function serveConnection(port: HostPort, open: StreamOpener): { fault(error: unknown): void } {
+  setTimeout(warmUp, 0);
   const hosted = new HostedConnection(port, open);
   port.onMessage((message) => {
     try {
