@@ -5,8 +5,12 @@ import {
   type ConnectOptions,
   connect,
   type SshClient,
+  SUPPORTED_ALGORITHMS,
 } from "../../src/sshlib/client.ts";
 import { tcpStream } from "../peers/stream.ts";
+
+// The -96 truncations of SHA-2 HMACs are not in OpenSSH; the ssh2 suite covers them.
+export const SSHD_MACS = SUPPORTED_ALGORITHMS.mac.filter((mac) => !mac.endsWith("-96"));
 
 export interface Login extends Partial<ConnectOptions> {
   username: string;
