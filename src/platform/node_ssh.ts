@@ -13,7 +13,8 @@ const TSX = new URL(
 const WORKER = new URL("./node_ssh_worker.ts", import.meta.url).href;
 const BOOT = `const { register } = await import(${JSON.stringify(TSX)}); register(); await import(${JSON.stringify(WORKER)});`;
 
-function spawnWorker(): WorkerLink {
+/** A new worker thread for one connection, and the UI loop's end of it. */
+export function nodeSshWorker(): WorkerLink {
   const worker = new Worker(BOOT, { eval: true });
   // A worker kept ready must not hold the process open; one that carries a connection does.
   worker.unref();
@@ -44,7 +45,7 @@ function spawnWorker(): WorkerLink {
 }
 
 export function sshInWorkerThreads(): SshConnect {
-  const connectVia = workerConnector(spawnWorker);
-  return (host, port, timeoutMs, options) =>
-    connectVia({ host, port, timeoutMs } satisfies SshTarget, options);
+  const connectVia = workerConnector(nodeSshWorker);
+  return (host, port, timeoutMs, options, signal) =>
+    connectVia({ host, port, timeoutMs } satisfies SshTarget, options, signal);
 }

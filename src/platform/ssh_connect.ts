@@ -3,19 +3,34 @@ import { type ConnectOptions, connect } from "../sshlib/client.ts";
 import type { SshConnection } from "../sshlib/connection.ts";
 import type { TcpSocket } from "./index.ts";
 
-/** Connects to host:port within `timeoutMs` and logs in; rejects as the SSH library's `connect` does. */
+/**
+ * Connects to host:port within `timeoutMs` and logs in; rejects as the SSH library's `connect`
+ * does. Aborting `signal` abandons the attempt and lets its socket go at once.
+ */
 export type SshConnect = (
   host: string,
   port: number,
   timeoutMs: number,
   options: ConnectOptions,
+  signal?: AbortSignal,
 ) => Promise<SshConnection>;
 
 /** The client on the calling event loop, over the platform's TCP. */
 export function sshOnThisLoop(
   connectTcp: (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>,
 ): SshConnect {
-  return async (host, port, timeoutMs, options) => connect(await connectTcp(host, port, timeoutMs), options);
+  return async (host, port, timeoutMs, options, signal) => {
+    const socket = await connectTcp(host, port, timeoutMs);
+    // The library's way to abandon a connect: close its stream.
+    const abandon = () => socket.close();
+    if (signal?.aborted) abandon();
+    signal?.addEventListener("abort", abandon, { once: true });
+    try {
+      return await connect(socket, options);
+    } finally {
+      signal?.removeEventListener("abort", abandon);
+    }
+  };
 }
 
 /** What a connection's worker needs to open its socket: the address, and the relay where there is one. */

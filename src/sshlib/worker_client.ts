@@ -33,8 +33,8 @@ const CLOSE_GRACE_MS = 1000;
 class RemoteChannel implements SessionChannel {
   readonly data = new BufferedEvent<Uint8Array>();
   readonly stderr = new BufferedEvent<Uint8Array>();
-  readonly exit = new OnceEvent<ChannelExit>();
-  readonly closeEvent = new OnceEvent<Error | undefined>();
+  private readonly exit = new OnceEvent<ChannelExit>();
+  private readonly closeEvent = new OnceEvent<Error | undefined>();
   private written = 0;
   private reported = { written: 0, amount: 0 };
   private eofQueued = false;
@@ -99,8 +99,22 @@ class RemoteChannel implements SessionChannel {
   deliver(event: BufferedEvent<Uint8Array>, bytes: Uint8Array): void {
     // After close() nothing more is delivered, as on the worker's side.
     if (this.closeSent) return;
-    event.emit(bytes);
+    this.emit(event, bytes);
     if (!this.manualAck) this.consumed(bytes.length);
+  }
+
+  exited(exit: ChannelExit): void {
+    this.emit(this.exit, exit);
+  }
+
+  /** A listener that throws has failed its own work, not the connection: its channel closes with that error. */
+  private emit<T>(event: BufferedEvent<T> | OnceEvent<T>, value: T): void {
+    try {
+      event.emit(value);
+    } catch (error) {
+      this.close();
+      this.finish(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   buffered(written: number, amount: number): void {
@@ -245,7 +259,7 @@ class RemoteConnection implements SshConnection {
         );
         return;
       case "exit":
-        channel.exit.emit(event.exit);
+        channel.exited(event.exit);
         return;
       case "buffered":
         channel.buffered(event.written, event.amount);
@@ -292,14 +306,20 @@ class RemoteConnection implements SshConnection {
 
 /**
  * Connects in the worker behind `link`: the worker opens the stream to `target` itself. Resolves
- * once logged in, rejecting as `connect` does; the worker is stopped when the connection ends.
+ * once logged in, rejecting as `connect` does (with ConnectionLost once `signal` aborts); the
+ * worker is stopped when the connection ends.
  */
 export async function connectInWorker(
   link: WorkerLink,
   target: unknown,
   options: ConnectOptions,
+  signal?: AbortSignal,
 ): Promise<SshConnection> {
   const connection = new RemoteConnection(link, options);
+  // Abandoning the attempt closes it in the worker, which lets its socket go at once.
+  const abandon = () => connection.close();
+  if (signal?.aborted) abandon();
+  signal?.addEventListener("abort", abandon, { once: true });
   link.post({
     t: "connect",
     target,
@@ -315,7 +335,11 @@ export async function connectInWorker(
       rekeyIntervalMs: options.rekeyIntervalMs,
     },
   });
-  await connection.ready;
+  try {
+    await connection.ready;
+  } finally {
+    signal?.removeEventListener("abort", abandon);
+  }
   return connection;
 }
 
@@ -325,7 +349,7 @@ export async function connectInWorker(
  */
 export function workerConnector(
   spawn: () => WorkerLink,
-): (target: unknown, options: ConnectOptions) => Promise<SshConnection> {
+): (target: unknown, options: ConnectOptions, signal?: AbortSignal) => Promise<SshConnection> {
   let spare: WorkerLink | undefined;
   let spareGone = false;
   const keepSpare = () => {
@@ -336,9 +360,9 @@ export function workerConnector(
       if (spare === link) spareGone = true;
     });
   };
-  return (target, options) => {
+  return (target, options, signal) => {
     const link = spare && !spareGone ? spare : spawn();
     keepSpare();
-    return connectInWorker(link, target, options);
+    return connectInWorker(link, target, options, signal);
   };
 }

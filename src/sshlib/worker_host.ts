@@ -269,11 +269,9 @@ class HostedConnection {
   /** Something in the worker threw where nothing caught it: this connection cannot be trusted on. */
   fault(error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
-    try {
-      this.client?.close();
-    } finally {
-      this.finish({ t: "fault", message });
-    }
+    // The fault is the cause the UI loop hears; closing the client afterwards only tidies up.
+    this.finish({ t: "fault", message });
+    this.client?.close();
   }
 }
 

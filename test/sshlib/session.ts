@@ -1,9 +1,9 @@
 // Helpers the SSH suites share: connecting to a local port and collecting a command's output.
 import {
-  type Channel,
   type ChannelExit,
   type ConnectOptions,
   connect,
+  type SessionChannel,
   type SshClient,
   SUPPORTED_ALGORITHMS,
 } from "../../src/sshlib/client.ts";
@@ -28,7 +28,7 @@ export interface Output {
 }
 
 /** Everything a channel produces until it closes. */
-export function collect(channel: Channel): Promise<Output> {
+export function collect(channel: SessionChannel): Promise<Output> {
   const stdout: Uint8Array[] = [];
   const stderr: Uint8Array[] = [];
   let exit: ChannelExit | undefined;
