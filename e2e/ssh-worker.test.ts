@@ -140,6 +140,14 @@ browserSuite("the SSH client in the browser's worker against OpenSSH", () => {
       expect(result.unacknowledgedPeak).toBeLessThanOrEqual(LOCAL_WINDOW);
     });
 
+    it("goes on through the server's re-keys, and says how many there were", async () => {
+      const rekeying = await started({ hostKeys: ["ed25519"], rekeyLimit: "1M" });
+      const size = 8 * 1024 * 1024;
+      const result = await run(as(rekeying, { command: `head -c ${size} /dev/zero` }));
+      expect(result.stdoutBytes).toBe(size);
+      expect(result.keyExchanges).toBeGreaterThan(4);
+    });
+
     it("logs in with a key, and keyboard-interactive after a banner, each callback on the page in order", async () => {
       const key = await generateUserKey("tarvok-worker-test");
       await sshd.authorize(key.publicLine);
