@@ -1,7 +1,5 @@
 // How the app gets an SSH connection: the platform picks where the client runs.
-import { type ConnectOptions, connect } from "../sshlib/client.ts";
-import type { SshConnection } from "../sshlib/connection.ts";
-import type { TcpSocket } from "./index.ts";
+import { type ByteStream, type ConnectOptions, connect, type SshConnection } from "../sshlib/client.ts";
 
 /**
  * Connects to host:port within `timeoutMs` and logs in; rejects as the SSH library's `connect`
@@ -17,7 +15,7 @@ export type SshConnect = (
 
 /** The client on the calling event loop, over the platform's TCP. */
 export function sshOnThisLoop(
-  connectTcp: (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>,
+  connectTcp: (host: string, port: number, timeoutMs: number) => Promise<ByteStream>,
 ): SshConnect {
   return async (host, port, timeoutMs, options, signal) => {
     const socket = await connectTcp(host, port, timeoutMs);

@@ -52,6 +52,7 @@
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
+import type { ExecOptions, PtyOptions } from "./connection.ts";
 import { AuthFailed, ChannelRefused, ConnectionLost, ProtocolError } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
@@ -63,7 +64,7 @@ import { Reader, Writer } from "./wire.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
 export { type Channel, type ChannelExit, LOCAL_WINDOW } from "./channel.ts";
-export type { SessionChannel, SshConnection } from "./connection.ts";
+export type { ExecOptions, PtyOptions, SessionChannel, SshConnection } from "./connection.ts";
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
 export { parseOpenSshPrivateKey } from "./keys.ts";
@@ -87,19 +88,6 @@ export interface ConnectOptions extends AuthOptions {
   /** The client re-keys after this many bytes (1 GiB) or this long (1 hour), whichever is first. */
   rekeyBytes?: number;
   rekeyIntervalMs?: number;
-}
-
-export interface PtyOptions {
-  term: string;
-  cols: number;
-  rows: number;
-  width: number;
-  height: number;
-  manualAck?: boolean;
-}
-
-export interface ExecOptions {
-  manualAck?: boolean;
 }
 
 // Terminal modes (RFC 4254 section 8): opcode byte, uint32 value; ended by TTY_OP_END.

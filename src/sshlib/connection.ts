@@ -1,8 +1,20 @@
 // What a logged-in connection offers its user, whether the client runs on this event loop
 // (SshClient) or in a worker behind a handle (worker_client.ts): the app holds only these types.
 import type { Channel } from "./channel.ts";
-import type { ExecOptions, PtyOptions } from "./client.ts";
 import type { Negotiated } from "./transport.ts";
+
+export interface PtyOptions {
+  term: string;
+  cols: number;
+  rows: number;
+  width: number;
+  height: number;
+  manualAck?: boolean;
+}
+
+export interface ExecOptions {
+  manualAck?: boolean;
+}
 
 /** A session channel as its user sees it. */
 export type SessionChannel = Pick<
