@@ -2,7 +2,7 @@
 // library's API: the callbacks of the connect options are called here, and every event reaches its
 // listeners here, in the order the worker saw it. Each connection has a worker of its own, so a
 // worker that dies takes only its own connection with it.
-import type { ChannelExit } from "./channel.ts";
+import { type ChannelExit, GRANT_STEP } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import type { SessionChannel, SshConnection } from "./connection.ts";
 import { ConnectionLost } from "./errors.ts";
@@ -37,6 +37,8 @@ class RemoteChannel implements SessionChannel {
   private readonly closeEvent = new OnceEvent<Error | undefined>();
   private written = 0;
   private reported = { written: 0, amount: 0 };
+  /** Consumed bytes not yet told to the worker. */
+  private consumedUntold = 0;
   private eofQueued = false;
   closeSent = false;
 
@@ -74,8 +76,17 @@ class RemoteChannel implements SessionChannel {
     return this.reported.amount + this.written - this.reported.written;
   }
 
+  /**
+   * The worker's channel hands the window back a GRANT_STEP at a time, so it hears of consumed
+   * bytes in steps as large: the server sees the same grants, with a message per step instead of
+   * one per terminal write.
+   */
   consumed(n: number): void {
-    if (n > 0 && !this.closeSent) this.link.post({ t: "consumed", ch: this.localId, n });
+    if (n <= 0 || this.closeSent) return;
+    this.consumedUntold += n;
+    if (this.consumedUntold < GRANT_STEP) return;
+    this.link.post({ t: "consumed", ch: this.localId, n: this.consumedUntold });
+    this.consumedUntold = 0;
   }
 
   resize(cols: number, rows: number, width: number, height: number): void {
