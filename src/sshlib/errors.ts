@@ -17,6 +17,14 @@ export class ConnectionLost extends SshError {
   }
 }
 
+/** The server left a wait during set-up or login unanswered for longer than the limit. */
+export class NoAnswer extends ConnectionLost {
+  override name = "NoAnswer";
+  constructor(readonly limitMs: number) {
+    super(`no answer from the server in ${limitMs / 1000} s`);
+  }
+}
+
 /** The peer broke the protocol; `reason` names the fault. */
 export class ProtocolError extends SshError {
   override name = "ProtocolError";
