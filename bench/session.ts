@@ -1,10 +1,10 @@
 // Output throughput of a session into its terminal model, against xterm's headless model fed the
 // same bytes directly, in one run: the cost of the SSH path, decoding and flow control.
 import type { Terminal } from "@xterm/headless";
-import { Sess, SessState } from "../src/app/terminal/session.ts";
 import { AppState, Server } from "../src/app/core/store.ts";
 import { headlessTerminal } from "../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../src/app/terminal/model.ts";
+import { Sess, SessState } from "../src/app/terminal/session.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { memoryPlatform } from "../src/platform/memory.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the test suites need from the distribution: OpenSSH's server (the SSH peer),
-# Chromium (the browser peer) and a throwaway local account with a password. Idempotent; needs root.
+# Chromium (the browser peer) and a throwaway local account with a password. Idempotent; runs as
+# root, and elevates itself with sudo when started by another user.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 # shellcheck source=test-account.conf
@@ -9,9 +10,13 @@ conf_pw=$(sed -n 's/^TARVOK_TEST_PASSWORD=//p' "$here/test-account.conf")
 user=${TARVOK_TEST_USER:-$conf_user}
 pw=${TARVOK_TEST_PASSWORD:-$conf_pw}
 
+# Packages and the account need root: a user with sudo is asked for it here, root goes on as it is.
 if [ "$(id -u)" -ne 0 ]; then
-  echo "install-test-deps.sh needs root (run it with sudo)" >&2
-  exit 1
+  if ! command -v sudo >/dev/null; then
+    echo "install-test-deps.sh needs root: run it as root, or install sudo" >&2
+    exit 1
+  fi
+  exec sudo TARVOK_TEST_USER="$user" TARVOK_TEST_PASSWORD="$pw" bash "$0" "$@"
 fi
 
 need=()

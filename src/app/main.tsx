@@ -5,12 +5,13 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "../platform/index.ts";
 import { webPlatform } from "../platform/web.ts";
-import { HomeScreen } from "./home/home.tsx";
 import { lang, rtl } from "./core/l10n.ts";
+import { AppState } from "./core/store.ts";
+import { HomeScreen } from "./home/home.tsx";
+import { syncEngine } from "./sync/engine.ts";
 import { useAppState } from "./ui/live.ts";
 import { Navigator } from "./ui/nav.tsx";
 import { Overlays } from "./ui/overlay.tsx";
-import { AppState } from "./core/store.ts";
 import { toast } from "./ui/toast.ts";
 
 /** The root: redrawn on every state change, so a new language turns locale and direction at once. */
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   void platform()
     .styleSystemBars()
     .catch(() => {});
+  AppState.I.setSyncEngine(syncEngine);
   await AppState.I.load();
   createRoot(document.getElementById("root")!).render(<App />);
 }

@@ -3,11 +3,11 @@
 import { readFile, rm } from "node:fs/promises";
 import type { Terminal } from "@xterm/headless";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceKey } from "../../src/app/terminal/device_key.ts";
-import { AuthNeeded, HostKeyRejected, Sess, SessState } from "../../src/app/terminal/session.ts";
 import { AppState, Server } from "../../src/app/core/store.ts";
+import { DeviceKey } from "../../src/app/terminal/device_key.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
+import { AuthNeeded, HostKeyRejected, Sess, SessState } from "../../src/app/terminal/session.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { peerSkip } from "../peers/availability.ts";

@@ -1,10 +1,10 @@
 // What a session hands the SSH layer for login, against a scripted server that OpenSSH cannot
 // stand in for: the prompts it answers, the name it logs in with.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AuthNeeded, Sess, SessState } from "../../src/app/terminal/session.ts";
 import { AppState, Server } from "../../src/app/core/store.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
+import { AuthNeeded, Sess, SessState } from "../../src/app/terminal/session.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import {

@@ -113,6 +113,18 @@ function defaultAuthenticate(ctx: AuthContext): void {
   else ctx.reject(["password"]);
 }
 
+/**
+ * A fresh Ed25519 host key that ssh2 can read back. About one key in 256 that ssh2 generates has a
+ * public half starting with a zero byte, which it strips and then refuses to parse.
+ */
+function readableHostKey(): string {
+  for (;;) {
+    const { private: key, public: pub } = ssh2.utils.generateKeyPairSync("ed25519");
+    if (!(ssh2.utils.parseKey(key) instanceof Error) && !(ssh2.utils.parseKey(pub) instanceof Error))
+      return key;
+  }
+}
+
 export async function startScriptedServer(options: ScriptedServerOptions = {}): Promise<ScriptedServer> {
   const logins: { username: string; method: string }[] = [];
   let received = 0;
@@ -123,7 +135,7 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
   const server = new ssh2.Server(
     {
       // Made for this server: no private key is committed.
-      hostKeys: [ssh2.utils.generateKeyPairSync("ed25519").private],
+      hostKeys: [readableHostKey()],
       banner: options.banner,
       greeting: options.greeting,
       algorithms: options.algorithms,

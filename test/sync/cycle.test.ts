@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+import { randomBytes } from "../../src/app/core/random.ts";
 import { AppState, Server, SyncDoc } from "../../src/app/core/store.ts";
-import { _b64urlEnc, pull, randomBytes, SyncCfg, seal } from "../../src/app/sync/index.ts";
+import { SyncCfg } from "../../src/app/core/sync_cfg.ts";
+import { syncEngine } from "../../src/app/sync/engine.ts";
+import { _b64urlEnc, seal } from "../../src/app/sync/envelope.ts";
+import { pull } from "../../src/app/sync/gist.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { cycleAfter, cycleEnd, suiteHooks } from "./suite.ts";
 
@@ -15,7 +19,7 @@ async function phone(local: SyncDoc, remote = local) {
   const key = _b64urlEnc(randomBytes(32));
   const cfg = new SyncCfg(gh.createGist(token, { "tarvok.json": seal(key, remote) }), key, token);
   const plat = memoryPlatform();
-  const s = new AppState(plat);
+  const s = new AppState(plat, syncEngine);
   await s.load();
   s.doc = local;
   s.syncCfg = cfg;
@@ -181,7 +185,7 @@ describe("what starts a cycle", () => {
     const p = await phone(new SyncDoc({ servers: [srv("a")] }));
     const plat = memoryPlatform({ storage: p.plat.storage });
     plat.storage.secure.set("sync", JSON.stringify(p.cfg.toJson()));
-    const again = new AppState(plat);
+    const again = new AppState(plat, syncEngine);
     const end = cycleEnd(again);
     await again.load();
     await end;
@@ -193,7 +197,7 @@ describe("what starts a cycle", () => {
 describe("turning sync on and off", () => {
   async function fresh(servers: Server[] = []) {
     const plat = memoryPlatform();
-    const s = new AppState(plat);
+    const s = new AppState(plat, syncEngine);
     await s.load();
     s.doc = new SyncDoc({ servers });
     const events: [string, boolean][] = [];

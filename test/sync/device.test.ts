@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { clientId } from "../../src/app/core/config.ts";
-import { type DeviceCode, devicePoll, deviceStart, SyncError } from "../../src/app/sync/index.ts";
+import { SyncError } from "../../src/app/core/sync_error.ts";
+import { type DeviceCode, devicePoll, deviceStart } from "../../src/app/sync/device.ts";
 import type { DeviceScript } from "../peers/github.ts";
 import { suiteHooks } from "./suite.ts";
 

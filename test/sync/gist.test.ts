@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { Server, SyncDoc } from "../../src/app/core/store.ts";
-import { _gh, fromToken, pull, push, SyncCfg, SyncError, seal, unseal } from "../../src/app/sync/index.ts";
+import { SyncCfg } from "../../src/app/core/sync_cfg.ts";
+import { SyncError } from "../../src/app/core/sync_error.ts";
+import { seal, unseal } from "../../src/app/sync/envelope.ts";
+import { _gh, fromToken, pull, push } from "../../src/app/sync/gist.ts";
 import { TRUNCATE_AT } from "../peers/github.ts";
 import { suiteHooks } from "./suite.ts";
 

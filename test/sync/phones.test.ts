@@ -2,7 +2,10 @@
 import { createDecipheriv } from "node:crypto";
 import { expect, it, vi } from "vitest";
 import { AppState, Server, type SyncDoc } from "../../src/app/core/store.ts";
-import { _b64url, parseLink, pull } from "../../src/app/sync/index.ts";
+import { syncEngine } from "../../src/app/sync/engine.ts";
+import { _b64url } from "../../src/app/sync/envelope.ts";
+import { pull } from "../../src/app/sync/gist.ts";
+import { parseLink } from "../../src/app/sync/link.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { cycleAfter, suiteHooks } from "./suite.ts";
 
@@ -13,7 +16,7 @@ const T0 = Date.now();
 
 /** A phone whose wall clock the test sets, in milliseconds after T0. */
 async function newPhone() {
-  const s = new AppState(memoryPlatform());
+  const s = new AppState(memoryPlatform(), syncEngine);
   await s.load();
   let now = T0;
   s._now = () => now;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform, memoryStorage } from "../../platform/memory.ts";
 import { lang, rtl, setLang, t } from "./l10n.ts";
 import { AppState, DocError, Server, SyncDoc } from "./store.ts";
-import { SyncError } from "../sync/index.ts";
+import { SyncError } from "./sync_error.ts";
 
 const server = (over: Partial<Server> = {}) =>
   Object.assign(new Server("a1", "Box", "root", "10.0.0.5"), over);

@@ -3,7 +3,8 @@ import { type Platform, type Prefs, platform, type SecureStore } from "../../pla
 import { intOr, isObject, type JsonObject, parseJson, textOf } from "./json.ts";
 import { setLang, t } from "./l10n.ts";
 import { Notifier } from "./notifier.ts";
-import { fromToken, mergeDocs, SyncCfg, SyncError, syncOnce } from "../sync/index.ts";
+import { SyncCfg } from "./sync_cfg.ts";
+import { SyncError } from "./sync_error.ts";
 
 const DEFAULT_COLOR = "#495057";
 
@@ -147,6 +148,20 @@ function storedMap<T>(raw: string | undefined, ok: (v: unknown) => v is T): Map<
 
 const SYNC_TICK_MS = 60_000;
 
+/**
+ * What a sync cycle needs of the sync subsystem. The state does not load it itself: whoever turns
+ * sync on hands it over (`setSyncEngine`), so the state and the documents below it load without it.
+ */
+export interface SyncEngine {
+  syncOnce(cfg: SyncCfg, local: SyncDoc): Promise<{ merged: SyncDoc; got: boolean }>;
+  mergeDocs(a: SyncDoc, b: SyncDoc): SyncDoc;
+  fromToken(
+    token: string,
+    doc: SyncDoc,
+    replace: boolean,
+  ): Promise<{ cfg: SyncCfg | undefined; exists: boolean }>;
+}
+
 /** Starts a storage write without waiting for it; a failed write leaves memory as it is and shows nothing. */
 function started(write: Promise<void>): Promise<void> {
   return write.catch(() => {});
@@ -180,9 +195,22 @@ export class AppState extends Notifier {
   again = false;
 
   /** Tests make their own instances ("phones") on a platform of their choosing; the app uses `I`. */
-  constructor(private readonly plat: Platform = platform()) {
+  constructor(
+    private readonly plat: Platform = platform(),
+    private engine?: SyncEngine,
+  ) {
     super();
     this.secure = plat.secure;
+  }
+
+  /** Hands the state the sync subsystem; done once at start, before `load`. */
+  setSyncEngine(engine: SyncEngine): void {
+    this.engine = engine;
+  }
+
+  private get sync(): SyncEngine {
+    if (!this.engine) throw new Error("sync used before setSyncEngine");
+    return this.engine;
   }
 
   get _p(): Prefs {
@@ -346,13 +374,13 @@ export class AppState extends Notifier {
     this.notify();
     try {
       const before = this.doc.canon();
-      const { merged, got } = await syncOnce(cfg, this.doc);
+      const { merged, got } = await this.sync.syncOnce(cfg, this.doc);
       if (this.doc.canon() === before) {
         this.doc = merged;
       } else {
         // Edited while the cycle waited: keep the edit, and let a follow-up cycle push it.
         this.again = true;
-        this.doc = mergeDocs(this.doc, merged);
+        this.doc = this.sync.mergeDocs(this.doc, merged);
       }
       void this._saveDoc();
       this.stampSync();
@@ -410,7 +438,7 @@ export class AppState extends Notifier {
    * changed; otherwise the gist now holds exactly this document, so no cycle is needed.
    */
   async useToken(token: string, replace = false): Promise<boolean> {
-    const r = await fromToken(token, this.doc, replace);
+    const r = await this.sync.fromToken(token, this.doc, replace);
     if (r.exists || !r.cfg) return true;
     this.syncCfg = r.cfg;
     this.syncErr = "";

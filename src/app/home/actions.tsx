@@ -9,13 +9,13 @@ import {
   terminalOutline,
   trashOutline,
 } from "ionicons/icons";
-import { editServer } from "./editor.tsx";
 import { t } from "../core/l10n.ts";
+import { AppState, type Server } from "../core/store.ts";
 import type { Screen } from "../ui/nav.tsx";
 import { ask, present, Sheet } from "../ui/overlay.tsx";
-import { openTerminal } from "./screens.tsx";
-import { AppState, type Server } from "../core/store.ts";
 import { toast } from "../ui/toast.ts";
+import { editServer } from "./editor.tsx";
+import { openTerminal } from "./screens.tsx";
 
 /** Opens the sheet and returns at once; the chosen action runs after the sheet has closed. */
 export function _menu(from: Screen, server: Server): void {

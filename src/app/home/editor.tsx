@@ -2,10 +2,12 @@
 import "./editor.css";
 import { IonButton, IonInput } from "@ionic/react";
 import { useRef, useState } from "react";
-import { css, hexColor } from "../ui/color.ts";
 import { t } from "../core/l10n.ts";
+import { AppState, type Server } from "../core/store.ts";
+import { css, hexColor } from "../ui/color.ts";
 import type { Screen } from "../ui/nav.tsx";
 import { type Presented, present, Sheet } from "../ui/overlay.tsx";
+import { toast } from "../ui/toast.ts";
 import {
   limitGraphemes,
   NAME_LIMIT,
@@ -14,8 +16,6 @@ import {
   savedServer,
   serverColors,
 } from "./server_form.ts";
-import { AppState, type Server } from "../core/store.ts";
-import { toast } from "../ui/toast.ts";
 
 /** Shows the editor for `server`, or for a new entry when none is given; resolves once it has closed. */
 export async function editServer(_from: Screen, server?: Server): Promise<void> {

@@ -23,18 +23,19 @@ import {
   terminal,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { _menu } from "./actions.tsx";
-import { css, hexColor } from "../ui/color.ts";
-import { editServer } from "./editor.tsx";
 import { t } from "../core/l10n.ts";
-import { useAppState, useSessions } from "../ui/live.ts";
+import type { Server } from "../core/store.ts";
+import { checkUpdate } from "../settings/update.ts";
+import { Sess, type SessState } from "../terminal/session.ts";
+import { useSessions } from "../terminal/use_sessions.ts";
+import { css, hexColor } from "../ui/color.ts";
+import { useAppState } from "../ui/live.ts";
 import { home, type Screen } from "../ui/nav.tsx";
 import { usePress } from "../ui/press.ts";
+import { _menu } from "./actions.tsx";
+import { editServer } from "./editor.tsx";
 import { openSettings, openSync, openTerminal, preloadTerminal, showTerminal } from "./screens.tsx";
-import { Sess, type SessState } from "../terminal/session.ts";
-import type { Server } from "../core/store.ts";
 import { monogram, monogramGradient, TILE_GAP, tileGrid } from "./tiles.ts";
-import { checkUpdate } from "../settings/update.ts";
 
 export function HomeScreen() {
   const state = useAppState();

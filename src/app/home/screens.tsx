@@ -2,9 +2,9 @@
 // terminal, the scanner and the settings is not part of what the first screen waits for.
 import { IonPage } from "@ionic/react";
 import { lazy, Suspense } from "react";
-import { push, type Screen } from "../ui/nav.tsx";
-import { Sess } from "../terminal/session.ts";
 import type { Server } from "../core/store.ts";
+import { Sess } from "../terminal/session.ts";
+import { push, type Screen } from "../ui/nav.tsx";
 
 const terminalModule = () => import("../terminal/screen.tsx");
 
@@ -15,7 +15,9 @@ export function preloadTerminal(): void {
 
 const TerminalScreen = lazy(() => terminalModule().then((m) => ({ default: m.TerminalScreen })));
 const SyncScreen = lazy(() => import("../sync/screen.tsx").then((m) => ({ default: m.SyncScreen })));
-const SettingsScreen = lazy(() => import("../settings/screen.tsx").then((m) => ({ default: m.SettingsScreen })));
+const SettingsScreen = lazy(() =>
+  import("../settings/screen.tsx").then((m) => ({ default: m.SettingsScreen })),
+);
 
 const loading = <IonPage />;
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { Server } from "../core/store.ts";
 import {
   _newId,
   limitGraphemes,
@@ -9,7 +10,6 @@ import {
   savedServer,
   serverColors,
 } from "./server_form.ts";
-import { Server } from "../core/store.ts";
 
 const fields = (f: Partial<ServerFields>): ServerFields => ({
   name: "",

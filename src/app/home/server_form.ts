@@ -1,6 +1,7 @@
 // What the server editor's fields turn into: the palette, new ids, input limits and the save rules.
+
+import { randomBytes } from "../core/random.ts";
 import { Server } from "../core/store.ts";
-import { randomBytes } from "../sync/index.ts";
 
 /** The only colours the editor offers, in order; new entries take them in turn. */
 export const serverColors = [

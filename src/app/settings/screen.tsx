@@ -13,14 +13,15 @@ import { cloudDownloadOutline, codeSlash, copyOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { supportUrl, webBase } from "../core/config.ts";
-import { DeviceKey } from "../terminal/device_key.ts";
 import { faNum, lang, t } from "../core/l10n.ts";
+import { DeviceKey } from "../terminal/device_key.ts";
 import { useAppState } from "../ui/live.ts";
 import { useScreen } from "../ui/nav.tsx";
 import "./screen.css";
 import { toast } from "../ui/toast.ts";
 import { TopBar } from "../ui/top_bar.tsx";
-import { appVersion, checkUpdate } from "./update.ts";
+import { appVersion } from "./release.ts";
+import { checkUpdate } from "./update.ts";
 
 /** The answer of `ask`, "" until it comes; an answer after the screen has gone is dropped. */
 function useAnswer(ask: () => Promise<string>): string {

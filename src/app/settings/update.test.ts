@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { setPlatform } from "../../platform/index.ts";
 import { memoryPlatform } from "../../platform/memory.ts";
 import { home } from "../ui/nav.tsx";
-import { _parts, checkUpdate, downloadable, findUpdate, newer, pickUpdate } from "./update.ts";
+import { _parts, downloadable, findUpdate, newer, pickUpdate } from "./release.ts";
+import { checkUpdate } from "./update.ts";
 
 describe("versions", () => {
   test.each([

@@ -1,7 +1,7 @@
 // The dialog that offers a newer release for download.
 import { t } from "../core/l10n.ts";
 import { ask } from "../ui/overlay.tsx";
-import type { Update } from "./update.ts";
+import type { Update } from "./release.ts";
 
 /** Offers the update; true when the user chose to download it. */
 export function askUpdate(u: Update, current: string): Promise<boolean> {

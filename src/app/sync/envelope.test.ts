@@ -2,7 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes as nodeRandom } from "nod
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Server, SyncDoc } from "../core/store.ts";
-import { _b64url, _b64urlEnc, SyncError, seal, unseal } from "./index.ts";
+import { SyncError } from "../core/sync_error.ts";
+import { _b64url, _b64urlEnc, seal, unseal } from "./envelope.ts";
 
 const doc = new SyncDoc({
   servers: [new Server("s1", "Box ۱", "root", "10.0.0.5", "#ff0000", 2222, true, 1700000000123)],

@@ -3,16 +3,9 @@
 import { gcm } from "@noble/ciphers/aes.js";
 import { fromBase64, toBase64 } from "../core/base64.ts";
 import { isObject } from "../core/json.ts";
+import { randomBytes } from "../core/random.ts";
 import { SyncDoc } from "../core/store.ts";
 import { SyncError } from "../core/sync_error.ts";
-
-/** n bytes from the process's cryptographically secure generator. */
-export function randomBytes(n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  // getRandomValues fills at most 65536 bytes per call.
-  for (let i = 0; i < n; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
-  return out;
-}
 
 /** Base64url or standard Base64, padded or not. A length of 4k+1 can never be valid and fails. */
 export function _b64url(text: string): Uint8Array {

@@ -2,10 +2,11 @@
 import { platform } from "../../platform/index.ts";
 import { apiBase } from "../core/config.ts";
 import { isObject, type JsonObject, textOf } from "../core/json.ts";
+import { randomBytes } from "../core/random.ts";
 import type { SyncDoc } from "../core/store.ts";
-import { SyncCfg } from "./link.ts";
-import { _b64urlEnc, randomBytes, seal, unseal } from "./envelope.ts";
+import { SyncCfg } from "../core/sync_cfg.ts";
 import { SyncError } from "../core/sync_error.ts";
+import { _b64urlEnc, seal, unseal } from "./envelope.ts";
 
 const FILE = "tarvok.json";
 const STATUS_WAIT_MS = 25_000;

@@ -7,10 +7,10 @@ import { useEffect, useRef } from "react";
 import { platform } from "../../platform/index.ts";
 import { webBase } from "../core/config.ts";
 import { t } from "../core/l10n.ts";
-import { Dialog, type Presented, present } from "../ui/overlay.tsx";
 import { AppState } from "../core/store.ts";
-import { type DeviceCode, devicePoll, deviceStart } from "./index.ts";
+import { Dialog, type Presented, present } from "../ui/overlay.tsx";
 import { toast } from "../ui/toast.ts";
+import { type DeviceCode, devicePoll, deviceStart } from "./device.ts";
 
 /** What the sign-in needs of the sync screen that runs it. */
 export interface SignInHost {

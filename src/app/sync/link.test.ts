@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { linkBase } from "../core/config.ts";
-import { looksLikeToken, parseLink, SyncCfg } from "./index.ts";
+import { SyncCfg } from "../core/sync_cfg.ts";
+import { looksLikeToken, parseLink } from "./link.ts";
 
 const KEY = "q7Yb0m3kVx9T2n8Lw4Jr6Hs1Fd5Ga0Zc3Pe7Ui9Oy2A"; // 43 characters, 32 bytes
 

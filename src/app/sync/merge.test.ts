@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Server, SyncDoc } from "../core/store.ts";
-import { mergeDocs, sameDoc } from "./index.ts";
+import { mergeDocs, sameDoc } from "./merge.ts";
 
 const DAY = 24 * 3600 * 1000;
 const NOW = 1_800_000_000_000;

@@ -1,6 +1,6 @@
 // The merge of two server-list documents and one pull-merge-push round with the gist.
 import { type Server, SyncDoc } from "../core/store.ts";
-import type { SyncCfg } from "./link.ts";
+import type { SyncCfg } from "../core/sync_cfg.ts";
 import { pull, push } from "./gist.ts";
 
 /** How long a deletion record travels before it is dropped. */

@@ -4,8 +4,8 @@ import { useEffect, useRef } from "react";
 import { platform, type ScanSession } from "../../platform/index.ts";
 import { t } from "../core/l10n.ts";
 import { pop, push } from "../ui/nav.tsx";
-import { parseLink } from "./index.ts";
 import { TopBar } from "../ui/top_bar.tsx";
+import { parseLink } from "./link.ts";
 
 /** Runs `cb` once the screen has left the stack (its component unmounts only then). */
 function useGone(cb: () => void): void {

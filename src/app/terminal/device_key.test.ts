@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../../platform/memory.ts";
 import { fromBase64, toBase64 } from "../core/base64.ts";
-import { DeviceKey } from "./device_key.ts";
 import { AppState } from "../core/store.ts";
+import { DeviceKey } from "./device_key.ts";
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g)!, (b) => Number.parseInt(b, 16));
 // RFC 8032, test 1.

@@ -2,8 +2,8 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { type Identity, parseOpenSshPrivateKey } from "../../sshlib/client.ts";
 import { fromBase64, toBase64 } from "../core/base64.ts";
+import { randomBytes } from "../core/random.ts";
 import { AppState } from "../core/store.ts";
-import { randomBytes } from "../sync/index.ts";
 
 const COMMENT = "tarvok-android";
 const utf8 = (s: string) => new TextEncoder().encode(s);

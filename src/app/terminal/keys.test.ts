@@ -1,9 +1,9 @@
 // The key bar's bytes through xterm's real (headless) model and the session's own Ctrl translation.
 import { describe, expect, it } from "vitest";
-import { KEYS, runKey } from "./keys.ts";
 import { Observable } from "../core/notifier.ts";
-import { ctrlTranslate } from "./session.ts";
 import { headlessTerminal } from "./headless.ts";
+import { KEYS, runKey } from "./keys.ts";
+import { ctrlTranslate } from "./session.ts";
 
 /** A shell end as the session wires it: model output through sticky Ctrl, direct sends as they are. */
 async function bar(applicationCursor = false) {

@@ -6,19 +6,19 @@ import { IonIcon, IonPage } from "@ionic/react";
 import { handLeftOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../../platform/index.ts";
+import { t } from "../core/l10n.ts";
+import { AppState } from "../core/store.ts";
+import { isShown, pop, replace, type Screen, useScreen } from "../ui/nav.tsx";
+import { toast } from "../ui/toast.ts";
 import { type Arrow, DoubleTap, isTap, type Point, Swipe } from "./gestures.ts";
 import { KeyBar } from "./keybar.tsx";
 import type { KeyTarget } from "./keys.ts";
-import { t } from "../core/l10n.ts";
 import { askHostKey, askPassword, type PasswordAnswer } from "./login_dialogs.tsx";
-import { isShown, pop, replace, type Screen, useScreen } from "../ui/nav.tsx";
+import { pressKey, setTerminalFactory } from "./model.ts";
+import { AuthNeeded, type HostKeyConfirmer, HostKeyRejected, Sess, SessState } from "./session.ts";
 import { SessionBar } from "./session_bar.tsx";
 import { pickServer, pickSession } from "./session_sheets.tsx";
-import { AuthNeeded, type HostKeyConfirmer, HostKeyRejected, Sess, SessState } from "./session.ts";
-import { AppState } from "../core/store.ts";
-import { pressKey, setTerminalFactory } from "./model.ts";
 import { attachView, clearSelection, focusView, xtermModel } from "./view.ts";
-import { toast } from "../ui/toast.ts";
 
 // This module is loaded before any session is made, so every session gets a browser terminal.
 setTerminalFactory(xtermModel);

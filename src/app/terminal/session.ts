@@ -7,9 +7,9 @@ import {
   type SshClient,
   connect as sshConnect,
 } from "../../sshlib/client.ts";
-import { DeviceKey } from "./device_key.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, type Server } from "../core/store.ts";
+import { DeviceKey } from "./device_key.ts";
 import { TermFeed } from "./feed.ts";
 import { newTerminal, type TermModel } from "./model.ts";
 

@@ -2,8 +2,8 @@
 // disconnect, a new session and the list of open sessions.
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { addOutline, chevronBackOutline, closeOutline, gridOutline, refreshOutline } from "ionicons/icons";
-import { css, hexColor } from "../ui/color.ts";
 import { t } from "../core/l10n.ts";
+import { css, hexColor } from "../ui/color.ts";
 import { type Sess, SessState } from "./session.ts";
 
 interface SessionBarActions {

@@ -1,11 +1,12 @@
 // The terminal screen's two bottom sheets: the open sessions to switch between, and the servers to
 // open a new session for. Both resolve with the choice once the sheet has closed.
-import { css, hexColor } from "../ui/color.ts";
+
 import { t } from "../core/l10n.ts";
-import { present, Sheet } from "../ui/overlay.tsx";
-import { Sess, SessState } from "./session.ts";
 import type { Server } from "../core/store.ts";
 import { monogram } from "../home/tiles.ts";
+import { css, hexColor } from "../ui/color.ts";
+import { present, Sheet } from "../ui/overlay.tsx";
+import { Sess, SessState } from "./session.ts";
 
 const STATE_COLOR: Record<SessState, string> = {
   [SessState.connecting]: "#FFB648",

@@ -2,8 +2,8 @@
 // top screen.
 import type { BackButtonEventDetail } from "@ionic/core/components";
 import { createContext, type ReactNode, useContext, useEffect } from "react";
-import { useValue } from "./live.ts";
 import { Observable } from "../core/notifier.ts";
+import { useValue } from "./live.ts";
 
 /** A screen on the stack; screens pass it on so that late answers can tell whether they are still shown. */
 export interface Screen {

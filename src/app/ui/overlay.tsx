@@ -2,8 +2,8 @@
 // resolves with its answer once it has closed (undefined when it was dismissed without one).
 import { IonButton, IonModal } from "@ionic/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useValue } from "./live.ts";
 import { Observable } from "../core/notifier.ts";
+import { useValue } from "./live.ts";
 
 /** What a presented sheet or dialog gets: whether it is open, and how to close it with an answer. */
 export interface Presented<T> {
