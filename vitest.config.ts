@@ -7,7 +7,13 @@ export default defineConfig({
   test: {
     passWithNoTests: true,
     projects: [
-      { extends: true, test: { name: "unit", include: ["src/**/*.test.{ts,tsx}", "bridge/**/*.test.ts", "scripts/**/*.test.ts"] } },
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.{ts,tsx}", "bridge/**/*.test.ts", "scripts/**/*.test.ts"],
+        },
+      },
       {
         extends: true,
         test: {

@@ -236,7 +236,8 @@ export class Channel {
       this.emit(this.exit, { signal, coreDumped, message: r.text() });
     }
     // Nothing else is served here (a server's keep-alive, for one): refuse it.
-    if (wantReply && !this.closeSent) this.host.send(new Writer(5).byte(MSG.CHANNEL_FAILURE).u32(this.remoteId).bytes());
+    if (wantReply && !this.closeSent)
+      this.host.send(new Writer(5).byte(MSG.CHANNEL_FAILURE).u32(this.remoteId).bytes());
   }
 
   private onRemoteClose(): void {

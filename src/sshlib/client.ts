@@ -68,7 +68,7 @@ import { type AlgorithmLists, type ByteStream, type Negotiated, Transport } from
 import { Reader, Writer } from "./wire.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
-export { type Channel, type ChannelExit, LOCAL_WINDOW } from "./channel.ts";
+export { type Channel, type ChannelExit, LOCAL_WINDOW, MAX_BUFFERED } from "./channel.ts";
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
 export { parseOpenSshPrivateKey } from "./keys.ts";

@@ -564,7 +564,9 @@ export class Transport {
     this.paused = true;
     Promise.resolve()
       .then(() =>
-        this.answerClock.whileAsking(() => this.options.verifyHostKey(negotiated.hostKey, result.hostKeyBlob)),
+        this.answerClock.whileAsking(() =>
+          this.options.verifyHostKey(negotiated.hostKey, result.hostKeyBlob),
+        ),
       )
       .then(
         (accepted) => {
