@@ -1,7 +1,9 @@
 // Socket-level peers for fault tests: a server that speaks whatever bytes a test scripts, and a
 // relay in front of a real server that can cut, corrupt or stall the stream at a packet boundary.
 import net from "node:net";
+import { x25519 } from "@noble/curves/ed25519.js";
 import { encodeKexInit, type KexInit } from "../../src/sshlib/kex.ts";
+import { Writer } from "../../src/sshlib/wire.ts";
 
 /** A TCP server on a free port whose every connection is handed to `script`. */
 export async function startRawPeer(
@@ -53,6 +55,19 @@ export function serverKexInit(overrides: Partial<KexInit> = {}): Uint8Array {
 }
 
 /**
+ * A curve25519 reply (message 31) carrying whatever host key and signature a test chooses, with a
+ * valid public value: the client gets as far as checking them.
+ */
+export function ecdhReply(hostKeyBlob: Uint8Array, signatureBlob: Uint8Array): Uint8Array {
+  return new Writer()
+    .byte(31)
+    .string(hostKeyBlob)
+    .string(x25519.keygen().publicKey)
+    .string(signatureBlob)
+    .bytes();
+}
+
+/**
  * Splits the server-to-client stream into its version line and packets: plaintext until the
  * server's NEWKEYS, then encrypt-then-MAC frames (clear length, ciphertext, `macLength` bytes).
  */
@@ -99,6 +114,8 @@ export class ServerStreamParser {
 export interface RelayControl {
   /** Ends both sides now. */
   cut(): void;
+  /** Stops reading what the client sends, as a server that no longer reads. */
+  stopReading(): void;
 }
 
 /**
@@ -127,6 +144,7 @@ export async function startRelay(
         client.destroy();
         server.destroy();
       },
+      stopReading: () => client.pause(),
     };
     const parser = new ServerStreamParser(hooks.macLength);
     server.on("data", (chunk: Buffer) => {

@@ -1,0 +1,218 @@
+// Hostile and stalled servers: sizes a server chooses that would block the client in one long
+// computation, and servers that stop answering somewhere in the set-up or login. Each ends
+// quickly in a typed error that says what happened.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { connect, NoAnswer, ProtocolError } from "../../src/sshlib/client.ts";
+import { Writer } from "../../src/sshlib/wire.ts";
+import { peerSkip } from "../peers/availability.ts";
+import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
+import { ecdhReply, plainPacket, serverKexInit, startRawPeer, startRelay } from "../peers/rawpeer.ts";
+import { tcpStream } from "../peers/stream.ts";
+import { login } from "./session.ts";
+
+const VERSION = Buffer.from("SSH-2.0-RawPeer\r\n");
+
+/** Bytes with the top bit set, so the number has exactly `bytes` * 8 bits. */
+function number(bytes: number): Uint8Array {
+  const n = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(n.subarray(i, i + 65536));
+  n[0] |= 0x80;
+  n[bytes - 1] |= 1;
+  return n;
+}
+
+function rsaKey(exponentBytes: number, modulusBytes: number): Uint8Array {
+  const exponent = exponentBytes === 3 ? Uint8Array.of(1, 0, 1) : number(exponentBytes);
+  return new Writer().string("ssh-rsa").mpintBytes(exponent).mpintBytes(number(modulusBytes)).bytes();
+}
+
+const rsaSignature = (bytes: number) =>
+  new Writer().string("rsa-sha2-256").string(new Uint8Array(bytes)).bytes();
+
+/** A server that answers the key exchange at once with this host key and signature. */
+const hostKeyReply = (hostKey: Uint8Array, signature: Uint8Array, hostKeyAlgorithm: string) => () =>
+  Buffer.concat([
+    VERSION,
+    plainPacket(serverKexInit({ hostKey: [hostKeyAlgorithm] })),
+    plainPacket(ecdhReply(hostKey, signature)),
+  ]);
+
+/** A server that offers a group-exchange prime of `bytes` bytes. */
+const gexGroup = (bytes: number) => () =>
+  Buffer.concat([
+    VERSION,
+    plainPacket(serverKexInit({ kex: ["diffie-hellman-group-exchange-sha256"] })),
+    plainPacket(new Writer().byte(31).mpintBytes(number(bytes)).mpint(2n).bytes()),
+  ]);
+
+describe("a server that chooses sizes meant to block the client", () => {
+  const cases: { name: string; send: () => Buffer; message: RegExp }[] = [
+    {
+      name: "an RSA key with a 64 KiB exponent",
+      send: hostKeyReply(rsaKey(65536, 256), rsaSignature(256), "rsa-sha2-256"),
+      message: /host key of 65\d+ bytes refused \(at most 4096\)/,
+    },
+    {
+      name: "an RSA key with a 1 KiB exponent",
+      send: hostKeyReply(rsaKey(1024, 256), rsaSignature(256), "rsa-sha2-256"),
+      message: /RSA host key exponent of 8192 bits refused \(at most 64\)/,
+    },
+    {
+      name: "an RSA key with a 65-bit exponent",
+      send: hostKeyReply(rsaKey(9, 256), rsaSignature(256), "rsa-sha2-256"),
+      message: /RSA host key exponent of 72 bits refused/,
+    },
+    {
+      name: "an RSA key with a modulus of 16392 bits",
+      send: hostKeyReply(rsaKey(3, 2049), rsaSignature(2049), "rsa-sha2-256"),
+      message: /RSA host key of 16392 bits refused \(1024 to 16384 are accepted\)/,
+    },
+    {
+      name: "an RSA key with a modulus of 1016 bits",
+      send: hostKeyReply(rsaKey(3, 127), rsaSignature(127), "rsa-sha2-256"),
+      message: /RSA host key of 1016 bits refused/,
+    },
+    {
+      name: "a 195 KiB exponent with an 8192-bit modulus",
+      send: hostKeyReply(rsaKey(195 * 1024, 1024), rsaSignature(1024), "rsa-sha2-256"),
+      message: /host key of 200\d+ bytes refused/,
+    },
+    {
+      name: "a 64 KiB signature",
+      send: hostKeyReply(
+        new Writer().string("ssh-ed25519").string(new Uint8Array(32).fill(9)).bytes(),
+        new Writer().string("ssh-ed25519").string(new Uint8Array(65536)).bytes(),
+        "ssh-ed25519",
+      ),
+      message: /host-key signature of 65\d+ bytes refused/,
+    },
+    {
+      name: "a group-exchange prime beyond the 8192 bits asked for",
+      send: gexGroup(1025),
+      message: /DH group of 8200 bits offered/,
+    },
+    {
+      name: "a group-exchange prime below the 2048 bits asked for",
+      send: gexGroup(192),
+      message: /DH group of 1536 bits offered/,
+    },
+    {
+      name: "a 200 KiB group-exchange prime",
+      send: gexGroup(200 * 1024),
+      message: /DH group of 1638400 bits offered/,
+    },
+  ];
+
+  // The time limit only catches a client that computes for seconds; the error's text shows the
+  // size was refused before any arithmetic on it.
+  test.concurrent.each(cases)(
+    "$name",
+    async ({ send, message }) => {
+      const peer = await startRawPeer((socket) => socket.write(send()));
+      try {
+        const attempt = connect(await tcpStream(peer.port), {
+          username: "u",
+          password: () => "p",
+          verifyHostKey: () => true,
+        });
+        await expect(attempt).rejects.toBeInstanceOf(ProtocolError);
+        await expect(attempt).rejects.toThrow(message);
+      } finally {
+        await peer.stop();
+      }
+    },
+    10_000,
+  );
+});
+
+const skipSshd = peerSkip("OpenSSH sshd", sshdMissing());
+
+type Unit = { bytes: Buffer; encrypted: boolean };
+const isVersion = (unit: Unit) => !unit.encrypted && unit.bytes.subarray(0, 4).toString() === "SSH-";
+const messageType = (unit: Unit) => (unit.encrypted || isVersion(unit) ? undefined : unit.bytes[5]);
+
+/**
+ * Passes the server's stream on until `stall` picks a unit (version line or packet); from there
+ * nothing more arrives, or with `half` just the first half of that unit. `stall` also gets the
+ * number of encrypted packets seen so far.
+ */
+function stallAt(stall: (unit: Unit, encrypted: number) => boolean, half = false) {
+  let stalled = false;
+  let encrypted = 0;
+  return (unit: Unit): Buffer | undefined => {
+    if (unit.encrypted) encrypted++;
+    if (!stalled && stall(unit, encrypted)) {
+      stalled = true;
+      return half ? unit.bytes.subarray(0, unit.bytes.length >> 1) : undefined;
+    }
+    return stalled ? undefined : unit.bytes;
+  };
+}
+
+describe.skipIf(skipSshd)("a real sshd behind a relay that stops passing its answers on", () => {
+  let sshd: Sshd;
+  beforeAll(async () => {
+    sshd = await startSshd();
+  });
+  afterAll(() => sshd?.stop());
+
+  const LIMIT_MS = 1000;
+  const options = () => ({
+    username: sshd.user,
+    password: () => sshd.password,
+    algorithms: { mac: ["hmac-sha2-256-etm@openssh.com"] },
+    answerLimitMs: LIMIT_MS,
+  });
+
+  const stalls: { name: string; toClient: ReturnType<typeof stallAt> }[] = [
+    { name: "a server that never speaks", toClient: stallAt(() => true) },
+    { name: "a server that sends only its version line", toClient: stallAt((u) => !isVersion(u)) },
+    {
+      name: "a server that stops after its KEXINIT",
+      toClient: stallAt((u) => !isVersion(u) && messageType(u) !== 20),
+    },
+    { name: "a server that never sends NEWKEYS", toClient: stallAt((u) => messageType(u) === 21) },
+    {
+      name: "a server that sends half of its key-exchange reply",
+      toClient: stallAt((u) => messageType(u) === 31, true),
+    },
+    {
+      name: "a server that never answers the password",
+      toClient: stallAt((_u, encrypted) => encrypted === 2),
+    },
+  ];
+
+  test.concurrent.each(stalls)(
+    "$name: no answer",
+    async ({ toClient }) => {
+      const relay = await startRelay(sshd.port, { macLength: 32, toClient });
+      try {
+        const attempt = login(relay.port, options());
+        await expect(attempt).rejects.toBeInstanceOf(NoAnswer);
+        await expect(attempt).rejects.toThrow("no answer from the server in 1 s");
+      } finally {
+        await relay.stop();
+      }
+    },
+    10_000,
+  );
+
+  const slowly =
+    <T>(value: T) =>
+    () =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(value), 3 * LIMIT_MS));
+
+  test.concurrent.each([
+    {
+      name: "answering the host-key question takes longer than the limit",
+      asked: () => ({ verifyHostKey: slowly(true) }),
+    },
+    {
+      name: "answering the password takes longer than the limit",
+      asked: () => ({ password: slowly(sshd.password) }),
+    },
+  ])("$name: the user's time is not counted", async ({ asked }) => {
+    const client = await login(sshd.port, { ...options(), ...asked() });
+    client.close();
+  });
+});
