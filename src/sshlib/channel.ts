@@ -1,6 +1,6 @@
 // One session channel (RFC 4254 sections 5 and 6): data both ways within the peers' windows,
 // channel requests and their replies, EOF, exit status and close.
-import { ChannelRefused, ProtocolError } from "./errors.ts";
+import { ChannelRefused, ProtocolError, WriteRefused } from "./errors.ts";
 import { BufferedEvent, OnceEvent } from "./events.ts";
 import { MSG } from "./messages.ts";
 import { Reader, Writer } from "./wire.ts";
@@ -75,15 +75,16 @@ export class Channel {
 
   /**
    * Sends bytes to the remote side's stdin; they wait for window space. Dropped once closed.
-   * Returns false, taking none of them, when they would make `bufferedAmount` pass MAX_BUFFERED.
+   * Throws WriteRefused, taking none of them, when they would make `bufferedAmount` pass
+   * MAX_BUFFERED.
    */
-  write(data: Uint8Array): boolean {
-    if (this.closeSent || this.eofQueued || data.length === 0) return true;
-    if (this.bufferedAmount + data.length > MAX_BUFFERED) return false;
+  write(data: Uint8Array): void {
+    if (this.closeSent || this.eofQueued || data.length === 0) return;
+    const held = this.bufferedAmount;
+    if (held + data.length > MAX_BUFFERED) throw new WriteRefused(data.length, held, MAX_BUFFERED);
     this.outgoing.push(data.slice());
     this.outgoingBytes += data.length;
     this.flush();
-    return true;
   }
 
   /** Bytes given to write() not yet on the network: waiting for the server's window, in the connection or the socket. */

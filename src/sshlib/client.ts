@@ -35,7 +35,7 @@
  *   once the server has started it, or reject with `ChannelRefused`. A channel has `write(bytes)`
  *   (queued while the server's window is full; `bufferedAmount` tells how much waits in the
  *   channel, the connection and the socket; a write that would take it past MAX_BUFFERED (8 MiB)
- *   is refused whole and returns false), `resize(cols,
+ *   is refused whole with WriteRefused), `resize(cols,
  *   rows, width, height)`, `eof()`, `close()`, and the events `onData` / `onStderr` (bytes),
  *   `onExit` ({ code } or { signal, coreDumped, message }) and `onClose` (an error when the
  *   connection failed). Output before the first listener waits for it; exit and close reach

@@ -60,6 +60,18 @@ export class HostKeyRejected extends SshError {
   }
 }
 
+/** A channel write that would make the channel hold more than its cap; none of it was taken. */
+export class WriteRefused extends SshError {
+  override name = "WriteRefused";
+  constructor(
+    readonly bytes: number,
+    readonly held: number,
+    readonly cap: number,
+  ) {
+    super(`${bytes} bytes refused: ${held} bytes already wait for the server, and at most ${cap} may`);
+  }
+}
+
 /** The server refused to open a channel or refused a channel request. */
 export class ChannelRefused extends SshError {
   override name = "ChannelRefused";

@@ -2,11 +2,18 @@
 // computation, and servers that stop answering somewhere in the set-up or login. Each ends
 // quickly in a typed error that says what happened.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { connect, NoAnswer, ProtocolError } from "../../src/sshlib/client.ts";
+import { connect, MAX_BUFFERED, NoAnswer, ProtocolError, WriteRefused } from "../../src/sshlib/client.ts";
 import { Writer } from "../../src/sshlib/wire.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
-import { ecdhReply, plainPacket, serverKexInit, startRawPeer, startRelay } from "../peers/rawpeer.ts";
+import {
+  ecdhReply,
+  plainPacket,
+  type RelayControl,
+  serverKexInit,
+  startRawPeer,
+  startRelay,
+} from "../peers/rawpeer.ts";
 import { tcpStream } from "../peers/stream.ts";
 import { login } from "./session.ts";
 
@@ -196,6 +203,41 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that stops passing its ans
     },
     10_000,
   );
+
+  test("a server that stops reading: a write beyond the cap is refused, and what is held stays bounded", async () => {
+    let control: RelayControl | undefined;
+    const relay = await startRelay(sshd.port, {
+      macLength: 32,
+      toServer: (chunk, c) => {
+        control = c;
+        return chunk;
+      },
+    });
+    try {
+      const client = await login(relay.port, options());
+      const channel = await client.exec("cat > /dev/null");
+      control?.stopReading();
+      const mib = new Uint8Array(1 << 20);
+      let accepted = 0;
+      let refused: unknown;
+      while (accepted < 64 << 20 && !refused) {
+        try {
+          channel.write(mib);
+          accepted += mib.length;
+        } catch (error) {
+          refused = error;
+        }
+      }
+      expect(refused).toBeInstanceOf(WriteRefused);
+      // What the kernel took is beyond counting; the rest is held, and counted.
+      expect(accepted).toBeLessThan(MAX_BUFFERED + (8 << 20));
+      expect(channel.bufferedAmount).toBeLessThanOrEqual(MAX_BUFFERED);
+      expect(channel.bufferedAmount + mib.length).toBeGreaterThan(MAX_BUFFERED);
+      client.close();
+    } finally {
+      await relay.stop();
+    }
+  });
 
   const slowly =
     <T>(value: T) =>

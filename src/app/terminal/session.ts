@@ -8,6 +8,7 @@ import {
   NoAnswer,
   type SshClient,
   connect as sshConnect,
+  WriteRefused,
 } from "../../sshlib/client.ts";
 import { faNum, t } from "../core/l10n.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
@@ -232,7 +233,12 @@ export class Sess extends Notifier {
 
   /** Writes to the shell, or says in a red line why it was refused. */
   private write(shell: Channel, bytes: Uint8Array): void {
-    if (!shell.write(bytes)) this.writeRed(t("sendRefused", faNum(MAX_BUFFERED / 2 ** 20)));
+    try {
+      shell.write(bytes);
+    } catch (e) {
+      if (!(e instanceof WriteRefused)) throw e;
+      this.writeRed(t("sendRefused", faNum(MAX_BUFFERED / 2 ** 20)));
+    }
   }
 
   private wire(shell: Channel): void {
