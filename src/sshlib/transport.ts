@@ -137,7 +137,7 @@ export class Transport {
   private hostKeyBlob: Uint8Array | undefined;
   private queued: Uint8Array[] = [];
   private queuedBytes = 0;
-  /** Bytes under the current keys: sent since our NEWKEYS, received since the server's. */
+  /** Bytes both ways since we last sent NEWKEYS: what the current keys have carried, near enough. */
   private bytesSinceKex = 0;
   private readonly answerClock: AnswerClock;
   private rekeyTimer: ReturnType<typeof setTimeout> | undefined;
