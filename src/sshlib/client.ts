@@ -48,7 +48,8 @@
  *   `rekeyIntervalMs` (1 hour). Channel traffic waits during a key exchange and goes on after it.
  * - `client.close()` disconnects; `client.onClose(cb)` reports the end, with the error when it
  *   was not asked for. When the connection ends every pending operation rejects with a typed error.
- *   To abandon a `connect` still in progress, close the stream: it rejects with ConnectionLost.
+ *   To abandon a `connect` still in progress, abort its `signal` (or close the stream): it rejects
+ *   with ConnectionLost and the stream is closed.
  * - `client.serverVersion`, `client.strictKex`, `client.negotiated` (the algorithms in use) and
  *   `client.keyExchanges` describe the connection. `algorithms` in the options narrows what is
  *   offered (a subset of SUPPORTED_ALGORITHMS, e.g. for tests); by default everything is.
@@ -94,6 +95,8 @@ export interface ConnectOptions extends AuthOptions {
   rekeyIntervalMs?: number;
   /** The longest wait for the server's next message until logged in (20 s). */
   answerLimitMs?: number;
+  /** Aborting it before login abandons the attempt and closes the stream at once. */
+  signal?: AbortSignal;
 }
 
 export interface PtyOptions {
@@ -160,11 +163,17 @@ export class SshClient {
 
   static async connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
     const client = new SshClient(stream, options);
+    const { signal } = options;
+    const abandon = () => client.transport.fail(new ConnectionLost("connection attempt abandoned"));
+    signal?.addEventListener("abort", abandon);
     try {
+      if (signal?.aborted) abandon();
       await client.login();
     } catch (error) {
       client.close();
       throw error;
+    } finally {
+      signal?.removeEventListener("abort", abandon);
     }
     return client;
   }

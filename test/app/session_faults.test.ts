@@ -82,9 +82,11 @@ describe("sessions against a raw peer", () => {
     const connection = new Promise<{ closed: Promise<void> }>((resolve) => {
       arrived = resolve;
     });
-    const peer = await startRawPeer((socket) =>
-      arrived({ closed: new Promise((resolve) => socket.on("close", () => resolve())) }),
-    );
+    // A peer that reads what comes and never answers.
+    const peer = await startRawPeer((socket) => {
+      socket.resume();
+      arrived({ closed: new Promise((resolve) => socket.on("close", () => resolve())) });
+    });
     try {
       const s = new Sess(entry(peer.port), await phone());
       const attempt = s.connect(yes, "p");

@@ -1,5 +1,5 @@
 // Terminal sessions: one SSH connection and shell per session, living on after their screen is left.
-import { platform, type TcpSocket } from "../../platform/index.ts";
+import { platform } from "../../platform/index.ts";
 import {
   AuthFailed,
   type Channel,
@@ -126,8 +126,8 @@ export class Sess extends Notifier {
   private hooks: { dispose(): void }[] = [];
   /** Bumped by `close`, so a connection attempt that finishes afterwards is dropped. */
   private generation = 0;
-  /** The socket of the attempt in progress, until it has logged in. */
-  private dialing: TcpSocket | undefined;
+  /** Aborted by `close`: an attempt still logging in is abandoned and its socket closed at once. */
+  private readonly closing = new AbortController();
 
   /** The longest wait for the server while connecting (tests shorten it). */
   static answerLimitMs = 20_000;
@@ -164,12 +164,6 @@ export class Sess extends Notifier {
     let client: SshClient | undefined;
     try {
       const socket = await platform().connectTcp(host, port, TCP_LIMIT_MS);
-      // Closed while the socket was opening: close() could not reach it.
-      if (generation !== this.generation) {
-        socket.close();
-        throw new Error("session closed");
-      }
-      this.dialing = socket;
       client = await sshConnect(socket, {
         username: this.server.user || "root",
         identities: key.identities,
@@ -179,6 +173,7 @@ export class Sess extends Notifier {
         keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
         verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, record, fpText(fp)),
         answerLimitMs: Sess.answerLimitMs,
+        signal: this.closing.signal,
       });
     } catch (e) {
       client?.close();
@@ -187,8 +182,6 @@ export class Sess extends Notifier {
         throw new AuthNeeded();
       }
       throw e;
-    } finally {
-      this.dialing = undefined;
     }
     if (generation !== this.generation) {
       client.close();
@@ -283,7 +276,7 @@ export class Sess extends Notifier {
   close(): void {
     this.generation++;
     try {
-      this.dialing?.close();
+      this.closing.abort();
       this.shell?.close();
       this.client?.close();
     } catch {
