@@ -3,35 +3,11 @@
 // to it, back to back, in the same run. Run with `npm run bench:hostile`.
 import { spawn } from "node:child_process";
 import { connect } from "../src/sshlib/client.ts";
-import { Writer } from "../src/sshlib/wire.ts";
-import { ecdhReply, plainPacket, serverKexInit, startRawPeer } from "../test/peers/rawpeer.ts";
+import { hostKeyGreeting, rsaHostKey, sizedNumber, startRawPeer } from "../test/peers/rawpeer.ts";
 import { tcpStream } from "../test/peers/stream.ts";
 import { median, report } from "./stats.ts";
 
 const RUNS = 11;
-
-/** A number of `bytes` bytes with its top and bottom bits set. */
-function number(bytes: number): Uint8Array {
-  const n = new Uint8Array(bytes);
-  for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(n.subarray(i, i + 65536));
-  n[0] |= 0x80;
-  n[bytes - 1] |= 1;
-  return n;
-}
-
-function hostileServer(exponentBytes: number, modulusBytes: number): Buffer {
-  const key = new Writer()
-    .string("ssh-rsa")
-    .mpintBytes(number(exponentBytes))
-    .mpintBytes(number(modulusBytes))
-    .bytes();
-  const signature = new Writer().string("rsa-sha2-256").string(new Uint8Array(modulusBytes)).bytes();
-  return Buffer.concat([
-    Buffer.from("SSH-2.0-Hostile\r\n"),
-    plainPacket(serverKexInit({ hostKey: ["rsa-sha2-256"] })),
-    plainPacket(ecdhReply(key, signature)),
-  ]);
-}
 
 async function ours(port: number): Promise<number> {
   const stream = await tcpStream(port);
@@ -70,7 +46,8 @@ const cases: [string, number, number][] = [
 ];
 
 for (const [name, exponentBytes, modulusBytes] of cases) {
-  const reply = hostileServer(exponentBytes, modulusBytes);
+  const { key, signature } = rsaHostKey(sizedNumber(exponentBytes), modulusBytes);
+  const reply = hostKeyGreeting(key, signature, "rsa-sha2-256");
   const peer = await startRawPeer((socket) => {
     socket.resume();
     socket.write(reply);

@@ -54,17 +54,47 @@ export function serverKexInit(overrides: Partial<KexInit> = {}): Uint8Array {
   });
 }
 
+/** A number of exactly `bytes` bytes, odd and with its top bit set. */
+export function sizedNumber(bytes: number): Uint8Array {
+  const n = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(n.subarray(i, i + 65536));
+  n[0] |= 0x80;
+  n[bytes - 1] |= 1;
+  return n;
+}
+
+/** An ssh-rsa host key of the sizes given, and an rsa-sha2-256 signature as long as its modulus. */
+export function rsaHostKey(
+  exponent: Uint8Array,
+  modulusBytes: number,
+): { key: Uint8Array; signature: Uint8Array } {
+  return {
+    key: new Writer().string("ssh-rsa").mpintBytes(exponent).mpintBytes(sizedNumber(modulusBytes)).bytes(),
+    signature: new Writer().string("rsa-sha2-256").string(new Uint8Array(modulusBytes)).bytes(),
+  };
+}
+
 /**
- * A curve25519 reply (message 31) carrying whatever host key and signature a test chooses, with a
- * valid public value: the client gets as far as checking them.
+ * What a server sends at once to answer the key exchange with whatever host key and signature a
+ * test chooses: its version, a KEXINIT naming the host-key algorithm, and a curve25519 reply with a
+ * valid public value, so that the client gets as far as checking them.
  */
-export function ecdhReply(hostKeyBlob: Uint8Array, signatureBlob: Uint8Array): Uint8Array {
-  return new Writer()
+export function hostKeyGreeting(
+  hostKey: Uint8Array,
+  signature: Uint8Array,
+  hostKeyAlgorithm: string,
+): Buffer {
+  const reply = new Writer()
     .byte(31)
-    .string(hostKeyBlob)
+    .string(hostKey)
     .string(x25519.keygen().publicKey)
-    .string(signatureBlob)
+    .string(signature)
     .bytes();
+  return Buffer.concat([
+    Buffer.from("SSH-2.0-RawPeer\r\n"),
+    plainPacket(serverKexInit({ hostKey: [hostKeyAlgorithm] })),
+    plainPacket(reply),
+  ]);
 }
 
 /**

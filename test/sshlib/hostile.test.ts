@@ -7,10 +7,12 @@ import { Writer } from "../../src/sshlib/wire.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import {
-  ecdhReply,
+  hostKeyGreeting,
   plainPacket,
   type RelayControl,
+  rsaHostKey,
   serverKexInit,
+  sizedNumber,
   startRawPeer,
   startRelay,
 } from "../peers/rawpeer.ts";
@@ -19,78 +21,62 @@ import { login } from "./session.ts";
 
 const VERSION = Buffer.from("SSH-2.0-RawPeer\r\n");
 
-/** Bytes with the top bit set, so the number has exactly `bytes` * 8 bits. */
-function number(bytes: number): Uint8Array {
-  const n = new Uint8Array(bytes);
-  for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(n.subarray(i, i + 65536));
-  n[0] |= 0x80;
-  n[bytes - 1] |= 1;
-  return n;
-}
+const F4 = Uint8Array.of(1, 0, 1);
 
-function rsaKey(exponentBytes: number, modulusBytes: number): Uint8Array {
-  const exponent = exponentBytes === 3 ? Uint8Array.of(1, 0, 1) : number(exponentBytes);
-  return new Writer().string("ssh-rsa").mpintBytes(exponent).mpintBytes(number(modulusBytes)).bytes();
-}
-
-const rsaSignature = (bytes: number) =>
-  new Writer().string("rsa-sha2-256").string(new Uint8Array(bytes)).bytes();
-
-/** A server that answers the key exchange at once with this host key and signature. */
-const hostKeyReply = (hostKey: Uint8Array, signature: Uint8Array, hostKeyAlgorithm: string) => () =>
-  Buffer.concat([
-    VERSION,
-    plainPacket(serverKexInit({ hostKey: [hostKeyAlgorithm] })),
-    plainPacket(ecdhReply(hostKey, signature)),
-  ]);
+/** A server that answers the key exchange at once with an RSA key of these sizes. */
+const rsaServer = (exponent: Uint8Array, modulusBytes: number) => () => {
+  const { key, signature } = rsaHostKey(exponent, modulusBytes);
+  return hostKeyGreeting(key, signature, "rsa-sha2-256");
+};
 
 /** A server that offers a group-exchange prime of `bytes` bytes. */
 const gexGroup = (bytes: number) => () =>
   Buffer.concat([
     VERSION,
     plainPacket(serverKexInit({ kex: ["diffie-hellman-group-exchange-sha256"] })),
-    plainPacket(new Writer().byte(31).mpintBytes(number(bytes)).mpint(2n).bytes()),
+    plainPacket(new Writer().byte(31).mpintBytes(sizedNumber(bytes)).mpint(2n).bytes()),
   ]);
 
 describe("a server that chooses sizes meant to block the client", () => {
   const cases: { name: string; send: () => Buffer; message: RegExp }[] = [
     {
       name: "an RSA key with a 64 KiB exponent",
-      send: hostKeyReply(rsaKey(65536, 256), rsaSignature(256), "rsa-sha2-256"),
+      send: rsaServer(sizedNumber(65536), 256),
       message: /host key of 65\d+ bytes refused \(at most 4096\)/,
     },
     {
       name: "an RSA key with a 1 KiB exponent",
-      send: hostKeyReply(rsaKey(1024, 256), rsaSignature(256), "rsa-sha2-256"),
+      send: rsaServer(sizedNumber(1024), 256),
       message: /RSA host key exponent of 8192 bits refused \(at most 64\)/,
     },
     {
       name: "an RSA key with a 65-bit exponent",
-      send: hostKeyReply(rsaKey(9, 256), rsaSignature(256), "rsa-sha2-256"),
+      send: rsaServer(sizedNumber(9), 256),
       message: /RSA host key exponent of 72 bits refused/,
     },
     {
       name: "an RSA key with a modulus of 16392 bits",
-      send: hostKeyReply(rsaKey(3, 2049), rsaSignature(2049), "rsa-sha2-256"),
+      send: rsaServer(F4, 2049),
       message: /RSA host key of 16392 bits refused \(1024 to 16384 are accepted\)/,
     },
     {
       name: "an RSA key with a modulus of 1016 bits",
-      send: hostKeyReply(rsaKey(3, 127), rsaSignature(127), "rsa-sha2-256"),
+      send: rsaServer(F4, 127),
       message: /RSA host key of 1016 bits refused/,
     },
     {
       name: "a 195 KiB exponent with an 8192-bit modulus",
-      send: hostKeyReply(rsaKey(195 * 1024, 1024), rsaSignature(1024), "rsa-sha2-256"),
+      send: rsaServer(sizedNumber(195 * 1024), 1024),
       message: /host key of 200\d+ bytes refused/,
     },
     {
       name: "a 64 KiB signature",
-      send: hostKeyReply(
-        new Writer().string("ssh-ed25519").string(new Uint8Array(32).fill(9)).bytes(),
-        new Writer().string("ssh-ed25519").string(new Uint8Array(65536)).bytes(),
-        "ssh-ed25519",
-      ),
+      send: () =>
+        hostKeyGreeting(
+          new Writer().string("ssh-ed25519").string(new Uint8Array(32).fill(9)).bytes(),
+          new Writer().string("ssh-ed25519").string(new Uint8Array(65536)).bytes(),
+          "ssh-ed25519",
+        ),
       message: /host-key signature of 65\d+ bytes refused/,
     },
     {
