@@ -27,6 +27,8 @@ export interface TcpSocket {
   close(): void;
   onData(cb: (data: Uint8Array) => void): void;
   onClose(cb: (error?: Error) => void): void;
+  /** Bytes written that the network has not taken yet. */
+  readonly bufferedAmount: number;
 }
 
 export interface HttpRequest {

@@ -46,6 +46,6 @@ export function nodeSshWorker(): WorkerLink {
 
 export function sshInWorkerThreads(): SshConnect {
   const connectVia = workerConnector(nodeSshWorker);
-  return (host, port, timeoutMs, options, signal) =>
-    connectVia({ host, port, timeoutMs } satisfies SshTarget, options, signal);
+  return (host, port, timeoutMs, options) =>
+    connectVia({ host, port, timeoutMs } satisfies SshTarget, options);
 }

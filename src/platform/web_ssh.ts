@@ -49,6 +49,6 @@ function spawnWorker(): WorkerLink {
 /** Connections through `relay`, each in a worker of its own. */
 export function sshInWorkers(relay: () => Relay): SshConnect {
   const connectVia = workerConnector(spawnWorker);
-  return (host, port, timeoutMs, options, signal) =>
-    connectVia({ relay: relay(), host, port, timeoutMs } satisfies RelayTarget, options, signal);
+  return (host, port, timeoutMs, options) =>
+    connectVia({ relay: relay(), host, port, timeoutMs } satisfies RelayTarget, options);
 }

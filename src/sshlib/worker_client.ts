@@ -2,10 +2,10 @@
 // library's API: the callbacks of the connect options are called here, and every event reaches its
 // listeners here, in the order the worker saw it. Each connection has a worker of its own, so a
 // worker that dies takes only its own connection with it.
-import { type ChannelExit, GRANT_STEP } from "./channel.ts";
+import { type ChannelExit, GRANT_STEP, MAX_BUFFERED } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import type { SessionChannel, SshConnection } from "./connection.ts";
-import { ConnectionLost } from "./errors.ts";
+import { ConnectionLost, WriteRefused } from "./errors.ts";
 import { BufferedEvent, OnceEvent } from "./events.ts";
 import type { Negotiated } from "./transport.ts";
 import {
@@ -64,8 +64,13 @@ class RemoteChannel implements SessionChannel {
     this.closeEvent.on(listener);
   }
 
+  /** As the library's channel: refused whole, with WriteRefused, beyond MAX_BUFFERED waiting. */
   write(data: Uint8Array): void {
     if (this.closeSent || this.eofQueued || data.length === 0) return;
+    // What waits here is never less than what the worker's channel holds, so it refuses nothing
+    // that was let through.
+    const held = this.bufferedAmount;
+    if (held + data.length > MAX_BUFFERED) throw new WriteRefused(data.length, held, MAX_BUFFERED);
     const copy = data.slice();
     this.written += copy.length;
     this.link.post({ t: "write", ch: this.localId, data: copy }, [copy.buffer]);
@@ -317,15 +322,15 @@ class RemoteConnection implements SshConnection {
 
 /**
  * Connects in the worker behind `link`: the worker opens the stream to `target` itself. Resolves
- * once logged in, rejecting as `connect` does (with ConnectionLost once `signal` aborts); the
- * worker is stopped when the connection ends.
+ * once logged in, rejecting as `connect` does (with ConnectionLost once `options.signal` aborts);
+ * the worker is stopped when the connection ends.
  */
 export async function connectInWorker(
   link: WorkerLink,
   target: unknown,
   options: ConnectOptions,
-  signal?: AbortSignal,
 ): Promise<SshConnection> {
+  const { signal } = options;
   const connection = new RemoteConnection(link, options);
   // Abandoning the attempt closes it in the worker, which lets its socket go at once.
   const abandon = () => connection.close();
@@ -344,6 +349,7 @@ export async function connectInWorker(
       algorithms: options.algorithms,
       rekeyBytes: options.rekeyBytes,
       rekeyIntervalMs: options.rekeyIntervalMs,
+      answerLimitMs: options.answerLimitMs,
     },
   });
   try {
@@ -360,7 +366,7 @@ export async function connectInWorker(
  */
 export function workerConnector(
   spawn: () => WorkerLink,
-): (target: unknown, options: ConnectOptions, signal?: AbortSignal) => Promise<SshConnection> {
+): (target: unknown, options: ConnectOptions) => Promise<SshConnection> {
   let spare: WorkerLink | undefined;
   let spareGone = false;
   const keepSpare = () => {
@@ -371,9 +377,9 @@ export function workerConnector(
       if (spare === link) spareGone = true;
     });
   };
-  return (target, options, signal) => {
+  return (target, options) => {
     const link = spare && !spareGone ? spare : spawn();
     keepSpare();
-    return connectInWorker(link, target, options, signal);
+    return connectInWorker(link, target, options);
   };
 }

@@ -78,6 +78,7 @@ class HostedConnection {
         algorithms: options.algorithms,
         rekeyBytes: options.rekeyBytes,
         rekeyIntervalMs: options.rekeyIntervalMs,
+        answerLimitMs: options.answerLimitMs,
         verifyHostKey: (algorithm, fp) =>
           this.call({ fn: "verifyHostKey", args: [algorithm, fp] }) as Promise<boolean>,
         password: options.hasPassword

@@ -9,9 +9,11 @@ import {
   ConnectionLost,
   HostKeyRejected,
   KeyFormatError,
+  NoAnswer,
   NoCommonAlgorithm,
   ProtocolError,
   SshError,
+  WriteRefused,
 } from "./errors.ts";
 import type { AlgorithmLists, Negotiated } from "./transport.ts";
 
@@ -26,6 +28,7 @@ export interface RemoteConnectOptions {
   algorithms?: Partial<AlgorithmLists>;
   rekeyBytes?: number;
   rekeyIntervalMs?: number;
+  answerLimitMs?: number;
 }
 
 export interface ConnectionInfo {
@@ -45,6 +48,8 @@ export interface ErrorData {
   serverMethods?: readonly string[];
   kind?: string;
   offered?: readonly string[];
+  limitMs?: number;
+  refused?: [bytes: number, held: number, cap: number];
 }
 
 export type ToWorker =
@@ -104,6 +109,8 @@ export function errorData(error: unknown): ErrorData {
   if (error instanceof AuthFailed) data.serverMethods = error.serverMethods;
   if (error instanceof NoCommonAlgorithm) Object.assign(data, { kind: error.kind, offered: error.offered });
   if (error instanceof KeyFormatError) data.reason = error.reason;
+  if (error instanceof NoAnswer) data.limitMs = error.limitMs;
+  if (error instanceof WriteRefused) data.refused = [error.bytes, error.held, error.cap];
   return data;
 }
 
@@ -112,6 +119,10 @@ export function errorFrom(data: ErrorData): Error {
   switch (data.name) {
     case "ConnectionLost":
       return new ConnectionLost(data.message, data.disconnectReason);
+    case "NoAnswer":
+      return new NoAnswer(data.limitMs ?? 0);
+    case "WriteRefused":
+      return new WriteRefused(...(data.refused ?? [0, 0, 0]));
     case "NoCommonAlgorithm":
       return new NoCommonAlgorithm(data.kind ?? "", data.offered ?? []);
     case "ProtocolError":

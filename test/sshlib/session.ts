@@ -3,6 +3,7 @@ import {
   type ChannelExit,
   type ConnectOptions,
   connect,
+  MAX_BUFFERED,
   type SessionChannel,
   type SshClient,
   SUPPORTED_ALGORITHMS,
@@ -19,6 +20,12 @@ export interface Login extends Partial<ConnectOptions> {
 /** Connects and logs in, accepting any host key unless the options say otherwise. */
 export async function login(port: number, options: Login): Promise<SshClient> {
   return connect(await tcpStream(port), { verifyHostKey: () => true, keepaliveIntervalMs: 0, ...options });
+}
+
+/** Writes `data` once the channel has room for it: what a bulk writer does with the cap. */
+export async function writeWhenRoom(channel: SessionChannel, data: Uint8Array): Promise<void> {
+  while (channel.bufferedAmount + data.length > MAX_BUFFERED) await new Promise((r) => setTimeout(r, 1));
+  channel.write(data);
 }
 
 export interface Output {

@@ -70,8 +70,7 @@ test("abandoning a connect lets its socket go at once", async () => {
     const connecting = connectInWorker(
       nodeSshWorker(),
       { host: "127.0.0.1", port: silent.port, timeoutMs: 5000 },
-      { username: "u", verifyHostKey: () => true },
-      attempt.signal,
+      { username: "u", verifyHostKey: () => true, signal: attempt.signal },
     );
     const socket = await arrived;
     attempt.abort();
