@@ -5,11 +5,12 @@ import { fetchHttp } from "./http_fetch.ts";
 import type { Platform } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
 import { sshOnThisLoop } from "./ssh_connect.ts";
+import { servingBridge } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
 import { onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
 import { sshInWorkers } from "./web_ssh.ts";
-import { bridgeRelay, webConnectTcp } from "./web_tcp.ts";
+import { webConnectTcp } from "./web_tcp.ts";
 import { openWebUrl } from "./web_url.ts";
 import { webWakeLock } from "./web_wake.ts";
 
@@ -43,7 +44,7 @@ export function webPlatform(): Platform {
     sshConnect:
       localStorage.getItem(`${PREFIX}sshOnPage`) === "true"
         ? sshOnThisLoop(webConnectTcp)
-        : sshInWorkers(bridgeRelay),
+        : sshInWorkers(servingBridge),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),

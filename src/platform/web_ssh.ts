@@ -4,8 +4,8 @@
 import { type WorkerLink, workerConnector } from "../sshlib/worker_client.ts";
 import type { WorkerBatch } from "../sshlib/worker_protocol.ts";
 import type { SshConnect } from "./ssh_connect.ts";
+import type { RelayAddress } from "./web_bridge.ts";
 import { LOCK_HELD, type RelayTarget } from "./web_ssh_target.ts";
-import type { Relay } from "./web_tcp.ts";
 
 function spawnWorker(): WorkerLink {
   const name = `tarvok-ssh-${crypto.randomUUID()}`;
@@ -46,8 +46,8 @@ function spawnWorker(): WorkerLink {
   };
 }
 
-/** Connections through `relay`, each in a worker of its own. */
-export function sshInWorkers(relay: () => Relay): SshConnect {
+/** Connections through the relay that `relay` names at the time of each, each in a worker of its own. */
+export function sshInWorkers(relay: () => RelayAddress): SshConnect {
   const connectVia = workerConnector(spawnWorker);
   return (host, port, timeoutMs, options) =>
     connectVia({ relay: relay(), host, port, timeoutMs } satisfies RelayTarget, options);

@@ -22,7 +22,7 @@ const hosted = serveConnection(
   },
   (target) => {
     const { relay, host, port, timeoutMs } = target as RelayTarget;
-    return relayConnectTcp(relay, host, port, timeoutMs);
+    return relayConnectTcp(() => relay)(host, port, timeoutMs);
   },
 );
 scope.addEventListener("error", (e) => hosted.fault(e.error ?? e.message));

@@ -1,21 +1,10 @@
-// TCP in the browser: each connection is a WebSocket to a relay (the bridge's, or the Android
-// shell's), which opens the real socket. The connect limit is kept here too, so a relay that hangs
-// cannot stall the app. Nothing here needs the page: SSH workers open their relays with it too.
+// TCP through a relay (the browser's bridge, or the Android shell's): each connection is a WebSocket
+// to the relay, which opens the real socket. The connect limit is kept here too, so a relay that
+// hangs cannot stall the app. Nothing here needs the page: SSH workers open their relays with it too.
 import { frames, RELAY_PATH, type RelayNotice } from "./bridge_protocol.ts";
 import type { TcpSocket } from "./index.ts";
 import { timeoutText } from "./tcp_text.ts";
-import { bridgeToken, bridgeUrl } from "./web_bridge.ts";
-
-/** Where a relay listens (its ws: or wss: address of the relay path) and the token it wants. */
-export interface Relay {
-  url: string;
-  token: string | undefined;
-}
-
-/** The relay of the bridge that served this page. */
-export function bridgeRelay(): Relay {
-  return { url: bridgeUrl(RELAY_PATH, true).href, token: bridgeToken() };
-}
+import { type RelayAddress, relayUrl, servingBridge } from "./web_bridge.ts";
 
 function notice(data: string): RelayNotice | undefined {
   try {
@@ -69,43 +58,41 @@ function relayed(ws: WebSocket): TcpSocket {
   };
 }
 
-export function webConnectTcp(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-  return relayConnectTcp(bridgeRelay(), host, port, timeoutMs);
+export type ConnectTcp = (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>;
+
+/** TCP through the relay that `relay` names at the time of each connection. */
+export function relayConnectTcp(relay: () => RelayAddress): ConnectTcp {
+  return (host, port, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const at = relay();
+      if (!at.token) {
+        reject(new Error("TCP needs the local bridge, and it did not serve this page"));
+        return;
+      }
+      const url = relayUrl(at, RELAY_PATH, true);
+      url.searchParams.set("token", at.token);
+      const ws = new WebSocket(url);
+      ws.binaryType = "arraybuffer";
+      let settled = false;
+      const settle = (outcome: TcpSocket | Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (outcome instanceof Error) {
+          ws.close();
+          reject(outcome);
+        } else resolve(outcome);
+      };
+      const timer = setTimeout(() => settle(new Error(timeoutText(host, port, timeoutMs))), timeoutMs);
+      ws.onopen = () => ws.send(JSON.stringify({ host, port, timeoutMs }));
+      ws.onmessage = (ev) => {
+        const n = typeof ev.data === "string" ? notice(ev.data) : undefined;
+        if (n?.type === "open") settle(relayed(ws));
+        else settle(new Error(n?.type === "error" ? n.message : "unexpected answer from the local bridge"));
+      };
+      ws.onclose = () => settle(new Error("the local bridge refused the connection or is not running"));
+    });
 }
 
-export function relayConnectTcp(
-  relay: Relay,
-  host: string,
-  port: number,
-  timeoutMs: number,
-): Promise<TcpSocket> {
-  return new Promise((resolve, reject) => {
-    const { token } = relay;
-    if (!token) {
-      reject(new Error("TCP needs the local bridge, and it did not serve this page"));
-      return;
-    }
-    const url = new URL(relay.url);
-    url.searchParams.set("token", token);
-    const ws = new WebSocket(url);
-    ws.binaryType = "arraybuffer";
-    let settled = false;
-    const settle = (outcome: TcpSocket | Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (outcome instanceof Error) {
-        ws.close();
-        reject(outcome);
-      } else resolve(outcome);
-    };
-    const timer = setTimeout(() => settle(new Error(timeoutText(host, port, timeoutMs))), timeoutMs);
-    ws.onopen = () => ws.send(JSON.stringify({ host, port, timeoutMs }));
-    ws.onmessage = (ev) => {
-      const n = typeof ev.data === "string" ? notice(ev.data) : undefined;
-      if (n?.type === "open") settle(relayed(ws));
-      else settle(new Error(n?.type === "error" ? n.message : "unexpected answer from the local bridge"));
-    };
-    ws.onclose = () => settle(new Error("the local bridge refused the connection or is not running"));
-  });
-}
+/** TCP through the bridge that served the page. */
+export const webConnectTcp: ConnectTcp = relayConnectTcp(servingBridge);
