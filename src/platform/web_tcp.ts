@@ -1,6 +1,6 @@
 // TCP through a relay (the browser's bridge, or the Android shell's): each connection is a WebSocket
 // to the relay, which opens the real socket. The connect limit is kept here too, so a relay that
-// hangs cannot stall the app. Nothing here needs the page: SSH workers open their relays with it too.
+// hangs cannot stall the app.
 import { frames, RELAY_PATH, type RelayNotice } from "./bridge_protocol.ts";
 import type { TcpSocket } from "./index.ts";
 import { timeoutText } from "./tcp_text.ts";
