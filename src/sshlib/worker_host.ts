@@ -110,6 +110,9 @@ class HostedConnection {
     return {
       write: (data) => stream.write(data),
       close: () => stream.close(),
+      get bufferedAmount() {
+        return stream.bufferedAmount;
+      },
       onClose: (cb) => stream.onClose(cb),
       onData: (cb) =>
         stream.onData((data) => {
