@@ -4,7 +4,7 @@ import { once } from "node:events";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { nodeSshWorker } from "../../src/platform/node_ssh.ts";
-import { ConnectionLost, type ConnectOptions } from "../../src/sshlib/client.ts";
+import { ConnectionLost, type ConnectOptions, MAX_BUFFERED, WriteRefused } from "../../src/sshlib/client.ts";
 import { connectInWorker } from "../../src/sshlib/worker_client.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
@@ -54,6 +54,29 @@ describe.skipIf(skip)("a connection in a worker thread", () => {
     await expect(new Promise((resolve) => channel.onClose(resolve))).resolves.toBe(failing);
     const output = await collect(await client.exec("echo after"));
     expect(new TextDecoder().decode(output.stdout)).toBe("after\n");
+    client.close();
+  });
+
+  test("refuses a write beyond the cap on this loop, for a command that reads nothing", async () => {
+    const client = await connectInWorker(nodeSshWorker(), target(), options);
+    const channel = await client.exec("sleep 30");
+    const piece = new Uint8Array(256 * 1024);
+    let accepted = 0;
+    let refused: unknown;
+    while (refused === undefined) {
+      try {
+        channel.write(piece);
+        accepted += piece.length;
+      } catch (error) {
+        refused = error;
+      }
+      // Time for the worker to pass on what the server's window and the socket take.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(refused).toBeInstanceOf(WriteRefused);
+    expect(channel.bufferedAmount).toBeLessThanOrEqual(MAX_BUFFERED);
+    expect(channel.bufferedAmount + piece.length).toBeGreaterThan(MAX_BUFFERED);
+    expect(accepted).toBeGreaterThanOrEqual(MAX_BUFFERED);
     client.close();
   });
 });
