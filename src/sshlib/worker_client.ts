@@ -362,7 +362,7 @@ export async function connectInWorker(
 
 /**
  * Connects each time in a new worker from `spawn`. One worker is kept started ahead, so that
- * starting one (loading and compiling the library) is not part of the time to connect.
+ * starting one (loading the library, warming it up) is not part of the time to connect.
  */
 export function workerConnector(
   spawn: () => WorkerLink,
@@ -377,9 +377,14 @@ export function workerConnector(
       if (spare === link) spareGone = true;
     });
   };
-  return (target, options) => {
+  return async (target, options) => {
     const link = spare && !spareGone ? spare : spawn();
-    keepSpare();
-    return connectInWorker(link, target, options);
+    spare = undefined;
+    try {
+      return await connectInWorker(link, target, options);
+    } finally {
+      // The next one starts once this connect is over, so that it does not slow it down.
+      keepSpare();
+    }
   };
 }

@@ -153,7 +153,9 @@ class HostedConnection {
       case "write":
         served.written += message.data.length;
         channel.write(message.data);
-        this.scheduleFlush();
+        // Bytes that went straight out are reported with whatever goes next (the echo, at the
+        // latest a keep-alive's answer); only bytes left waiting are worth a message of their own.
+        if (channel.bufferedAmount > 0) this.scheduleFlush();
         return;
       case "consumed":
         channel.consumed(message.n);
