@@ -41,7 +41,7 @@
  *   connection failed). Output before the first listener waits for it; exit and close reach
  *   every listener, also one added afterwards. A data, stderr or exit listener that throws closes
  *   its channel, whose onClose gets that exception as it is; the connection goes on.
- * - Flow control: the server may have at most LOCAL_WINDOW (1 MiB) of output unacknowledged. By
+ * - Flow control: the server may have at most LOCAL_WINDOW (2 MiB) of output unacknowledged. By
  *   default each chunk is acknowledged as it is delivered; with `manualAck: true` the consumer
  *   calls `channel.consumed(n)` once it has processed n bytes, and until then the server waits.
  * - The server may re-key whenever it likes; the client re-keys after `rekeyBytes` (1 GiB) or
