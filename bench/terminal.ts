@@ -135,7 +135,13 @@ const servers = [{ id: "b", name: "bench", user: sshd.user, host: "127.0.0.1", p
 
 /** The app on a phone, logged in to sshd; `onPage` runs the SSH client on the page's loop instead of a worker. */
 async function loggedIn(onPage: boolean): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, locale: "en-US", baseURL: bridge.url });
+  // The direct xterm.js goes in as a script tag of the page's own, which the app's policy refuses.
+  const context = await browser.newContext({
+    ...PHONE,
+    locale: "en-US",
+    baseURL: bridge.url,
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   await page.addInitScript(
     `localStorage.setItem("tarvok.doc", ${JSON.stringify(JSON.stringify(docText(servers)))});` +

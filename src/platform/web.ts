@@ -35,16 +35,18 @@ function localPrefs() {
 
 export function webPlatform(): Platform {
   const prefs = localPrefs();
+  const bridgeGone = () => t("bridgeGone");
+  const connectTcp = webConnectTcp(bridgeGone);
   return {
     openPrefs: async () => prefs,
     secure: webSecureStore(),
     languageCode: () => (navigator.language || "en").split("-")[0].toLowerCase(),
-    connectTcp: webConnectTcp,
+    connectTcp,
     // The page's own loop only when asked for, to compare the two (the terminal benchmark does).
     sshConnect:
       localStorage.getItem(`${PREFIX}sshOnPage`) === "true"
-        ? sshOnThisLoop(webConnectTcp)
-        : sshInWorkers(servingBridge),
+        ? sshOnThisLoop(connectTcp)
+        : sshInWorkers(servingBridge, bridgeGone),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),
@@ -56,7 +58,9 @@ export function webPlatform(): Platform {
     scanner: {
       // Loaded on first use: the detector and its WASM are big, and only the scan screen needs them.
       start: async (view, onCode) =>
-        (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) => t("noCamera", why)),
+        (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) =>
+          t(why === "denied" ? "cameraDenied" : "noCamera"),
+        ),
     },
     installedVersion: async () => __APP_VERSION__,
     // The browser draws its own bars.

@@ -1,7 +1,7 @@
 // Where the page reaches its relay and forwarder: in the browser the bridge that served the page
 // (its own origin, the token in a meta tag); on Android the shell's loopback relay (an address and
 // token the shell hands over).
-import { TOKEN_META } from "./bridge_protocol.ts";
+import { STORE_KEY_META, TOKEN_META } from "./bridge_protocol.ts";
 
 /** A relay's base address (scheme, host, port) and the token it wants; no token, no relay. */
 export interface RelayAddress {
@@ -9,10 +9,14 @@ export interface RelayAddress {
   token: string | undefined;
 }
 
+const metaOf = (name: string) =>
+  document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content || undefined;
+
 /** The token from the served page, or undefined when no bridge served it. */
-export function bridgeToken(): string | undefined {
-  return document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`)?.content || undefined;
-}
+export const bridgeToken = (): string | undefined => metaOf(TOKEN_META);
+
+/** The secure store's key from the served page, or undefined when no bridge served it. */
+export const bridgeStoreKey = (): string | undefined => metaOf(STORE_KEY_META);
 
 /** The bridge that served this page. */
 export function servingBridge(): RelayAddress {

@@ -46,9 +46,15 @@ function spawnWorker(): WorkerLink {
   };
 }
 
-/** Connections through the relay that `relay` names at the time of each, each in a worker of its own. */
-export function sshInWorkers(relay: () => RelayAddress): SshConnect {
+/**
+ * Connections through the relay that `relay` names at the time of each, each in a worker of its
+ * own; `relayGone` words a relay that refuses the page or is not there.
+ */
+export function sshInWorkers(relay: () => RelayAddress, relayGone: () => string): SshConnect {
   const connectVia = workerConnector(spawnWorker);
   return (host, port, timeoutMs, options) =>
-    connectVia({ relay: relay(), host, port, timeoutMs } satisfies RelayTarget, options);
+    connectVia(
+      { relay: relay(), relayGone: relayGone(), host, port, timeoutMs } satisfies RelayTarget,
+      options,
+    );
 }

@@ -3,6 +3,7 @@
 import type { SshTarget } from "./ssh_connect.ts";
 import type { RelayAddress } from "./web_bridge.ts";
 
-export type RelayTarget = SshTarget & { relay: RelayAddress };
+/** `relayGone`: the words, in the user's language, for a relay that refuses the page or is not there. */
+export type RelayTarget = SshTarget & { relay: RelayAddress; relayGone: string };
 
 export const LOCK_HELD = "lock held";

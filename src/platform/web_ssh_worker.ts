@@ -21,8 +21,11 @@ const hosted = serveConnection(
     onMessage: (cb) => scope.addEventListener("message", (e) => cb(e.data)),
   },
   (target) => {
-    const { relay, host, port, timeoutMs } = target as RelayTarget;
-    return relayConnectTcp(() => relay)(host, port, timeoutMs);
+    const { relay, relayGone, host, port, timeoutMs } = target as RelayTarget;
+    return relayConnectTcp(
+      () => relay,
+      () => relayGone,
+    )(host, port, timeoutMs);
   },
 );
 scope.addEventListener("error", (e) => hosted.fault(e.error ?? e.message));

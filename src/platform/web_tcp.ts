@@ -60,8 +60,11 @@ function relayed(ws: WebSocket): TcpSocket {
 
 export type ConnectTcp = (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>;
 
-/** TCP through the relay that `relay` names at the time of each connection. */
-export function relayConnectTcp(relay: () => RelayAddress): ConnectTcp {
+/**
+ * TCP through the relay that `relay` names at the time of each connection. `relayGone` words, in
+ * the user's language, a relay that refuses the page or is not there.
+ */
+export function relayConnectTcp(relay: () => RelayAddress, relayGone: () => string): ConnectTcp {
   return (host, port, timeoutMs) =>
     new Promise((resolve, reject) => {
       const at = relay();
@@ -90,9 +93,11 @@ export function relayConnectTcp(relay: () => RelayAddress): ConnectTcp {
         if (n?.type === "open") settle(relayed(ws));
         else settle(new Error(n?.type === "error" ? n.message : "unexpected answer from the local bridge"));
       };
-      ws.onclose = () => settle(new Error("the local bridge refused the connection or is not running"));
+      // A bridge started anew holds another token than this page and refuses it, as one that is gone does.
+      ws.onclose = () => settle(new Error(relayGone()));
     });
 }
 
 /** TCP through the bridge that served the page. */
-export const webConnectTcp: ConnectTcp = relayConnectTcp(servingBridge);
+export const webConnectTcp = (bridgeGone: () => string): ConnectTcp =>
+  relayConnectTcp(servingBridge, bridgeGone);

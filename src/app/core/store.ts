@@ -183,6 +183,8 @@ export class AppState extends Notifier {
   syncCfg: SyncCfg | undefined = undefined;
   lastSync = 0;
   syncErr = "";
+  /** The code of the failure that `syncErr` tells ("" while there is none), for the screens to offer its remedy. */
+  private _syncErrCode = "";
   syncing = false;
   keyOK = new Map<string, boolean>();
   hostKeys = new Map<string, string>();
@@ -389,7 +391,9 @@ export class AppState extends Notifier {
       else if (manual) this.events.add([t("synced"), false]);
     } catch (e) {
       this.syncErr = this.errText(e);
-      const quiet = !manual && e instanceof SyncError && e.code === "net";
+      this._syncErrCode = e instanceof SyncError ? e.code : "other";
+      // A network's own sign-in page in place of GitHub's answer is a network failure too.
+      const quiet = !manual && e instanceof SyncError && (e.code === "net" || e.code === "badanswer");
       if (!quiet) this.events.add([this.syncErr, true]);
     } finally {
       this.syncing = false;
@@ -416,6 +420,10 @@ export class AppState extends Notifier {
     if (v) this.syncSoon(300);
   }
 
+  get syncErrCode(): string {
+    return this.syncErr ? this._syncErrCode : "";
+  }
+
   /** The user's text for a failure, in the current language. */
   errText(e: unknown): string {
     if (!(e instanceof SyncError)) return String(e);
@@ -426,6 +434,10 @@ export class AppState extends Notifier {
         return t("eNotFound");
       case "badkey":
         return t("eKey");
+      case "damaged":
+        return t("eDamaged");
+      case "badanswer":
+        return t("eAnswer");
       case "net":
         return t("eNet");
       default:
