@@ -74,7 +74,7 @@ class TerminalScreenState implements HostKeyConfirmer {
     const { sess } = this;
     const { server } = sess;
     const app = AppState.I;
-    sess.terminal.write(`\x1b[90m${t("connecting")} ${server.addr}\x1b[0m\r\n`);
+    sess.writeConnecting();
     try {
       await sess.connect(this, o.password);
     } catch (e) {
@@ -95,7 +95,7 @@ class TerminalScreenState implements HostKeyConfirmer {
         this.leave();
       } else {
         sess.state = SessState.closed;
-        sess.terminal.write(`\r\n\x1b[31m${t("connFail", message(e))}\x1b[0m\r\n`);
+        sess.writeFailure(e);
         this._re();
       }
       return;

@@ -2,11 +2,14 @@
 import { platform } from "../../platform/index.ts";
 import {
   AuthFailed,
-  type Channel,
+  type SessionChannel as Channel,
   HostKeyRejected,
-  type SshClient,
-  connect as sshConnect,
+  MAX_BUFFERED,
+  NoAnswer,
+  type SshConnection,
+  WriteRefused,
 } from "../../sshlib/client.ts";
+import { faNum, t } from "../core/l10n.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, type Server } from "../core/store.ts";
 import { DeviceKey } from "./device_key.ts";
@@ -38,6 +41,26 @@ export interface HostKeyConfirmer {
 
 const TCP_LIMIT_MS = 12_000;
 const utf8 = new TextEncoder();
+
+// The most of a server's text (a DISCONNECT reason, a bad version line) one of the session's
+// own lines shows.
+const MAX_SHOWN_CHARS = 300;
+
+/**
+ * Text that came from the server, made fit for the session's own lines: control characters,
+ * which could clear the screen and draw a fake prompt, are removed (line breaks and tabs become
+ * spaces) and the length is capped.
+ */
+export function shownText(raw: string): string {
+  const plain = [...raw.replace(/[\t\n\r]+/g, " ").replace(/\p{Cc}/gu, "")];
+  return plain.length > MAX_SHOWN_CHARS ? `${plain.slice(0, MAX_SHOWN_CHARS).join("")}…` : plain.join("");
+}
+
+/** A failure to connect as the red line says it. */
+export function failureText(e: unknown): string {
+  if (e instanceof NoAnswer) return t("noAnswer");
+  return shownText(e instanceof Error ? e.message : String(e));
+}
 
 /** The fingerprint bytes as text when all are printable ASCII, otherwise as hex pairs joined by ":". */
 export function fpText(bytes: Uint8Array): string {
@@ -95,7 +118,7 @@ export class Sess extends Notifier {
   static readonly changes = new Observable(0);
 
   readonly terminal: TermModel = newTerminal();
-  client: SshClient | undefined = undefined;
+  client: SshConnection | undefined = undefined;
   shell: Channel | undefined = undefined;
   state = SessState.connecting;
   readonly ctrl = new Observable(false);
@@ -103,6 +126,11 @@ export class Sess extends Notifier {
   private hooks: { dispose(): void }[] = [];
   /** Bumped by `close`, so a connection attempt that finishes afterwards is dropped. */
   private generation = 0;
+  /** Aborted by `close`: an attempt still logging in is abandoned and its socket closed at once. */
+  private readonly closing = new AbortController();
+
+  /** The longest wait for the server while connecting (tests shorten it). */
+  static answerLimitMs = 20_000;
 
   constructor(
     readonly server: Server,
@@ -133,10 +161,9 @@ export class Sess extends Notifier {
     this.shell = undefined;
     this.client = undefined;
     old?.close();
-    let client: SshClient | undefined;
+    let client: SshConnection | undefined;
     try {
-      const socket = await platform().connectTcp(host, port, TCP_LIMIT_MS);
-      client = await sshConnect(socket, {
+      client = await platform().sshConnect(host, port, TCP_LIMIT_MS, {
         username: this.server.user || "root",
         identities: key.identities,
         password: () => pw,
@@ -144,6 +171,8 @@ export class Sess extends Notifier {
         // to its prompts may drop the connection instead of letting the client move on.
         keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
         verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, record, fpText(fp)),
+        answerLimitMs: Sess.answerLimitMs,
+        signal: this.closing.signal,
       });
     } catch (e) {
       client?.close();
@@ -158,11 +187,10 @@ export class Sess extends Notifier {
       throw new Error("session closed");
     }
     this.client = client;
-    const t = this.terminal;
     const shell = await client.shell({
       term: "xterm-256color",
-      cols: t.cols,
-      rows: t.rows,
+      cols: this.terminal.cols,
+      rows: this.terminal.rows,
       width: 0,
       height: 0,
       manualAck: true,
@@ -181,19 +209,43 @@ export class Sess extends Notifier {
     return yes;
   }
 
+  /** The grey line that starts an attempt to connect. */
+  writeConnecting(): void {
+    this.terminal.write(`\x1b[90m${t("connecting")} ${this.server.addr}\x1b[0m\r\n`);
+  }
+
+  /** The red line of a failed attempt. */
+  writeFailure(e: unknown): void {
+    this.writeRed(t("connFail", failureText(e)));
+  }
+
+  private writeRed(line: string): void {
+    this.terminal.write(`\r\n\x1b[31m${line}\x1b[0m\r\n`);
+  }
+
+  /** Writes to the shell, or says in a red line why it was refused. */
+  private write(shell: Channel, bytes: Uint8Array): void {
+    try {
+      shell.write(bytes);
+    } catch (e) {
+      if (!(e instanceof WriteRefused)) throw e;
+      this.writeRed(t("sendRefused", faNum(MAX_BUFFERED / 2 ** 20)));
+    }
+  }
+
   private wire(shell: Channel): void {
     for (const h of this.hooks) h.dispose();
-    const t = this.terminal;
+    const term = this.terminal;
     this.hooks = [
-      t.onData((text) => {
+      term.onData((text) => {
         if (this.shell === shell && this.state === SessState.connected) {
-          shell.write(utf8.encode(ctrlTranslate(text, this.ctrl)));
+          this.write(shell, utf8.encode(ctrlTranslate(text, this.ctrl)));
         }
       }),
-      t.onResize(({ cols, rows }) => shell.resize(cols, rows, 0, 0)),
+      term.onResize(({ cols, rows }) => shell.resize(cols, rows, 0, 0)),
     ];
     // The window is handed back only once the terminal has taken the output in: the flow control.
-    const feed = new TermFeed(t, (n) => shell.consumed(n));
+    const feed = new TermFeed(term, (n) => shell.consumed(n));
     shell.onData(feed.stream());
     shell.onStderr(feed.stream());
     shell.onClose(() => {
@@ -206,7 +258,7 @@ export class Sess extends Notifier {
 
   /** Writes text to the shell unchanged by sticky Ctrl; dropped unless connected. */
   send(text: string): void {
-    if (this.shell && this.state === SessState.connected) this.shell.write(utf8.encode(text));
+    if (this.shell && this.state === SessState.connected) this.write(this.shell, utf8.encode(text));
   }
 
   /** Installs the device key in the account's authorized keys over the logged-in connection. */
@@ -223,6 +275,7 @@ export class Sess extends Notifier {
   close(): void {
     this.generation++;
     try {
+      this.closing.abort();
       this.shell?.close();
       this.client?.close();
     } catch {
