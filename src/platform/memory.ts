@@ -3,6 +3,7 @@
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, SecureStore } from "./index.ts";
 import { nodeConnectTcp } from "./node_socket.ts";
+import { sshInWorkerThreads } from "./node_ssh.ts";
 import { typedPrefs } from "./prefs.ts";
 import { unavailable } from "./unavailable.ts";
 
@@ -58,6 +59,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     secure: memorySecureStore(storage.secure),
     languageCode: () => opts.language ?? "en",
     connectTcp: nodeConnectTcp,
+    sshConnect: sshInWorkerThreads(),
     http: fetchHttp(),
     clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
     haptics: { tick: () => {} },

@@ -48,6 +48,34 @@ describe("nodeConnectTcp with a live peer", () => {
   });
 });
 
+describe("nodeConnectTcp with a peer that stopped reading", () => {
+  const peers = new Set<Socket>();
+  const server = createServer((s) => {
+    s.pause();
+    s.on("error", () => {});
+    peers.add(s);
+  });
+  let port = 0;
+  beforeAll(async () => {
+    port = await listen(server);
+  });
+  afterAll(() => {
+    for (const s of peers) s.destroy();
+    server.close();
+  });
+
+  it("counts what waits in the socket, and a close releases it after a grace although nothing drains", async () => {
+    const sock = await nodeConnectTcp("127.0.0.1", port, 2000);
+    const mib = new Uint8Array(1 << 20);
+    for (let i = 0; i < 64; i++) sock.write(mib);
+    // The kernel takes a few MiB; the rest is the socket's.
+    expect(sock.bufferedAmount).toBeGreaterThan(32 << 20);
+    const end = closed(sock);
+    sock.close();
+    expect(await end).toBeUndefined();
+  });
+});
+
 describe("nodeConnectTcp failures", () => {
   it.each([
     [

@@ -9,6 +9,10 @@ export type Dial = (host: string, port: number) => Socket;
 
 const dialNet: Dial = (host, port) => connect({ host, port });
 
+// How long a close waits for what is still buffered to go out: a peer that stopped reading would
+// keep the socket, and its onClose, waiting for ever.
+export const CLOSE_GRACE_MS = 1000;
+
 /** Wraps a connected socket. Data arriving before `onData` is set waits for it. */
 export function tcpSocket(sock: Socket): TcpSocket {
   let onData: ((data: Uint8Array) => void) | undefined;
@@ -24,7 +28,9 @@ export function tcpSocket(sock: Socket): TcpSocket {
   sock.on("error", (err) => {
     failure = new Error(err.message);
   });
+  let grace: ReturnType<typeof setTimeout> | undefined;
   sock.on("close", () => {
+    clearTimeout(grace);
     ended = { error: failure };
     onClose?.(failure);
   });
@@ -33,8 +39,13 @@ export function tcpSocket(sock: Socket): TcpSocket {
       if (!sock.destroyed) sock.write(data);
     },
     close: () => {
+      if (sock.destroyed || grace) return;
       // Half-closing alone would leave the peer free to keep the stream open.
       sock.end(() => sock.destroy());
+      grace = setTimeout(() => sock.destroy(), CLOSE_GRACE_MS);
+    },
+    get bufferedAmount() {
+      return sock.writableLength;
     },
     onData: (cb) => {
       onData = cb;

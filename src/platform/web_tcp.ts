@@ -44,6 +44,9 @@ function relayed(ws: WebSocket): TcpSocket {
       for (const f of frames(data)) ws.send(f as Uint8Array<ArrayBuffer>);
     },
     close: () => ws.close(1000),
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
     onData(cb) {
       onData = cb;
       for (const data of early.splice(0)) cb(data);

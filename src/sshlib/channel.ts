@@ -1,6 +1,6 @@
 // One session channel (RFC 4254 sections 5 and 6): data both ways within the peers' windows,
 // channel requests and their replies, EOF, exit status and close.
-import { ChannelRefused, ProtocolError } from "./errors.ts";
+import { ChannelRefused, ProtocolError, WriteRefused } from "./errors.ts";
 import { BufferedEvent, OnceEvent } from "./events.ts";
 import { MSG } from "./messages.ts";
 import { Reader, Writer } from "./wire.ts";
@@ -8,16 +8,23 @@ import { Reader, Writer } from "./wire.ts";
 /** How the remote command ended: an exit code, or the signal that killed it. */
 export type ChannelExit = { code: number } | { signal: string; coreDumped: boolean; message: string };
 
-// The receive window: how much the server may send before the consumer acknowledges.
-export const LOCAL_WINDOW = 1024 * 1024;
+// The receive window: how much the server may send before the consumer acknowledges. Output passes
+// a worker on its way to the terminal, and 1 MiB in flight let the terminal run dry now and then;
+// 2 MiB, OpenSSH's own window, keeps it fed, and a key typed during a flood is still answered on
+// screen within about 60 ms (bench:terminal).
+export const LOCAL_WINDOW = 2 * 1024 * 1024;
 // Handed back in small steps, so the server is sending again long before the consumer has taken
 // in what it holds: with half the window at a time a fast terminal ran dry now and then.
 export const GRANT_STEP = LOCAL_WINDOW / 8;
 export const LOCAL_MAX_PACKET = 32 * 1024;
 const MAX_WINDOW = 0xffffffff;
+// The most a channel holds for a server that is not reading: a paste beyond it is refused whole.
+export const MAX_BUFFERED = 8 * 1024 * 1024;
 
 export interface ChannelHost {
   send(payload: Uint8Array): void;
+  /** Bytes sent that the connection still holds (during a key exchange, in the socket). */
+  buffered(): number;
   /** The channel is closed both ways; its number may be reused. */
   release(localId: number): void;
 }
@@ -30,6 +37,7 @@ export class Channel {
   private unacknowledged = 0;
   private toGrant = 0;
   private readonly outgoing: Uint8Array[] = [];
+  private outgoingBytes = 0;
   private eofQueued = false;
   private eofSent = false;
   private closeSent = false;
@@ -68,18 +76,23 @@ export class Channel {
     this.closeEvent.on(listener);
   }
 
-  /** Sends bytes to the remote side's stdin; they wait for window space. Dropped once closed. */
+  /**
+   * Sends bytes to the remote side's stdin; they wait for window space. Dropped once closed.
+   * Throws WriteRefused, taking none of them, when they would make `bufferedAmount` pass
+   * MAX_BUFFERED.
+   */
   write(data: Uint8Array): void {
     if (this.closeSent || this.eofQueued || data.length === 0) return;
+    const held = this.bufferedAmount;
+    if (held + data.length > MAX_BUFFERED) throw new WriteRefused(data.length, held, MAX_BUFFERED);
     this.outgoing.push(data.slice());
+    this.outgoingBytes += data.length;
     this.flush();
   }
 
-  /** Bytes given to write() that wait for the server's window. */
+  /** Bytes given to write() not yet on the network: waiting for the server's window, in the connection or the socket. */
   get bufferedAmount(): number {
-    let n = 0;
-    for (const chunk of this.outgoing) n += chunk.length;
-    return n;
+    return this.outgoingBytes + this.host.buffered();
   }
 
   /**
@@ -121,6 +134,7 @@ export class Channel {
     if (this.closeSent) return;
     this.closeSent = true;
     this.outgoing.length = 0;
+    this.outgoingBytes = 0;
     this.host.send(new Writer(5).byte(MSG.CHANNEL_CLOSE).u32(this.remoteId).bytes());
   }
 
@@ -201,22 +215,33 @@ export class Channel {
     // After close() nothing more is delivered; what arrives meanwhile is dropped.
     const deliver = event !== undefined && !this.closeSent;
     this.unacknowledged += bytes.length;
-    if (deliver) event.emit(bytes);
+    if (deliver) this.emit(event, bytes);
     if (!this.manualAck || !deliver) this.consumed(bytes.length);
+  }
+
+  /** A listener that throws has failed its own work, not the connection: its channel closes with that error. */
+  private emit<T>(event: BufferedEvent<T> | OnceEvent<T>, value: T): void {
+    try {
+      event.emit(value);
+    } catch (error) {
+      this.close();
+      this.finish(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private onRequest(r: Reader): void {
     const type = r.text();
     const wantReply = r.bool();
     if (type === "exit-status") {
-      this.exit.emit({ code: r.u32() });
+      this.emit(this.exit, { code: r.u32() });
     } else if (type === "exit-signal") {
       const signal = r.text();
       const coreDumped = r.bool();
-      this.exit.emit({ signal, coreDumped, message: r.text() });
+      this.emit(this.exit, { signal, coreDumped, message: r.text() });
     }
     // Nothing else is served here (a server's keep-alive, for one): refuse it.
-    if (wantReply) this.host.send(new Writer(5).byte(MSG.CHANNEL_FAILURE).u32(this.remoteId).bytes());
+    if (wantReply && !this.closeSent)
+      this.host.send(new Writer(5).byte(MSG.CHANNEL_FAILURE).u32(this.remoteId).bytes());
   }
 
   private onRemoteClose(): void {
@@ -248,6 +273,7 @@ export class Channel {
       const chunk = n === head.length ? head : head.subarray(0, n);
       if (n === head.length) this.outgoing.shift();
       else this.outgoing[0] = head.subarray(n);
+      this.outgoingBytes -= n;
       this.remoteWindow -= n;
       this.host.send(new Writer(13 + n).byte(MSG.CHANNEL_DATA).u32(this.remoteId).string(chunk).bytes());
     }

@@ -22,6 +22,9 @@
  *   awaited during the first key exchange, before NEWKEYS), `AuthFailed` when every method was
  *   refused, `ProtocolError` (its `reason` names the fault; `NoCommonAlgorithm` lists what the
  *   server offered) and `ConnectionLost`. A failing verifier or provider rejects with its own error.
+ * - Until login, each wait for the server is bounded by `answerLimitMs` (20 s): a server that
+ *   stays silent that long ends the attempt with `NoAnswer` (a `ConnectionLost`). The time
+ *   `verifyHostKey`, `password` and `keyboardInteractive` take to answer is not counted.
  * - The fingerprint given to `verifyHostKey` is the bytes of the text "SHA256:" + unpadded Base64
  *   of SHA-256 of the host-key blob ({@link fingerprint} makes it from a blob).
  * - Login tries publickey with each identity, then `password`, then `keyboardInteractive`, then
@@ -31,19 +34,23 @@
  * - `client.shell(pty)` (with `pty.command`, that command on the pseudo-terminal instead of the
  *   login shell) and `client.exec(command, { manualAck })` resolve with a {@link Channel}
  *   once the server has started it, or reject with `ChannelRefused`. A channel has `write(bytes)`
- *   (queued while the server's window is full; `bufferedAmount` tells how much), `resize(cols,
+ *   (queued while the server's window is full; `bufferedAmount` tells how much waits in the
+ *   channel, the connection and the socket; a write that would take it past MAX_BUFFERED (8 MiB)
+ *   is refused whole with WriteRefused), `resize(cols,
  *   rows, width, height)`, `eof()`, `close()`, and the events `onData` / `onStderr` (bytes),
  *   `onExit` ({ code } or { signal, coreDumped, message }) and `onClose` (an error when the
  *   connection failed). Output before the first listener waits for it; exit and close reach
- *   every listener, also one added afterwards.
- * - Flow control: the server may have at most LOCAL_WINDOW (1 MiB) of output unacknowledged. By
+ *   every listener, also one added afterwards. A data, stderr or exit listener that throws closes
+ *   its channel, whose onClose gets that exception as it is; the connection goes on.
+ * - Flow control: the server may have at most LOCAL_WINDOW (2 MiB) of output unacknowledged. By
  *   default each chunk is acknowledged as it is delivered; with `manualAck: true` the consumer
  *   calls `channel.consumed(n)` once it has processed n bytes, and until then the server waits.
  * - The server may re-key whenever it likes; the client re-keys after `rekeyBytes` (1 GiB) or
  *   `rekeyIntervalMs` (1 hour). Channel traffic waits during a key exchange and goes on after it.
  * - `client.close()` disconnects; `client.onClose(cb)` reports the end, with the error when it
  *   was not asked for. When the connection ends every pending operation rejects with a typed error.
- *   To abandon a `connect` still in progress, close the stream: it rejects with ConnectionLost.
+ *   To abandon a `connect` still in progress, abort its `signal` (or close the stream): it rejects
+ *   with ConnectionLost and the stream is closed.
  * - `client.serverVersion`, `client.strictKex`, `client.negotiated` (the algorithms in use) and
  *   `client.keyExchanges` describe the connection. `algorithms` in the options narrows what is
  *   offered (a subset of SUPPORTED_ALGORITHMS, e.g. for tests); by default everything is.
@@ -53,6 +60,7 @@
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
+import type { ExecOptions, PtyOptions } from "./connection.ts";
 import { AuthFailed, ChannelRefused, ConnectionLost, ProtocolError } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
@@ -63,7 +71,8 @@ import { type AlgorithmLists, type ByteStream, type Negotiated, Transport } from
 import { Reader, Writer } from "./wire.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
-export { type Channel, type ChannelExit, LOCAL_WINDOW } from "./channel.ts";
+export { type Channel, type ChannelExit, LOCAL_WINDOW, MAX_BUFFERED } from "./channel.ts";
+export type { ExecOptions, PtyOptions, SessionChannel, SshConnection } from "./connection.ts";
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
 export { parseOpenSshPrivateKey } from "./keys.ts";
@@ -87,21 +96,10 @@ export interface ConnectOptions extends AuthOptions {
   /** The client re-keys after this many bytes (1 GiB) or this long (1 hour), whichever is first. */
   rekeyBytes?: number;
   rekeyIntervalMs?: number;
-}
-
-export interface PtyOptions {
-  term: string;
-  cols: number;
-  rows: number;
-  width: number;
-  height: number;
-  manualAck?: boolean;
-  /** Runs this command on the pseudo-terminal (an exec request) instead of the login shell. */
-  command?: string;
-}
-
-export interface ExecOptions {
-  manualAck?: boolean;
+  /** The longest wait for the server's next message until logged in (20 s). */
+  answerLimitMs?: number;
+  /** Aborting it before login abandons the attempt and closes the stream at once. */
+  signal?: AbortSignal;
 }
 
 // Terminal modes (RFC 4254 section 8): opcode byte, uint32 value; ended by TTY_OP_END.
@@ -155,11 +153,17 @@ export class SshClient {
 
   static async connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
     const client = new SshClient(stream, options);
+    const { signal } = options;
+    const abandon = () => client.transport.fail(new ConnectionLost("connection attempt abandoned"));
+    signal?.addEventListener("abort", abandon);
     try {
+      if (signal?.aborted) abandon();
       await client.login();
     } catch (error) {
       client.close();
       throw error;
+    } finally {
+      signal?.removeEventListener("abort", abandon);
     }
     return client;
   }
@@ -173,6 +177,7 @@ export class SshClient {
       verifyHostKey: (algorithm, blob) => options.verifyHostKey(algorithm, fingerprint(blob)),
       rekeyBytes: options.rekeyBytes ?? 2 ** 30,
       rekeyIntervalMs: options.rekeyIntervalMs ?? 60 * 60 * 1000,
+      answerLimitMs: options.answerLimitMs ?? 20_000,
       onMessage: (payload, sequence) => this.onMessage(payload, sequence),
       onClose: (error) => this.onTransportClose(error),
     });
@@ -199,16 +204,20 @@ export class SshClient {
   }
 
   private async login(): Promise<void> {
-    const options = this.options;
-    await this.transport.ready;
+    const { password, keyboardInteractive } = this.options;
+    const transport = this.transport;
+    // The user may be asked for these; that time is not the server's.
+    const options: AuthOptions = {
+      ...this.options,
+      password: password && (() => transport.whileUserAnswers(password)),
+      keyboardInteractive:
+        keyboardInteractive &&
+        ((prompts, request) => transport.whileUserAnswers(() => keyboardInteractive(prompts, request))),
+    };
+    await transport.ready;
     const inbox = this.inbox!;
     try {
-      await authenticate(
-        (payload) => this.transport.send(payload),
-        inbox,
-        this.transport.sessionId!,
-        options,
-      );
+      await authenticate((payload) => transport.send(payload), inbox, transport.sessionId!, options);
     } catch (error) {
       // "No more authentication methods" from the server is a refusal, not a lost connection.
       if (
@@ -221,7 +230,7 @@ export class SshClient {
     }
     this.inbox = undefined;
     for (const { payload, sequence } of inbox.drain()) this.onMessage(payload, sequence);
-    this.transport.allowRekey();
+    this.transport.loggedIn();
     this.startKeepalive();
   }
 
@@ -274,7 +283,11 @@ export class SshClient {
     const localId = this.nextChannelId;
     this.nextChannelId = (this.nextChannelId + 1) >>> 0;
     const channel = new Channel(
-      { send: (payload) => this.transport.send(payload), release: (id) => this.channels.delete(id) },
+      {
+        send: (payload) => this.transport.send(payload),
+        buffered: () => this.transport.bufferedAmount,
+        release: (id) => this.channels.delete(id),
+      },
       localId,
       manualAck,
     );

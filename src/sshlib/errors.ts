@@ -17,6 +17,14 @@ export class ConnectionLost extends SshError {
   }
 }
 
+/** The server left a wait during set-up or login unanswered for longer than the limit. */
+export class NoAnswer extends ConnectionLost {
+  override name = "NoAnswer";
+  constructor(readonly limitMs: number) {
+    super(`no answer from the server in ${limitMs / 1000} s`);
+  }
+}
+
 /** The peer broke the protocol; `reason` names the fault. */
 export class ProtocolError extends SshError {
   override name = "ProtocolError";
@@ -49,6 +57,18 @@ export class HostKeyRejected extends SshError {
   override name = "HostKeyRejected";
   constructor() {
     super("host key rejected");
+  }
+}
+
+/** A channel write that would make the channel hold more than its cap; none of it was taken. */
+export class WriteRefused extends SshError {
+  override name = "WriteRefused";
+  constructor(
+    readonly bytes: number,
+    readonly held: number,
+    readonly cap: number,
+  ) {
+    super(`${bytes} bytes refused: ${held} bytes already wait for the server, and at most ${cap} may`);
   }
 }
 

@@ -54,12 +54,35 @@ const ECDSA_CURVES = {
   nistp521: { curve: p521, hash: sha512 },
 } as const;
 
+// What OpenSSH accepts: moduli of 1024 to 16384 bits, and (through OpenSSL) public exponents of
+// at most 64 bits. A larger one would block the client in one long exponentiation.
+export const RSA_MIN_BITS = 1024;
+export const RSA_MAX_BITS = 16384;
+export const RSA_MAX_EXPONENT_BITS = 64;
+
+function bitLength(magnitude: Uint8Array): number {
+  return magnitude.length === 0 ? 0 : (magnitude.length - 1) * 8 + (32 - Math.clz32(magnitude[0]));
+}
+
 function verifyRsa(algorithm: string, key: Reader, sig: Uint8Array, data: Uint8Array): boolean {
-  const e = key.mpint();
-  const n = key.mpint();
+  const exponent = key.mpintMagnitude();
+  const modulus = key.mpintMagnitude();
   key.end();
-  const modulusBytes = bigIntToBytes(n).length;
-  if (n.toString(2).length < 1024) throw new ProtocolError("RSA host key shorter than 1024 bits");
+  const exponentBits = bitLength(exponent);
+  const modulusBits = bitLength(modulus);
+  if (modulusBits < RSA_MIN_BITS || modulusBits > RSA_MAX_BITS) {
+    throw new ProtocolError(
+      `RSA host key of ${modulusBits} bits refused (${RSA_MIN_BITS} to ${RSA_MAX_BITS} are accepted)`,
+    );
+  }
+  if (exponentBits > RSA_MAX_EXPONENT_BITS) {
+    throw new ProtocolError(
+      `RSA host key exponent of ${exponentBits} bits refused (at most ${RSA_MAX_EXPONENT_BITS})`,
+    );
+  }
+  const e = bytesToBigInt(exponent);
+  const n = bytesToBigInt(modulus);
+  const modulusBytes = modulus.length;
   if (sig.length > modulusBytes) return false;
   const s = bytesToBigInt(sig);
   if (s >= n) return false;

@@ -59,6 +59,9 @@ interface Reply<T> {
   signature: Uint8Array;
 }
 
+// The largest accepted host key (RSA of 16384 bits) and its signature each take about 2 KiB.
+export const MAX_HOST_KEY_BLOB = 4096;
+
 /** The server's reply of every method: host key, its public value, signature over H. */
 function readReply<T>(
   message: Uint8Array,
@@ -71,6 +74,14 @@ function readReply<T>(
   const value = readValue(reader);
   const signature = reader.string();
   reader.end();
+  for (const [name, blob] of [
+    ["host key", hostKeyBlob],
+    ["host-key signature", signature],
+  ] as const) {
+    if (blob.length > MAX_HOST_KEY_BLOB) {
+      throw new ProtocolError(`${name} of ${blob.length} bytes refused (at most ${MAX_HOST_KEY_BLOB})`);
+    }
+  }
   return { hostKeyBlob, value, signature };
 }
 

@@ -26,6 +26,7 @@ function harness() {
     verifyHostKey: () => true,
     rekeyBytes: 2 ** 30,
     rekeyIntervalMs: 3_600_000,
+    answerLimitMs: 60_000,
     onMessage: () => {},
     onClose: (error) => {
       outcome.closed = true;

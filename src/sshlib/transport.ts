@@ -1,8 +1,9 @@
 // The SSH transport layer (RFC 4253): version exchange, binary packets with their ciphers, MACs and
 // sequence numbers, key exchange with strict-kex enforcement, and re-keying. Messages of the
 // layers above are handed on to `onMessage`; everything the transport owns stays here.
+import { AnswerClock } from "./answer_clock.ts";
 import { CIPHERS, type PacketCipher, PLAIN_BLOCK_SIZE } from "./cipher.ts";
-import { ConnectionLost, HostKeyRejected, ProtocolError, SshError } from "./errors.ts";
+import { ConnectionLost, HostKeyRejected, NoAnswer, ProtocolError, SshError } from "./errors.ts";
 import { verifyHostKeySignature } from "./hostkey.ts";
 import {
   decodeKexInit,
@@ -26,6 +27,8 @@ export interface ByteStream {
   close(): void;
   onData(cb: (data: Uint8Array) => void): void;
   onClose(cb: (error?: Error) => void): void;
+  /** Bytes written but not yet taken by the network, when the stream can tell. */
+  readonly bufferedAmount?: number;
 }
 
 export interface AlgorithmLists {
@@ -53,6 +56,8 @@ export interface TransportOptions {
   rekeyBytes: number;
   /** Re-key after this long. */
   rekeyIntervalMs: number;
+  /** The longest wait for the server's next message until `loggedIn()`. */
+  answerLimitMs: number;
   /** A message for the layers above (service, authentication, connection) and its sequence number. */
   onMessage(payload: Uint8Array, sequence: number): void;
   /** Called once: without an error after close(), with the cause otherwise. */
@@ -131,7 +136,10 @@ export class Transport {
   private kex: KexRound | undefined;
   private hostKeyBlob: Uint8Array | undefined;
   private queued: Uint8Array[] = [];
+  private queuedBytes = 0;
+  /** Bytes both ways since we last sent NEWKEYS: what the current keys have carried, near enough. */
   private bytesSinceKex = 0;
+  private readonly answerClock: AnswerClock;
   private rekeyTimer: ReturnType<typeof setTimeout> | undefined;
   /** The client re-keys on its own only once the user is logged in: OpenSSH refuses it before. */
   private rekeyAllowed = false;
@@ -146,6 +154,9 @@ export class Transport {
     });
     // The caller may never await `ready` when the connection fails early.
     this.ready.catch(() => {});
+    this.answerClock = new AnswerClock(options.answerLimitMs, () =>
+      this.fail(new NoAnswer(options.answerLimitMs)),
+    );
     stream.onData((data) => this.onData(data));
     stream.onClose((error) =>
       this.fail(
@@ -161,9 +172,20 @@ export class Transport {
     if (this.closed) return;
     if (this.kex && !this.kex.sentNewKeys && !isTransportMessage(payload[0])) {
       this.queued.push(payload);
+      this.queuedBytes += payload.length;
       return;
     }
     this.writePacket(payload);
+  }
+
+  /** Bytes given to send() that have not reached the network yet: held for a key exchange or buffered by the stream. */
+  get bufferedAmount(): number {
+    return this.queuedBytes + (this.stream.bufferedAmount ?? 0);
+  }
+
+  /** Asks the user something with the wait for the server stopped meanwhile. */
+  whileUserAnswers<T>(question: () => Promise<T> | T): Promise<T> {
+    return this.answerClock.whileAsking(question);
   }
 
   /** Answers a message nobody here understands (RFC 4253 section 11.4). */
@@ -171,8 +193,12 @@ export class Transport {
     this.send(new Writer(8).byte(MSG.UNIMPLEMENTED).u32(sequence).bytes());
   }
 
-  /** Lets the client re-key on its own from now on, by bytes and by time. */
-  allowRekey(): void {
+  /**
+   * The user is logged in: the client may re-key on its own from now on, by bytes and by time, and
+   * waits for the server are no longer bounded here (the keep-alives watch the server from now on).
+   */
+  loggedIn(): void {
+    this.answerClock.stop();
     this.rekeyAllowed = true;
     this.scheduleRekey();
   }
@@ -212,8 +238,10 @@ export class Transport {
   private finish(): void {
     this.closed = true;
     clearTimeout(this.rekeyTimer);
+    this.answerClock.stop();
     this.held = [];
     this.queued = [];
+    this.queuedBytes = 0;
     this.stream.close();
   }
 
@@ -276,10 +304,12 @@ export class Transport {
     while (!this.closed && !this.paused) {
       if (!this.versionSeen) {
         if (!this.readVersionLine()) return;
+        this.answerClock.restart();
         continue;
       }
       const payload = this.readPacket();
       if (!payload) return;
+      this.answerClock.restart();
       this.dispatch(payload);
     }
   }
@@ -516,8 +546,11 @@ export class Transport {
       this.sending = outgoing;
       if (this.strictKex) this.sendSeq = 0;
       round.sentNewKeys = true;
+      // What waited for the new keys is the first they carry, and counts toward the next re-key.
+      this.bytesSinceKex = 0;
       const queued = this.queued;
       this.queued = [];
+      this.queuedBytes = 0;
       for (const payload of queued) this.writePacket(payload);
     };
     if (!first) {
@@ -530,7 +563,11 @@ export class Transport {
     this.hostKeyBlob = result.hostKeyBlob;
     this.paused = true;
     Promise.resolve()
-      .then(() => this.options.verifyHostKey(negotiated.hostKey, result.hostKeyBlob))
+      .then(() =>
+        this.answerClock.whileAsking(() =>
+          this.options.verifyHostKey(negotiated.hostKey, result.hostKeyBlob),
+        ),
+      )
       .then(
         (accepted) => {
           if (this.closed) return;
@@ -567,8 +604,9 @@ export class Transport {
     this.negotiated = round.negotiated;
     this.kex = undefined;
     this.keyExchanges++;
-    this.bytesSinceKex = 0;
     this.scheduleRekey();
+    // The bytes held during the exchange may already be beyond the limit.
+    if (this.bytesSinceKex > this.options.rekeyBytes) this.rekey();
     if (this.keyExchanges === 1) this.resolveReady();
   }
 

@@ -34,10 +34,15 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+
+// Through hex text, which takes time in proportion to the length: shifting byte by byte took 29 s
+// for a 195 KiB number a server sent.
 export function bytesToBigInt(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (const byte of bytes) n = (n << 8n) | BigInt(byte);
-  return n;
+  if (bytes.length === 0) return 0n;
+  let hex = "0x";
+  for (const byte of bytes) hex += HEX_PAIRS[byte];
+  return BigInt(hex);
 }
 
 /** Unsigned big-endian bytes of n, left-padded with zeros to `length` when given. */
@@ -203,9 +208,16 @@ export class Reader {
 
   /** A non-negative mpint; negative values are not used by SSH and are refused. */
   mpint(): bigint {
+    return bytesToBigInt(this.mpintMagnitude());
+  }
+
+  /** A non-negative mpint's unsigned big-endian bytes, leading zeros dropped: its size, before it is a number. */
+  mpintMagnitude(): Uint8Array {
     const bytes = this.string();
     if (bytes.length > 0 && bytes[0] & 0x80) throw new ProtocolError(`negative mpint in ${this.what}`);
-    return bytesToBigInt(bytes);
+    let start = 0;
+    while (start < bytes.length && bytes[start] === 0) start++;
+    return bytes.subarray(start);
   }
 
   rest(): Uint8Array {

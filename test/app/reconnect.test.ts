@@ -148,19 +148,26 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
   });
 
   it("waits longer after each failed attempt while the path is down, and comes back once it returns", async () => {
-    const { sess, proxy } = await connected({ retry: FAST });
+    // A fifth of the real waits: large enough that each attempt's own start-up time does not blur them.
+    const { sess, proxy } = await connected({
+      retry: { waitsMs: [200, 400, 800, 1600, 3200], forMs: 60_000 },
+    });
     proxy.down();
     const dropped = Date.now();
-    // Down for over 2 s, which at a tenth of the waits stands for 20 s; the fifth attempt is due at 3.1 s.
-    await sleep(2300);
+    // Down for 4 s, which at a fifth of the waits stands for 20 s.
+    await sleep(4000);
     proxy.up();
-    await isConnected(sess);
+    const back = Date.now() - dropped;
+    await isConnected(sess, 15_000);
     const attempts = proxy.arrivals.slice(1).map((at) => at - dropped);
-    // 100, 300, 700, 1500 ms after the drop while down, then 3100 ms: the first after the path returned.
-    expect(attempts).toHaveLength(5);
+    const whileDown = attempts.filter((at) => at < back);
+    expect(whileDown.length).toBeGreaterThanOrEqual(3);
+    // Only the last attempt came after the path returned, and it brought the session back.
+    expect(attempts.length).toBe(whileDown.length + 1);
     const gaps = attempts.slice(1).map((at, i) => at - attempts[i]);
-    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1] * 1.3);
-    expect(attempts[0]).toBeGreaterThanOrEqual(100);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1]);
+    expect(gaps.at(-1)!).toBeGreaterThan(2 * gaps[0]);
+    expect(attempts[0]).toBeGreaterThanOrEqual(200);
   });
 
   it.each<[string, (s: Sess) => void]>([

@@ -1,7 +1,9 @@
 // Socket-level peers for fault tests: a server that speaks whatever bytes a test scripts, and a
 // relay in front of a real server that can cut, corrupt or stall the stream at a packet boundary.
 import net from "node:net";
+import { x25519 } from "@noble/curves/ed25519.js";
 import { encodeKexInit, type KexInit } from "../../src/sshlib/kex.ts";
+import { Writer } from "../../src/sshlib/wire.ts";
 
 /** A TCP server on a free port whose every connection is handed to `script`. */
 export async function startRawPeer(
@@ -52,6 +54,49 @@ export function serverKexInit(overrides: Partial<KexInit> = {}): Uint8Array {
   });
 }
 
+/** A number of exactly `bytes` bytes, odd and with its top bit set. */
+export function sizedNumber(bytes: number): Uint8Array {
+  const n = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(n.subarray(i, i + 65536));
+  n[0] |= 0x80;
+  n[bytes - 1] |= 1;
+  return n;
+}
+
+/** An ssh-rsa host key of the sizes given, and an rsa-sha2-256 signature as long as its modulus. */
+export function rsaHostKey(
+  exponent: Uint8Array,
+  modulusBytes: number,
+): { key: Uint8Array; signature: Uint8Array } {
+  return {
+    key: new Writer().string("ssh-rsa").mpintBytes(exponent).mpintBytes(sizedNumber(modulusBytes)).bytes(),
+    signature: new Writer().string("rsa-sha2-256").string(new Uint8Array(modulusBytes)).bytes(),
+  };
+}
+
+/**
+ * What a server sends at once to answer the key exchange with whatever host key and signature a
+ * test chooses: its version, a KEXINIT naming the host-key algorithm, and a curve25519 reply with a
+ * valid public value, so that the client gets as far as checking them.
+ */
+export function hostKeyGreeting(
+  hostKey: Uint8Array,
+  signature: Uint8Array,
+  hostKeyAlgorithm: string,
+): Buffer {
+  const reply = new Writer()
+    .byte(31)
+    .string(hostKey)
+    .string(x25519.keygen().publicKey)
+    .string(signature)
+    .bytes();
+  return Buffer.concat([
+    Buffer.from("SSH-2.0-RawPeer\r\n"),
+    plainPacket(serverKexInit({ hostKey: [hostKeyAlgorithm] })),
+    plainPacket(reply),
+  ]);
+}
+
 /**
  * Splits the server-to-client stream into its version line and packets: plaintext until the
  * server's NEWKEYS, then encrypt-then-MAC frames (clear length, ciphertext, `macLength` bytes).
@@ -99,6 +144,8 @@ export class ServerStreamParser {
 export interface RelayControl {
   /** Ends both sides now. */
   cut(): void;
+  /** Stops reading what the client sends, as a server that no longer reads. */
+  stopReading(): void;
 }
 
 /**
@@ -127,6 +174,7 @@ export async function startRelay(
         client.destroy();
         server.destroy();
       },
+      stopReading: () => client.pause(),
     };
     const parser = new ServerStreamParser(hooks.macLength);
     server.on("data", (chunk: Buffer) => {

@@ -15,7 +15,7 @@ import {
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { connectTcp } from "../peers/stream.ts";
-import { collect, login, run } from "./session.ts";
+import { collect, login, run, writeWhenRoom } from "./session.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 
@@ -180,11 +180,25 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     for (let i = 0; i < 32; i++) {
       const chunk = randomBytes(1024 * 1024);
       hash.update(chunk);
-      channel.write(chunk);
+      await writeWhenRoom(channel, chunk);
     }
     channel.eof();
     expect(Buffer.from((await output).stdout).toString()).toBe(`${hash.digest("hex")}  -\n`);
     expect(client.keyExchanges).toBeGreaterThanOrEqual(6);
+  });
+
+  test.concurrent("bytes held back during a re-key count toward the next one", async () => {
+    const client = await open({ rekeyBytes: 256 * 1024 });
+    const channel = await client.exec("cat > /dev/null");
+    const done = collect(channel);
+    // All of it fits sshd's 2 MiB window: a re-key starts after 256 KiB, and the rest waits for
+    // its keys, then goes out under them.
+    channel.write(new Uint8Array(1536 * 1024));
+    channel.eof();
+    await done;
+    // A round trip: a key exchange started by then has finished.
+    await run(client, "true");
+    expect(client.keyExchanges).toBeGreaterThanOrEqual(3);
   });
 
   test.concurrent("the client re-keys on its timer, and only once logged in", async () => {
@@ -256,7 +270,7 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     for (let i = 0; i < 16; i++) {
       const chunk = randomBytes(1024 * 1024);
       sent.update(chunk);
-      channel.write(chunk);
+      await writeWhenRoom(channel, chunk);
     }
     channel.eof();
     await closed;

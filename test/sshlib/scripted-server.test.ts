@@ -156,6 +156,26 @@ describe("transport against a scripted server", () => {
     client.close();
   });
 
+  test("a data listener that throws closes its channel with that error; the connection goes on", async () => {
+    const server = await scripted({});
+    const client = await login(server.port, { username: "u", password: () => SCRIPTED_PASSWORD });
+    let lost: { error?: Error } | undefined;
+    client.onClose((error) => {
+      lost = { error };
+    });
+    const channel = await client.shell({ term: "xterm", cols: 80, rows: 24, width: 0, height: 0 });
+    const fault = new TypeError("the listener broke");
+    channel.onData(() => {
+      throw fault;
+    });
+    const closed = new Promise<Error | undefined>((resolve) => channel.onClose(resolve));
+    (await server.nextShell()).write("output");
+    expect(await closed).toBe(fault);
+    expect((await run(client, "still here")).stdout).toBe("still here");
+    expect(lost).toBeUndefined();
+    client.close();
+  });
+
   test("a slow consumer holds the server back without losing data", async () => {
     const total = 8 * 1024 * 1024;
     let serverWaited = 0;

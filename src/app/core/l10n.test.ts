@@ -4,8 +4,8 @@ import { faNum, keys, lang, rtl, setLang, t } from "./l10n.ts";
 afterEach(() => setLang("en"));
 
 describe("t", () => {
-  it("has 112 keys, each with a Persian and an English text", () => {
-    expect(keys()).toHaveLength(112);
+  it("has 114 keys, each with a Persian and an English text", () => {
+    expect(keys()).toHaveLength(114);
     for (const k of keys()) {
       setLang("en");
       const en = t(k);

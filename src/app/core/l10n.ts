@@ -54,6 +54,11 @@ const table: Record<string, readonly [string, string]> = {
   login: ["ورود", "Log in"],
   authFail: ["یوزر یا پسورد اشتباهه", "Wrong user or password"],
   connFail: ["وصل نشد: {n}", "Couldn’t connect: {n}"],
+  noAnswer: ["سرور جواب نداد", "the server didn’t answer"],
+  sendRefused: [
+    "فرستاده نشد: بیشتر از {n} مگابایت منتظر سرور می‌موند",
+    "Not sent: more than {n} MB would be waiting for the server",
+  ],
   keyInstalled: ["کلید نصب شد — دفعهٔ بعد پسورد نمیخواد", "Key installed — no password next time"],
   keyFail: ["نصب کلید نشد: {n}", "Couldn’t install the key: {n}"],
   hkNewT: ["اولین اتصال به این سرور", "First connection to this server"],

@@ -1,6 +1,6 @@
 // One command run over a logged-in connection (an exec request, no pseudo-terminal), its output
 // and error output collected together until it ends.
-import type { Channel, ChannelExit, SshClient } from "../../sshlib/client.ts";
+import type { SessionChannel as Channel, ChannelExit, SshConnection } from "../../sshlib/client.ts";
 
 export interface CommandResult {
   /** Output and error output, decoded as UTF-8 with malformed bytes replaced. */
@@ -27,7 +27,7 @@ function collect(ch: Channel): Promise<CommandResult> {
 }
 
 /** Runs `command` and resolves once it has ended; fails when it cannot be started or the connection fails. */
-export async function runCommand(client: SshClient, command: string): Promise<CommandResult> {
+export async function runCommand(client: SshConnection, command: string): Promise<CommandResult> {
   return collect(await client.exec(command));
 }
 

@@ -17,7 +17,6 @@ import { askHostKey, askPassword, type PasswordAnswer } from "./login_dialogs.ts
 import { pressKey, setTerminalFactory } from "./model.ts";
 import {
   AuthNeeded,
-  failureLine,
   type HostKeyConfirmer,
   HostKeyRejected,
   Sess,
@@ -103,7 +102,7 @@ class TerminalScreenState implements HostKeyConfirmer {
     const { sess } = this;
     const { server } = sess;
     const app = AppState.I;
-    sess.terminal.write(`\x1b[90m${t("connecting")} ${server.addr}\x1b[0m\r\n`);
+    sess.writeConnecting();
     try {
       await sess.connect(this, o.password);
     } catch (e) {
@@ -116,7 +115,7 @@ class TerminalScreenState implements HostKeyConfirmer {
         this.leave();
       } else {
         sess.state = SessState.closed;
-        sess.terminal.write(failureLine(e));
+        sess.writeFailure(e);
         this._re();
       }
       return;

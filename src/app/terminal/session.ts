@@ -1,13 +1,15 @@
 // Terminal sessions: one SSH connection and shell per session, living on after their screen is left.
-import { platform, type TcpSocket } from "../../platform/index.ts";
+import { platform } from "../../platform/index.ts";
 import {
   AuthFailed,
-  type Channel,
+  type SessionChannel as Channel,
   HostKeyRejected,
-  type SshClient,
-  connect as sshConnect,
+  MAX_BUFFERED,
+  NoAnswer,
+  type SshConnection,
+  WriteRefused,
 } from "../../sshlib/client.ts";
-import { t } from "../core/l10n.ts";
+import { faNum, t } from "../core/l10n.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, Broadcast, type Server } from "../core/store.ts";
 import { DeviceKey } from "./device_key.ts";
@@ -56,13 +58,28 @@ export const SESS_TIMING: SessTiming = { retry: RETRY_TIMING, keepaliveMs: 10_00
 const TCP_LIMIT_MS = 12_000;
 const utf8 = new TextEncoder();
 const grey = (text: string) => `\x1b[90m${text}\x1b[0m\r\n`;
-
-/** The red line in the terminal that tells why a connection could not be made. */
-export function failureLine(e: unknown): string {
-  return `\r\n\x1b[31m${t("connFail", e instanceof Error ? e.message : String(e))}\x1b[0m\r\n`;
-}
 /** Automatic attempts never ask: a key that is not the trusted one stops them instead. */
 const NEVER_ASK: HostKeyConfirmer = { confirmHostKey: async () => false };
+
+// The most of a server's text (a DISCONNECT reason, a bad version line) one of the session's
+// own lines shows.
+const MAX_SHOWN_CHARS = 300;
+
+/**
+ * Text that came from the server, made fit for the session's own lines: control characters,
+ * which could clear the screen and draw a fake prompt, are removed (line breaks and tabs become
+ * spaces) and the length is capped.
+ */
+export function shownText(raw: string): string {
+  const plain = [...raw.replace(/[\t\n\r]+/g, " ").replace(/\p{Cc}/gu, "")];
+  return plain.length > MAX_SHOWN_CHARS ? `${plain.slice(0, MAX_SHOWN_CHARS).join("")}…` : plain.join("");
+}
+
+/** A failure to connect as the red line says it. */
+export function failureText(e: unknown): string {
+  if (e instanceof NoAnswer) return t("noAnswer");
+  return shownText(e instanceof Error ? e.message : String(e));
+}
 
 /** The fingerprint bytes as text when all are printable ASCII, otherwise as hex pairs joined by ":". */
 export function fpText(bytes: Uint8Array): string {
@@ -106,7 +123,7 @@ export class Sess extends Notifier {
   static readonly changes = new Observable(0);
 
   readonly terminal: TermModel = newTerminal();
-  client: SshClient | undefined = undefined;
+  client: SshConnection | undefined = undefined;
   shell: Channel | undefined = undefined;
   state = SessState.connecting;
   readonly ctrl = new Observable(false);
@@ -118,14 +135,19 @@ export class Sess extends Notifier {
   private hooks: { dispose(): void }[] = [];
   /** Bumped by `close`, so a connection attempt that finishes afterwards is dropped. */
   private generation = 0;
-  /** The socket of a connection still logging in, closed by `close`. */
-  private opening: TcpSocket | undefined;
+  /** Aborted by `close`: an attempt still logging in is abandoned and its socket closed at once. */
+  private readonly closing = new AbortController();
+  /** Aborts the attempt still logging in, if any, and that attempt alone. */
+  private loggingIn: AbortController | undefined;
   /** The automatic attempts after a dropped connection, while they go on. */
   private retry: Retry | undefined;
   private lastFailure: unknown;
   /** The shell runs in tmux, which `close` ends with it. */
   private inTmux = false;
   private toldNoTmux = false;
+
+  /** The longest wait for the server while connecting (tests shorten it). */
+  static answerLimitMs = 20_000;
 
   constructor(
     readonly server: Server,
@@ -174,15 +196,11 @@ export class Sess extends Notifier {
     this.client = undefined;
     this.inTmux = false;
     old?.close();
-    let client: SshClient | undefined;
+    let client: SshConnection | undefined;
+    const attempt = new AbortController();
+    this.loggingIn = attempt;
     try {
-      const socket = await platform().connectTcp(host, port, TCP_LIMIT_MS);
-      if (generation !== this.generation) {
-        socket.close();
-        throw new Error("session closed");
-      }
-      this.opening = socket;
-      client = await sshConnect(socket, {
+      client = await platform().sshConnect(host, port, TCP_LIMIT_MS, {
         username: this.server.user || "root",
         identities: key.identities,
         password: () => pw,
@@ -191,6 +209,8 @@ export class Sess extends Notifier {
         keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
         verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, record, fpText(fp)),
         keepaliveIntervalMs: this.timing.keepaliveMs,
+        answerLimitMs: Sess.answerLimitMs,
+        signal: AbortSignal.any([this.closing.signal, attempt.signal]),
       });
     } catch (e) {
       client?.close();
@@ -200,7 +220,7 @@ export class Sess extends Notifier {
       }
       throw e;
     } finally {
-      this.opening = undefined;
+      this.loggingIn = undefined;
     }
     if (generation !== this.generation) {
       client.close();
@@ -216,7 +236,7 @@ export class Sess extends Notifier {
   }
 
   /** The login shell, or with tmux resume on, the session's tmux session when the server has tmux. */
-  private async startShell(client: SshClient): Promise<Channel> {
+  private async startShell(client: SshConnection): Promise<Channel> {
     const t0 = this.terminal;
     const pty = {
       term: "xterm-256color",
@@ -247,19 +267,43 @@ export class Sess extends Notifier {
     return yes;
   }
 
+  /** The grey line that starts an attempt to connect. */
+  writeConnecting(): void {
+    this.terminal.write(`\x1b[90m${t("connecting")} ${this.server.addr}\x1b[0m\r\n`);
+  }
+
+  /** The red line of a failed attempt. */
+  writeFailure(e: unknown): void {
+    this.writeRed(t("connFail", failureText(e)));
+  }
+
+  private writeRed(line: string): void {
+    this.terminal.write(`\r\n\x1b[31m${line}\x1b[0m\r\n`);
+  }
+
+  /** Writes to the shell, or says in a red line why it was refused. */
+  private write(shell: Channel, bytes: Uint8Array): void {
+    try {
+      shell.write(bytes);
+    } catch (e) {
+      if (!(e instanceof WriteRefused)) throw e;
+      this.writeRed(t("sendRefused", faNum(MAX_BUFFERED / 2 ** 20)));
+    }
+  }
+
   private wire(shell: Channel): void {
     for (const h of this.hooks) h.dispose();
-    const t = this.terminal;
+    const term = this.terminal;
     this.hooks = [
-      t.onData((text) => {
+      term.onData((text) => {
         if (this.shell === shell && this.state === SessState.connected) {
-          shell.write(utf8.encode(ctrlTranslate(text, this.ctrl)));
+          this.write(shell, utf8.encode(ctrlTranslate(text, this.ctrl)));
         }
       }),
-      t.onResize(({ cols, rows }) => shell.resize(cols, rows, 0, 0)),
+      term.onResize(({ cols, rows }) => shell.resize(cols, rows, 0, 0)),
     ];
     // The window is handed back only once the terminal has taken the output in: the flow control.
-    const feed = new TermFeed(t, (n) => shell.consumed(n));
+    const feed = new TermFeed(term, (n) => shell.consumed(n));
     shell.onData(feed.stream());
     shell.onStderr(feed.stream());
     shell.onClose((error) => {
@@ -269,7 +313,6 @@ export class Sess extends Notifier {
       else this.ended();
     });
   }
-
   /** Closed for now, still in `open`: the bar offers "Reconnect". */
   private ended(): void {
     this.state = SessState.closed;
@@ -287,8 +330,7 @@ export class Sess extends Notifier {
       () => this.attemptAgain(),
       () => this.notify(),
       () => this.gaveUp(),
-      // Only a connection still logging in can be cut short; one still being opened runs its course.
-      () => this.opening?.close(),
+      () => this.loggingIn?.abort(),
     );
     this.retry.start();
   }
@@ -320,13 +362,13 @@ export class Sess extends Notifier {
 
   private gaveUp(): void {
     this.retry = undefined;
-    this.terminal.write(failureLine(this.lastFailure));
+    this.writeFailure(this.lastFailure);
     this.ended();
   }
 
   /** Writes text to the shell unchanged by sticky Ctrl; dropped unless connected. */
   send(text: string): void {
-    if (this.shell && this.state === SessState.connected) this.shell.write(utf8.encode(text));
+    if (this.shell && this.state === SessState.connected) this.write(this.shell, utf8.encode(text));
   }
 
   /** Installs the device key in the account's authorized keys over the logged-in connection. */
@@ -342,7 +384,7 @@ export class Sess extends Notifier {
   close(): void {
     this.generation++;
     this.stopRetry();
-    this.opening?.close();
+    this.closing.abort();
     const { shell, client } = this;
     const hangUp = () => {
       try {

@@ -1,6 +1,6 @@
 // Resuming the remote shell with tmux: the shell of a session runs inside a tmux session of its own
 // on the server, named so that the session's next connection finds it again after a drop.
-import type { SshClient } from "../../sshlib/client.ts";
+import type { SshConnection } from "../../sshlib/client.ts";
 import { randomBytes } from "../core/random.ts";
 import { runCommand, succeeded } from "./remote_command.ts";
 
@@ -33,14 +33,14 @@ export function tmuxKill(name: string): string {
 }
 
 /** Whether the server has a tmux that runs (a command of the same words in every shell). */
-export async function hasTmux(client: SshClient): Promise<boolean> {
+export async function hasTmux(client: SshConnection): Promise<boolean> {
   const r = await runCommand(client, "tmux -V");
   // A line of its own: a startup file may print something first.
   return succeeded(r) && /^tmux \S/m.test(r.out);
 }
 
 /** Ends the named session on the server; gives up silently after `limitMs` or on any failure. */
-export async function endTmux(client: SshClient, name: string, limitMs = 3000): Promise<void> {
+export async function endTmux(client: SshConnection, name: string, limitMs = 3000): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, limitMs);

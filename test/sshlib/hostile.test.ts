@@ -1,0 +1,246 @@
+// Hostile and stalled servers: sizes a server chooses that would block the client in one long
+// computation, and servers that stop answering somewhere in the set-up or login. Each ends
+// quickly in a typed error that says what happened.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { connect, MAX_BUFFERED, NoAnswer, ProtocolError, WriteRefused } from "../../src/sshlib/client.ts";
+import { Writer } from "../../src/sshlib/wire.ts";
+import { peerSkip } from "../peers/availability.ts";
+import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
+import {
+  hostKeyGreeting,
+  plainPacket,
+  type RelayControl,
+  rsaHostKey,
+  serverKexInit,
+  sizedNumber,
+  startRawPeer,
+  startRelay,
+} from "../peers/rawpeer.ts";
+import { tcpStream } from "../peers/stream.ts";
+import { login } from "./session.ts";
+
+const VERSION = Buffer.from("SSH-2.0-RawPeer\r\n");
+
+const F4 = Uint8Array.of(1, 0, 1);
+
+/** A server that answers the key exchange at once with an RSA key of these sizes. */
+const rsaServer = (exponent: Uint8Array, modulusBytes: number) => () => {
+  const { key, signature } = rsaHostKey(exponent, modulusBytes);
+  return hostKeyGreeting(key, signature, "rsa-sha2-256");
+};
+
+/** A server that offers a group-exchange prime of `bytes` bytes. */
+const gexGroup = (bytes: number) => () =>
+  Buffer.concat([
+    VERSION,
+    plainPacket(serverKexInit({ kex: ["diffie-hellman-group-exchange-sha256"] })),
+    plainPacket(new Writer().byte(31).mpintBytes(sizedNumber(bytes)).mpint(2n).bytes()),
+  ]);
+
+describe("a server that chooses sizes meant to block the client", () => {
+  const cases: { name: string; send: () => Buffer; message: RegExp }[] = [
+    {
+      name: "an RSA key with a 64 KiB exponent",
+      send: rsaServer(sizedNumber(65536), 256),
+      message: /host key of 65\d+ bytes refused \(at most 4096\)/,
+    },
+    {
+      name: "an RSA key with a 1 KiB exponent",
+      send: rsaServer(sizedNumber(1024), 256),
+      message: /RSA host key exponent of 8192 bits refused \(at most 64\)/,
+    },
+    {
+      name: "an RSA key with a 65-bit exponent",
+      send: rsaServer(sizedNumber(9), 256),
+      message: /RSA host key exponent of 72 bits refused/,
+    },
+    {
+      name: "an RSA key with a modulus of 16392 bits",
+      send: rsaServer(F4, 2049),
+      message: /RSA host key of 16392 bits refused \(1024 to 16384 are accepted\)/,
+    },
+    {
+      name: "an RSA key with a modulus of 1016 bits",
+      send: rsaServer(F4, 127),
+      message: /RSA host key of 1016 bits refused/,
+    },
+    {
+      name: "a 195 KiB exponent with an 8192-bit modulus",
+      send: rsaServer(sizedNumber(195 * 1024), 1024),
+      message: /host key of 200\d+ bytes refused/,
+    },
+    {
+      name: "a 64 KiB signature",
+      send: () =>
+        hostKeyGreeting(
+          new Writer().string("ssh-ed25519").string(new Uint8Array(32).fill(9)).bytes(),
+          new Writer().string("ssh-ed25519").string(new Uint8Array(65536)).bytes(),
+          "ssh-ed25519",
+        ),
+      message: /host-key signature of 65\d+ bytes refused/,
+    },
+    {
+      name: "a group-exchange prime beyond the 8192 bits asked for",
+      send: gexGroup(1025),
+      message: /DH group of 8200 bits offered/,
+    },
+    {
+      name: "a group-exchange prime below the 2048 bits asked for",
+      send: gexGroup(192),
+      message: /DH group of 1536 bits offered/,
+    },
+    {
+      name: "a 200 KiB group-exchange prime",
+      send: gexGroup(200 * 1024),
+      message: /DH group of 1638400 bits offered/,
+    },
+  ];
+
+  // The time limit only catches a client that computes for seconds; the error's text shows the
+  // size was refused before any arithmetic on it.
+  test.concurrent.each(cases)(
+    "$name",
+    async ({ send, message }) => {
+      const peer = await startRawPeer((socket) => socket.write(send()));
+      try {
+        const attempt = connect(await tcpStream(peer.port), {
+          username: "u",
+          password: () => "p",
+          verifyHostKey: () => true,
+        });
+        await expect(attempt).rejects.toBeInstanceOf(ProtocolError);
+        await expect(attempt).rejects.toThrow(message);
+      } finally {
+        await peer.stop();
+      }
+    },
+    10_000,
+  );
+});
+
+const skipSshd = peerSkip("OpenSSH sshd", sshdMissing());
+
+type Unit = { bytes: Buffer; encrypted: boolean };
+const isVersion = (unit: Unit) => !unit.encrypted && unit.bytes.subarray(0, 4).toString() === "SSH-";
+const messageType = (unit: Unit) => (unit.encrypted || isVersion(unit) ? undefined : unit.bytes[5]);
+
+/**
+ * Passes the server's stream on until `stall` picks a unit (version line or packet); from there
+ * nothing more arrives, or with `half` just the first half of that unit. `stall` also gets the
+ * number of encrypted packets seen so far.
+ */
+function stallAt(stall: (unit: Unit, encrypted: number) => boolean, half = false) {
+  let stalled = false;
+  let encrypted = 0;
+  return (unit: Unit): Buffer | undefined => {
+    if (unit.encrypted) encrypted++;
+    if (!stalled && stall(unit, encrypted)) {
+      stalled = true;
+      return half ? unit.bytes.subarray(0, unit.bytes.length >> 1) : undefined;
+    }
+    return stalled ? undefined : unit.bytes;
+  };
+}
+
+describe.skipIf(skipSshd)("a real sshd behind a relay that stops passing its answers on", () => {
+  let sshd: Sshd;
+  beforeAll(async () => {
+    sshd = await startSshd();
+  });
+  afterAll(() => sshd?.stop());
+
+  const LIMIT_MS = 1000;
+  const options = () => ({
+    username: sshd.user,
+    password: () => sshd.password,
+    algorithms: { mac: ["hmac-sha2-256-etm@openssh.com"] },
+    answerLimitMs: LIMIT_MS,
+  });
+
+  const stalls: { name: string; toClient: ReturnType<typeof stallAt> }[] = [
+    { name: "a server that never speaks", toClient: stallAt(() => true) },
+    { name: "a server that sends only its version line", toClient: stallAt((u) => !isVersion(u)) },
+    {
+      name: "a server that stops after its KEXINIT",
+      toClient: stallAt((u) => !isVersion(u) && messageType(u) !== 20),
+    },
+    { name: "a server that never sends NEWKEYS", toClient: stallAt((u) => messageType(u) === 21) },
+    {
+      name: "a server that sends half of its key-exchange reply",
+      toClient: stallAt((u) => messageType(u) === 31, true),
+    },
+    {
+      name: "a server that never answers the password",
+      toClient: stallAt((_u, encrypted) => encrypted === 2),
+    },
+  ];
+
+  test.concurrent.each(stalls)(
+    "$name: no answer",
+    async ({ toClient }) => {
+      const relay = await startRelay(sshd.port, { macLength: 32, toClient });
+      try {
+        const attempt = login(relay.port, options());
+        await expect(attempt).rejects.toBeInstanceOf(NoAnswer);
+        await expect(attempt).rejects.toThrow("no answer from the server in 1 s");
+      } finally {
+        await relay.stop();
+      }
+    },
+    10_000,
+  );
+
+  test("a server that stops reading: a write beyond the cap is refused, and what is held stays bounded", async () => {
+    let control: RelayControl | undefined;
+    const relay = await startRelay(sshd.port, {
+      macLength: 32,
+      toServer: (chunk, c) => {
+        control = c;
+        return chunk;
+      },
+    });
+    try {
+      const client = await login(relay.port, options());
+      const channel = await client.exec("cat > /dev/null");
+      control?.stopReading();
+      const mib = new Uint8Array(1 << 20);
+      let accepted = 0;
+      let refused: unknown;
+      while (accepted < 64 << 20 && !refused) {
+        try {
+          channel.write(mib);
+          accepted += mib.length;
+        } catch (error) {
+          refused = error;
+        }
+      }
+      expect(refused).toBeInstanceOf(WriteRefused);
+      // What the kernel took is beyond counting; the rest is held, and counted.
+      expect(accepted).toBeLessThan(MAX_BUFFERED + (8 << 20));
+      expect(channel.bufferedAmount).toBeLessThanOrEqual(MAX_BUFFERED);
+      expect(channel.bufferedAmount + mib.length).toBeGreaterThan(MAX_BUFFERED);
+      client.close();
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  const slowly =
+    <T>(value: T) =>
+    () =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(value), 3 * LIMIT_MS));
+
+  test.concurrent.each([
+    {
+      name: "answering the host-key question takes longer than the limit",
+      asked: () => ({ verifyHostKey: slowly(true) }),
+    },
+    {
+      name: "answering the password takes longer than the limit",
+      asked: () => ({ password: slowly(sshd.password) }),
+    },
+  ])("$name: the user's time is not counted", async ({ asked }) => {
+    const client = await login(sshd.port, { ...options(), ...asked() });
+    client.close();
+  });
+});
