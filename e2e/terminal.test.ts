@@ -350,7 +350,7 @@ browserSuite("terminal screen against OpenSSH", () => {
     await expect.poll(locks).toBe("on off");
   });
 
-  it("ends only the session whose SSH worker dies, and that one reconnects", async () => {
+  it("loses only the session whose SSH worker dies, and that one reconnects by itself", async () => {
     const page = await phone([{ id: "s2", name: "other", port: sshd.port }]);
     await connected(page);
     const box = page.locator(".session-strip .chip", { hasText: "box" });
@@ -364,16 +364,15 @@ browserSuite("terminal screen against OpenSSH", () => {
     const workers = page.workers().filter((w) => w.url().includes("ssh_worker"));
     expect(workers.length).toBeGreaterThanOrEqual(2);
     await workers[0].evaluate("close()");
-    await box.locator(".dot.bad").waitFor();
+    await box.locator(".dot.retry").waitFor();
     await expect(other.locator(".dot.good").count()).resolves.toBe(1);
 
     await other.click();
     await type(page, "echo still-ali''ve\r");
     await waitScreen(page, /^still-alive$/m);
     await page.locator(".session-bar .back").click();
+    await box.locator(".dot.good").waitFor();
     await box.click();
-    await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
-    await termScreen(page).locator(".session-bar .panel .main").click();
     await termScreen(page).locator(".session-bar .state.connected").waitFor();
     await type(page, "echo back-ag''ain\r");
     await waitScreen(page, /^back-again$/m);
