@@ -84,7 +84,13 @@ const [dist, sshd] = await Promise.all([builtApp(), startSshd({ hostKeys: ["ed25
 const bridge = await startBridge({ root: dist });
 const browser = await launchChromium();
 try {
-  const context = await browser.newContext({ ...PHONE, locale: "en-US", baseURL: bridge.url });
+  // The direct xterm.js goes in as a script tag of the page's own, which the app's policy refuses.
+  const context = await browser.newContext({
+    ...PHONE,
+    locale: "en-US",
+    baseURL: bridge.url,
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   const servers = [{ id: "b", name: "bench", user: sshd.user, host: "127.0.0.1", port: sshd.port }];
   await page.addInitScript(

@@ -15,6 +15,11 @@ export class FrameBatcher {
 
   constructor(private readonly send: (frame: Uint8Array) => void) {}
 
+  /** Bytes gathered and not yet sent. */
+  get held(): number {
+    return this.size;
+  }
+
   push(chunk: Uint8Array): void {
     this.parts.push(chunk);
     this.size += chunk.byteLength;

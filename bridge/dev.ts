@@ -3,20 +3,21 @@
 import { fileURLToPath } from "node:url";
 import { createServer, type InlineConfig, mergeConfig } from "vite";
 import type { PagesSource } from "./pages.ts";
-import { withToken } from "./static.ts";
+import { withBridgeMeta } from "./static.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** `extra` adjusts Vite's settings, as the test harness does. */
 export function vitePages(extra: InlineConfig = {}): PagesSource {
-  return async ({ server, token }) => {
+  return async ({ server, meta }) => {
     const base: InlineConfig = {
       root,
       configFile: `${root}vite.config.ts`,
       appType: "spa",
       logLevel: "warn",
-      server: { middlewareMode: true, hmr: { server } },
-      plugins: [{ name: "tarvok-bridge-token", transformIndexHtml: (html) => withToken(html, token) }],
+      // No CORS: Vite's own would answer every other local origin, and the page needs none.
+      server: { middlewareMode: true, hmr: { server }, cors: false },
+      plugins: [{ name: "tarvok-bridge-meta", transformIndexHtml: (html) => withBridgeMeta(html, meta) }],
     };
     const vite = await createServer(mergeConfig(base, extra));
     return {

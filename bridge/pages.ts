@@ -8,5 +8,11 @@ export interface Pages {
   close(): Promise<void>;
 }
 
-/** Makes the pages once the bridge's server and token exist. */
-export type PagesSource = (ctx: { server: Server; token: string }) => Pages | Promise<Pages>;
+/** What the bridge puts into each page it serves, and into no other. */
+export interface PageMeta {
+  token: string;
+  storeKey: string;
+}
+
+/** Makes the pages once the bridge's server, token and store key exist. */
+export type PagesSource = (ctx: { server: Server; meta: PageMeta }) => Pages | Promise<Pages>;

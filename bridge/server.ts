@@ -7,8 +7,10 @@ import { FORWARD_PATH, MAX_FRAME, RELAY_PATH, TOKEN_HEADER } from "../src/platfo
 import { forward } from "./forward.ts";
 import { admitted, newToken } from "./guard.ts";
 import type { PagesSource } from "./pages.ts";
+import { FRAME_POLICY } from "./policy.ts";
 import { relay } from "./relay.ts";
 import { staticPages } from "./static.ts";
+import { storeKey } from "./store_key.ts";
 
 export interface Bridge {
   server: Server;
@@ -26,6 +28,8 @@ export interface BridgeOptions {
   port?: number;
   /** Where the device sign-in endpoints live (GitHub's web site, or a local stand-in). */
   webBase?: string;
+  /** Where the secure store's key is kept from one start to the next; absent: a key for this run only. */
+  stateDir?: string;
 }
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
@@ -33,24 +37,32 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const webBase = opts.webBase ?? "https://github.com";
   let origin = "";
   const server = createServer();
-  const source: PagesSource = opts.pages ?? (() => staticPages(opts.root ?? "dist", token));
-  const pages = await source({ server, token });
+  const meta = { token, storeKey: await storeKey(opts.stateDir) };
+  const source: PagesSource = opts.pages ?? (() => staticPages(opts.root ?? "dist", meta));
+  const pages = await source({ server, meta });
   const relays = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
   server.on("request", (req, res) => {
-    const path = (req.url ?? "/").split("?")[0];
-    if (path === FORWARD_PATH || path.startsWith(`${FORWARD_PATH}/`)) {
-      if (!admitted(req, origin, token, req.headers[TOKEN_HEADER] as string | undefined)) {
-        res.writeHead(403).end();
+    // A request cut off half-way fails its own answer, never the bridge and its live relays.
+    const answer = async () => {
+      const path = (req.url ?? "/").split("?")[0];
+      if (path === FORWARD_PATH || path.startsWith(`${FORWARD_PATH}/`)) {
+        if (!admitted(req, origin, token, req.headers[TOKEN_HEADER] as string | undefined)) {
+          res.writeHead(403).end();
+          return;
+        }
+        await forward(req, res, webBase);
         return;
       }
-      void forward(req, res, webBase);
-      return;
-    }
-    void pages.handle(req, res);
+      res.setHeader("content-security-policy", FRAME_POLICY);
+      await pages.handle(req, res);
+    };
+    answer().catch(() => res.destroy());
   });
 
   server.on("upgrade", (req, socket, head) => {
+    // Node leaves an upgraded socket without an error listener; a reset would end the process.
+    socket.on("error", () => socket.destroy());
     const [path, query = ""] = (req.url ?? "/").split("?", 2);
     if (path !== RELAY_PATH) {
       if (!pages.upgrades) socket.destroy();
@@ -63,10 +75,15 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     relays.handleUpgrade(req, socket, head, relay);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, "127.0.0.1", resolve);
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port ?? 0, "127.0.0.1", resolve);
+    });
+  } catch (err) {
+    await pages.close();
+    throw err;
+  }
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
   return {

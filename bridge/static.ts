@@ -1,10 +1,10 @@
-// Static files of the built app, with the per-start token put into every page served.
+// Static files of the built app, with the bridge's token and store key put into every page served.
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { TOKEN_META } from "../src/platform/bridge_protocol.ts";
-import type { Pages } from "./pages.ts";
+import { STORE_KEY_META, TOKEN_META } from "../src/platform/bridge_protocol.ts";
+import type { PageMeta, Pages } from "./pages.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -17,9 +17,13 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-/** The page with the token as the last element of its head. */
-export function withToken(html: string, token: string): string {
-  return html.replace(/<\/head>/i, `  <meta name="${TOKEN_META}" content="${token}" />\n  </head>`);
+/** The page with the token and the store key as the last elements of its head. */
+export function withBridgeMeta(html: string, meta: PageMeta): string {
+  const tags = [
+    `<meta name="${TOKEN_META}" content="${meta.token}" />`,
+    `<meta name="${STORE_KEY_META}" content="${meta.storeKey}" />`,
+  ];
+  return html.replace(/<\/head>/i, `  ${tags.join("\n    ")}\n  </head>`);
 }
 
 /** Resolves a request path inside `root`, or undefined when it would leave it. */
@@ -36,14 +40,14 @@ export function inside(root: string, urlPath: string): string | undefined {
 }
 
 /** Serves `root`; unknown paths get the app's index.html, as the app keeps its screens in memory. */
-export function staticPages(rootDir: string, token: string): Pages {
+export function staticPages(rootDir: string, meta: PageMeta): Pages {
   // resolve, not normalize: a trailing slash would make every file look outside the root.
   const root = resolve(rootDir);
   const index = join(root, "index.html");
   const sendIndex = async (res: ServerResponse) => {
     const html = await readFile(index, "utf8");
     res.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store" });
-    res.end(withToken(html, token));
+    res.end(withBridgeMeta(html, meta));
   };
   return {
     upgrades: false,

@@ -64,6 +64,8 @@ export interface StartOptions {
   webBase?: string;
   /** More Chromium switches, such as a fake camera. */
   chromiumArgs?: string[];
+  /** Where the bridge keeps the secure store's key; absent: a key for this run only. */
+  stateDir?: string;
 }
 
 export interface App {
@@ -92,7 +94,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     await buildInto(folder, opts.env);
     pages = { root: folder };
   } else pages = { root: await builtApp() };
-  const bridge = await startBridge({ ...pages, webBase: opts.webBase ?? opts.env?.VITE_WEB_BASE });
+  const bridge = await startBridge({
+    ...pages,
+    webBase: opts.webBase ?? opts.env?.VITE_WEB_BASE,
+    stateDir: opts.stateDir,
+  });
   const browser = await launchChromium(opts.chromiumArgs);
   const errors = new WeakMap<Page, string[]>();
 

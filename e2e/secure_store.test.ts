@@ -1,6 +1,14 @@
-// The browser's secure store in Chromium: values survive a reload, and no plain storage area (nor
-// IndexedDB's raw records) ever holds the text.
+// The browser's secure store in Chromium: values survive a reload, no plain storage area (nor
+// IndexedDB's raw records) ever holds the text, no other page of the origin can open them, and
+// values sealed the earlier way move over unchanged.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { vitePages } from "../bridge/dev.ts";
+import { startBridge } from "../bridge/server.ts";
 import { type App, browserSuite, fixtureReady, startApp } from "./harness.ts";
 
 const SECRET = "correct horse battery staple ✓";
@@ -79,7 +87,7 @@ browserSuite("web secure store", () => {
     expect(app.errors(page)).toEqual([]);
   });
 
-  it("forgets a deleted value, and the sealing key cannot be exported", async () => {
+  it("forgets a deleted value, and keeps no key in storage that a page could use", async () => {
     const page = await app.fixture("platform");
     const result = await page.evaluate(async () => {
       await window.platform.secure.write("devkey", "k");
@@ -89,16 +97,161 @@ browserSuite("web secure store", () => {
         const req = indexedDB.open("tarvok-secure");
         req.onsuccess = () => resolve(req.result);
       });
-      const key = await new Promise<CryptoKey>((resolve) => {
-        const req = db.transaction("keys").objectStore("keys").get("master");
+      const keys = await new Promise<unknown[]>((resolve) => {
+        const req = db.transaction("keys").objectStore("keys").getAll();
         req.onsuccess = () => resolve(req.result);
       });
-      const exported = await crypto.subtle.exportKey("raw", key).then(
-        () => "exported",
-        () => "refused",
-      );
-      return { gone: gone ?? null, extractable: key.extractable, exported };
+      return {
+        gone: gone ?? null,
+        keys: keys.map((k) => (k instanceof CryptoKey ? "a usable key" : "sealed")),
+      };
     });
-    expect(result).toEqual({ gone: null, extractable: false, exported: "refused" });
+    expect(result).toEqual({ gone: null, keys: ["sealed"] });
+  });
+
+  it("cannot be opened by another server later on the same address and port, and loses nothing", async () => {
+    const stateDir = await mkdtemp(join(tmpdir(), "tarvok-e2e-state-"));
+    const own = await startApp({ dev: true, stateDir });
+    const port = Number(new URL(own.bridge.url).port);
+    const pages = () => vitePages({ optimizeDeps: { noDiscovery: true, include: [] } });
+    const others: { close(): Promise<void> }[] = [];
+    try {
+      const page = await own.fixture("platform");
+      await page.evaluate((v) => window.platform.secure.write("pw.abc123", v), SECRET);
+      await own.bridge.close();
+
+      // A plain local server: its page uses whatever the origin's storage holds.
+      const plain = createServer((_req, res) => res.end("<!doctype html><title>other</title>"));
+      await new Promise<void>((resolve) => plain.listen(port, "127.0.0.1", resolve));
+      await page.goto("/");
+      expect(await page.evaluate(openEverything)).toEqual({ records: 1, opened: [] });
+      await new Promise((resolve) => plain.close(resolve));
+
+      // Another bridge, with a store key of its own, serving the app's own code.
+      const stranger = await startBridge({ pages: pages(), port });
+      others.push(stranger);
+      await page.goto("/e2e/fixtures/platform.html");
+      await fixtureReady(page);
+      expect(await readBack(page)).toMatch(/sealed under another bridge's key/);
+      await stranger.close();
+
+      // The bridge itself again, with the key it keeps: every value is still there.
+      others.push(await startBridge({ pages: pages(), port, stateDir }));
+      await page.goto("/e2e/fixtures/platform.html");
+      await fixtureReady(page);
+      expect(await readBack(page)).toBe(SECRET);
+    } finally {
+      for (const b of others) await b.close();
+      await own.close();
+      await rm(stateDir, { recursive: true, force: true });
+    }
+  });
+
+  it("moves values sealed the earlier way under the bridge's key, reading back the same text", async () => {
+    const page = await app.fixture("platform");
+    const outcome = await page.evaluate(async (secret) => {
+      const promised = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      // The earlier layout: a browser key that cannot be exported, kept beside the sealed values.
+      const req = indexedDB.open("tarvok-secure", 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore("keys");
+        req.result.createObjectStore("values");
+      };
+      const db = await promised(req);
+      const master = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      const aad = (name: string) => new TextEncoder().encode(`tarvok-secure:${name}`);
+      const before: Record<string, string> = {
+        "pw.old": secret,
+        devkey: "-----BEGIN OPENSSH PRIVATE KEY-----",
+      };
+      const sealed = await Promise.all(
+        Object.entries(before).map(async ([name, value]) => {
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const ct = await crypto.subtle.encrypt(
+            { name: "AES-GCM", iv, additionalData: aad(name) },
+            master,
+            new TextEncoder().encode(value),
+          );
+          return [name, { iv, ct }] as const;
+        }),
+      );
+      const tx = db.transaction(["keys", "values"], "readwrite");
+      tx.objectStore("keys").put(master, "master");
+      for (const [name, rec] of sealed) tx.objectStore("values").put(rec, name);
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      const after: Record<string, string | undefined> = {};
+      for (const name of Object.keys(before)) after[name] = await window.platform.secure.read(name);
+      // The earlier key is gone, and no longer opens what is stored.
+      const keys = await promised(db.transaction("keys").objectStore("keys").getAllKeys());
+      const recs = (await promised(db.transaction("values").objectStore("values").getAll())) as {
+        iv: Uint8Array;
+        ct: ArrayBuffer;
+      }[];
+      const names = await promised(db.transaction("values").objectStore("values").getAllKeys());
+      const oldKeyOpens = await Promise.all(
+        recs.map((r, i) =>
+          crypto.subtle
+            .decrypt(
+              { name: "AES-GCM", iv: r.iv as Uint8Array<ArrayBuffer>, additionalData: aad(String(names[i])) },
+              master,
+              r.ct,
+            )
+            .then(
+              () => true,
+              () => false,
+            ),
+        ),
+      );
+      return { same: JSON.stringify(after) === JSON.stringify(before), keys, oldKeyOpens };
+    }, SECRET);
+    expect(outcome).toEqual({ same: true, keys: ["data"], oldKeyOpens: [false, false] });
+    await page.reload();
+    await fixtureReady(page);
+    expect(await page.evaluate(() => window.platform.secure.read("pw.old"))).toBe(SECRET);
   });
 });
+
+/** The stored "pw.abc123" as the app reads it, or the failure's text. */
+function readBack(page: Page): Promise<string | undefined> {
+  return page.evaluate(() =>
+    window.platform.secure.read("pw.abc123").catch((e: Error) => `failed: ${e.message}`),
+  );
+}
+
+/**
+ * What a page of the origin can do with the secure store's records on its own: every key it finds
+ * tried on every value.
+ */
+async function openEverything(): Promise<{ records: number; opened: string[] }> {
+  const promised = <T>(req: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  const db = await promised(indexedDB.open("tarvok-secure"));
+  const keys = (await promised(db.transaction("keys").objectStore("keys").getAll())).filter(
+    (k): k is CryptoKey => k instanceof CryptoKey,
+  );
+  const store = db.transaction("values").objectStore("values");
+  const [names, recs] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+  const opened: string[] = [];
+  for (const [i, rec] of (recs as { iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer }[]).entries()) {
+    for (const key of keys) {
+      const additionalData = new TextEncoder().encode(`tarvok-secure:${String(names[i])}`);
+      await crypto.subtle
+        .decrypt({ name: "AES-GCM", iv: rec.iv, additionalData }, key, rec.ct)
+        .then((pt) => opened.push(new TextDecoder().decode(pt)))
+        .catch(() => {});
+    }
+  }
+  return { records: recs.length, opened };
+}

@@ -2,10 +2,13 @@
 // renders in Chromium.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { stat } from "node:fs/promises";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { listen } from "../test/peers/tcp.ts";
 import { builtApp, root } from "./build.ts";
 import { PHONE } from "./chromium.ts";
 import { browserSuite, launchChromium } from "./harness.ts";
@@ -54,5 +57,29 @@ browserSuite("the start commands", () => {
     await page.locator("#root > *").first().waitFor();
     expect(await page.locator('meta[name="tarvok-bridge"]').getAttribute("content")).toMatch(/^[\w-]{40,}$/);
     await context.close();
+  });
+
+  it("a second npm start on a busy port says so, without a stack trace and before building anything", async () => {
+    const busy = createServer();
+    const port = await listen(busy);
+    const built = (await stat(join(root, "dist/index.html"))).mtimeMs;
+    try {
+      const { NODE_ENV: _, ...env } = process.env;
+      const child = spawn("npm", ["start"], {
+        cwd: root,
+        env: { ...env, PORT: String(port), CI: "true" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (d) => (output += d));
+      child.stderr.on("data", (d) => (output += d));
+      const [code] = await once(child, "exit");
+      expect(code).not.toBe(0);
+      expect(output).toContain(`port ${port} is in use; set PORT`);
+      expect(output).not.toMatch(/EADDRINUSE|\n\s+at /);
+      expect((await stat(join(root, "dist/index.html"))).mtimeMs).toBe(built);
+    } finally {
+      busy.close();
+    }
   });
 });

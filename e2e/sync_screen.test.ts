@@ -181,7 +181,7 @@ browserSuite("sync screen", () => {
     await paste(page, token);
     await toastText(page, "GitHub didn’t accept the token (expired or revoked). Sign in again.").waitFor();
     await page.locator("ion-progress-bar.busy").waitFor({ state: "detached" });
-    expect(await page.getByRole("button", { name: "Connect" }).isDisabled()).toBe(false);
+    await expect.poll(() => page.getByRole("button", { name: "Connect" }).isDisabled()).toBe(false);
   });
 
   it("joins with a token: the join buttons wait while it runs; an account with a sync asks how to go on", async () => {
@@ -193,7 +193,7 @@ browserSuite("sync screen", () => {
     await held.arrived;
     await page.locator("ion-progress-bar.busy").waitFor();
     for (const name of ["Sign in with GitHub", "Scan the PC app’s QR", "Connect"])
-      expect(await page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
+      await expect.poll(() => page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     held.release();
     await status(page).getByText("Sync is on · last sync: just now").waitFor();
     await page.locator("ion-progress-bar.busy").waitFor({ state: "detached" });
@@ -219,7 +219,7 @@ browserSuite("sync screen", () => {
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
     await other.locator("ion-progress-bar.busy").waitFor({ state: "detached" });
-    expect(await other.getByRole("button", { name: "Connect" }).isDisabled()).toBe(false);
+    await expect.poll(() => other.getByRole("button", { name: "Connect" }).isDisabled()).toBe(false);
     expect(gh.requests.slice(before).filter((r) => r.method !== "GET")).toEqual([]);
     expect(gh.gist(gist.id)!.revision).toBe(revision);
 
@@ -276,7 +276,7 @@ browserSuite("sync screen", () => {
       await openSync(page, lang === "fa" ? "سینک" : "Sync");
       await status(page).getByText(text, { exact: true }).waitFor();
       const syncNow = lang === "fa" ? "همین الان سینک کن" : "Sync now";
-      expect(await page.getByRole("button", { name: syncNow }).isDisabled()).toBe(true);
+      await expect.poll(() => page.getByRole("button", { name: syncNow }).isDisabled()).toBe(true);
       held.release();
       await status(page)
         .getByText(lang === "fa" ? "سینک روشنه · آخرین سینک: همین الان" : "Sync is on · last sync: just now")
@@ -360,7 +360,9 @@ browserSuite("sync screen", () => {
     await page.locator(".scan-view video").waitFor();
     await page.goBack();
     await page.locator(".scan-view").waitFor({ state: "detached" });
-    expect(await page.getByRole("button", { name: "Scan the PC app’s QR" }).isDisabled()).toBe(false);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Scan the PC app’s QR" }).isDisabled())
+      .toBe(false);
   });
 
   describe("GitHub sign-in", () => {
@@ -402,7 +404,7 @@ browserSuite("sync screen", () => {
       await toastText(page, notice).waitFor();
       await busy(page).waitFor({ state: "detached" });
       expect(await dialog(page).count()).toBe(0);
-      expect(await signIn(page).isDisabled()).toBe(false);
+      await expect.poll(() => signIn(page).isDisabled()).toBe(false);
     });
 
     it("opens GitHub's own device page when the answer points the browser elsewhere", async () => {

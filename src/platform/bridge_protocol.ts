@@ -3,6 +3,8 @@
 
 /** The served page carries the bridge's per-start token in `<meta name=… content=token>`. */
 export const TOKEN_META = "tarvok-bridge";
+/** …and the secure store's key, which the bridge keeps from one start to the next, in this one. */
+export const STORE_KEY_META = "tarvok-store-key";
 /** Requests to /gh carry the token in this header; the relay takes it as the `token` query parameter. */
 export const TOKEN_HEADER = "x-tarvok-bridge";
 export const RELAY_PATH = "/tcp";

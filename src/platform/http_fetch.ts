@@ -32,7 +32,6 @@ export function fetchHttp(): HttpClient {
       const timer = limit && setTimeout(() => ctrl.abort(), limit.ms);
       try {
         const res = await fetch(req.url, requestInit(req, ctrl.signal));
-        if (limit?.until === "status") clearTimeout(timer);
         return { status: res.status, body: await res.text() };
       } catch (e) {
         if (ctrl.signal.aborted) throw new Error(`no answer within ${limit?.ms} ms`);

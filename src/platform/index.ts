@@ -39,10 +39,10 @@ export interface HttpRequest {
   /** Sent as application/x-www-form-urlencoded in this field order (POST only); replaces `body`. */
   form?: [string, string][];
   /**
-   * The longest wait, treated like a network failure when exceeded. "status": until the status line
-   * and headers arrive (the body is then read without a limit); "whole": the entire answer. None: no limit.
+   * The longest wait for the whole answer, its body included, treated like a network failure when
+   * exceeded. None: no limit.
    */
-  limit?: { ms: number; until: "status" | "whole" };
+  limit?: { ms: number };
 }
 
 export interface HttpAnswer {

@@ -58,12 +58,13 @@ export function tcpSocket(sock: Socket): TcpSocket {
   };
 }
 
-export function nodeConnectTcp(
+/** Connects within the limit and gives the plain socket: the bridge's relay drives its flow itself. */
+export function connectSocket(
   host: string,
   port: number,
   timeoutMs: number,
   dial = dialNet,
-): Promise<TcpSocket> {
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const sock = dial(host, port);
     const timer = setTimeout(() => {
@@ -79,7 +80,16 @@ export function nodeConnectTcp(
       clearTimeout(timer);
       sock.off("error", failed);
       sock.setNoDelay(true);
-      resolve(tcpSocket(sock));
+      resolve(sock);
     });
   });
+}
+
+export async function nodeConnectTcp(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  dial = dialNet,
+): Promise<TcpSocket> {
+  return tcpSocket(await connectSocket(host, port, timeoutMs, dial));
 }

@@ -8,7 +8,7 @@ const post = (url: string): HttpRequest => ({
   url,
   headers: { Accept: "application/json" },
   form: [["client_id", "abc"]],
-  limit: { ms: 25_000, until: "whole" },
+  limit: { ms: 25_000 },
 });
 
 describe("bridgedRequest", () => {

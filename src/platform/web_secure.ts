@@ -1,12 +1,19 @@
-// The browser's secure store: every value is sealed with AES-256-GCM under a WebCrypto key that
-// cannot be exported, and both the key and the sealed records live in IndexedDB. Nothing readable
-// ever reaches localStorage or the clear.
+// The browser's secure store: every value is sealed with AES-256-GCM under a data key, and the data
+// key is sealed under the store key of the bridge that served the page. Sealed records live in
+// IndexedDB, which every page of the origin can read; the store key reaches only the bridge's own
+// pages, so another server that later answers on the same address and port cannot open them.
+// Values sealed the earlier way, under a browser key any page of the origin could use, are moved
+// under a new data key on first use.
 import type { SecureStore } from "./index.ts";
+import { bridgeStoreKey } from "./web_bridge.ts";
 
 const DB = "tarvok-secure";
 const KEYS = "keys";
 const VALUES = "values";
-const MASTER = "master";
+/** The earlier layout's key: not exportable, but usable by any page of the origin. */
+const OLD_MASTER = "master";
+/** The data key, sealed under the store key. */
+const DATA_KEY = "data";
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -29,29 +36,106 @@ function openDb(): Promise<IDBDatabase> {
   return promised(req);
 }
 
-async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
-  const stored = await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
-  if (stored) return stored as CryptoKey;
-  const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]);
-  // Another tab may have made one meanwhile: `add` keeps the first, and we use whatever won.
-  const tx = db.transaction(KEYS, "readwrite");
-  const store = tx.objectStore(KEYS);
-  const raced = await promised(store.get(MASTER));
-  if (raced) return raced as CryptoKey;
-  await promised(store.add(fresh, MASTER));
-  return fresh;
+/** The record's name is bound into the seal, so a record moved to another name does not open. */
+const aad = (name: string) => new TextEncoder().encode(`tarvok-secure:${name}`);
+const DATA_KEY_AAD = new TextEncoder().encode("tarvok-secure-data-key");
+const AES = { name: "AES-GCM", length: 256 } as const;
+
+async function sealText(key: CryptoKey, name: string, value: string): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const ct = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: aad(name) },
+    key,
+    new TextEncoder().encode(value),
+  );
+  return { iv, ct };
 }
 
-/** The record's name is bound into the seal, so a record moved to another name does not open. */
-const aad = (key: string) => new TextEncoder().encode(`tarvok-secure:${key}`);
+async function openText(key: CryptoKey, name: string, rec: Sealed): Promise<string> {
+  const pt = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: rec.iv, additionalData: aad(name) },
+    key,
+    rec.ct,
+  );
+  return new TextDecoder().decode(pt);
+}
+
+async function bridgeKey(): Promise<CryptoKey> {
+  const text = bridgeStoreKey();
+  if (!text) throw new Error("the secure store needs the local bridge that served this page");
+  const raw = Uint8Array.from(atob(text.replaceAll("-", "+").replaceAll("_", "/")), (c) => c.charCodeAt(0));
+  return crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["wrapKey", "unwrapKey"]);
+}
+
+async function unwrapDataKey(sealed: Sealed, storeKey: CryptoKey): Promise<CryptoKey> {
+  try {
+    return await crypto.subtle.unwrapKey(
+      "raw",
+      sealed.ct,
+      storeKey,
+      { name: "AES-GCM", iv: sealed.iv, additionalData: DATA_KEY_AAD },
+      AES,
+      false,
+      ["encrypt", "decrypt"],
+    );
+  } catch {
+    throw new Error("the secure store was sealed under another bridge's key; its values cannot be opened");
+  }
+}
+
+/** Every record, each sealed again under `to`; one that `from` cannot open stays as it was. */
+async function resealed(db: IDBDatabase, from: CryptoKey, to: CryptoKey): Promise<[string, Sealed][]> {
+  const store = db.transaction(VALUES).objectStore(VALUES);
+  const [names, recs] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+  return Promise.all(
+    names.map(async (name, i): Promise<[string, Sealed]> => {
+      const rec = recs[i] as Sealed;
+      const text = await openText(from, String(name), rec).catch(() => undefined);
+      return [String(name), text === undefined ? rec : await sealText(to, String(name), text)];
+    }),
+  );
+}
+
+/**
+ * The data key, made (and the earlier layout's values moved under it) on first use. The change is
+ * one transaction, so a tab that does the same at the same time ends with the same key.
+ */
+async function dataKey(db: IDBDatabase, storeKey: CryptoKey): Promise<CryptoKey> {
+  for (;;) {
+    const keys = db.transaction(KEYS).objectStore(KEYS);
+    const [sealed, old] = await Promise.all([promised(keys.get(DATA_KEY)), promised(keys.get(OLD_MASTER))]);
+    if (sealed) return unwrapDataKey(sealed as Sealed, storeKey);
+    const fresh = await crypto.subtle.generateKey(AES, true, ["encrypt", "decrypt"]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const wrapped: Sealed = {
+      iv,
+      ct: await crypto.subtle.wrapKey("raw", fresh, storeKey, {
+        name: "AES-GCM",
+        iv,
+        additionalData: DATA_KEY_AAD,
+      }),
+    };
+    const moved = old ? await resealed(db, old as CryptoKey, fresh) : [];
+    const tx = db.transaction([KEYS, VALUES], "readwrite");
+    if (await promised(tx.objectStore(KEYS).get(DATA_KEY))) {
+      tx.abort();
+      continue;
+    }
+    for (const [name, rec] of moved) tx.objectStore(VALUES).put(rec, name);
+    tx.objectStore(KEYS).put(wrapped, DATA_KEY);
+    tx.objectStore(KEYS).delete(OLD_MASTER);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+    return unwrapDataKey(wrapped, storeKey);
+  }
+}
 
 export function webSecureStore(): SecureStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
   const open = () => {
-    ready ??= openDb().then(async (db) => ({ db, key: await masterKey(db) }));
+    ready ??= openDb().then(async (db) => ({ db, key: await dataKey(db, await bridgeKey()) }));
     ready.catch(() => {
       ready = undefined;
     });
@@ -65,30 +149,15 @@ export function webSecureStore(): SecureStore {
         | undefined;
       if (!rec) return undefined;
       try {
-        const pt = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: rec.iv, additionalData: aad(name) },
-          key,
-          rec.ct,
-        );
-        return new TextDecoder().decode(pt);
+        return await openText(key, name, rec);
       } catch {
         throw new Error(`secure value "${name}" cannot be opened`);
       }
     },
     async write(name, value) {
       const { db, key } = await open();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const ct = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: aad(name) },
-        key,
-        new TextEncoder().encode(value),
-      );
-      await promised(
-        db
-          .transaction(VALUES, "readwrite")
-          .objectStore(VALUES)
-          .put({ iv, ct } satisfies Sealed, name),
-      );
+      const rec = await sealText(key, name, value);
+      await promised(db.transaction(VALUES, "readwrite").objectStore(VALUES).put(rec, name));
     },
     async delete(name) {
       const { db } = await open();

@@ -27,6 +27,10 @@ export interface Fault {
   hold?: boolean;
   /** Send the status, headers and half of `body` at once, the rest on `release`. */
   stallBody?: boolean;
+  /** Send the status, headers (with the whole length) and half of `body`, then close the connection. */
+  cutBody?: boolean;
+  /** The Content-Type of `body`; JSON when absent. A captive portal's page is "text/html". */
+  type?: string;
 }
 
 export interface FaultHandle {
@@ -338,18 +342,18 @@ export async function startGitHub(opts: { port?: number } = {}): Promise<GitHubS
       fault.arrive();
       if (fault.delayMs) await realDelay(fault.delayMs);
       if (fault.hold) await fault.gate;
-      if (fault.stallBody) {
-        const body = fault.body ?? "";
-        res.writeHead(fault.status ?? 200, { "Content-Type": "application/json", ...CORS });
-        res.write(body.slice(0, body.length >> 1));
+      const head = { "Content-Type": fault.type ?? "application/json", ...CORS };
+      if (fault.stallBody || fault.cutBody) {
+        const body = Buffer.from(fault.body ?? "");
+        res.writeHead(fault.status ?? 200, { ...head, "Content-Length": body.length });
+        const half = body.subarray(0, body.length >> 1);
+        if (fault.cutBody) return void res.write(half, () => req.socket.destroy());
+        res.write(half);
         await fault.gate;
-        return void res.end(body.slice(body.length >> 1));
+        return void res.end(body.subarray(body.length >> 1));
       }
       if (fault.drop) return void req.socket.destroy();
-      if (fault.body !== undefined)
-        return void res
-          .writeHead(fault.status ?? 200, { "Content-Type": "application/json", ...CORS })
-          .end(fault.body);
+      if (fault.body !== undefined) return void res.writeHead(fault.status ?? 200, head).end(fault.body);
       if (fault.status) return send(res, fault.status, { message: "stand-in fault" });
     }
     try {

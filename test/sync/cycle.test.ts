@@ -83,6 +83,9 @@ describe("a cycle", () => {
 
 describe("a failed cycle", () => {
   const eNet = "Couldn’t reach GitHub; it will sync next time";
+  const eAnswer =
+    "The answer didn’t come from GitHub (the network may want a sign-in first); it will sync next time";
+  const portal = "<!doctype html><html><body><form>Sign in to the café's Wi-Fi</form></body></html>";
   // what went wrong, manual, the recorded text, whether it is told as an error event
   it.each([
     [
@@ -95,7 +98,16 @@ describe("a failed cycle", () => {
     ["a missing gist", "gone", false, "The sync file wasn’t found on GitHub", true],
     ["a wrong key", "key", false, "The sync key doesn’t match; scan the QR again", true],
     ["status 422", 422, false, "GitHub 422", true],
-    ["a malformed answer", "malformed", false, expect.stringMatching(/^SyntaxError: /), true],
+    ["a captive portal's page", "portal", false, eAnswer, false],
+    ["a captive portal's page", "portal", true, eAnswer, true],
+    ["a body cut off half-way", "cut", false, eNet, false],
+    [
+      "a sync file that is no envelope",
+      "damaged",
+      false,
+      "The sync file on GitHub is damaged; set sync up again with a token to replace it",
+      true,
+    ],
     ["a dropped connection", "drop", false, eNet, false],
     ["a dropped connection", "drop", true, eNet, true],
   ])(
@@ -108,7 +120,11 @@ describe("a failed cycle", () => {
       if (how === "gone") cfg = new SyncCfg("0000", cfg.syncKey, cfg.token);
       if (how === "key") cfg = new SyncCfg(cfg.gistId, _b64urlEnc(randomBytes(32)), cfg.token);
       if (typeof how === "number") gh.fault({ path: `/gists/${cfg.gistId}`, status: how });
-      if (how === "malformed") gh.fault({ path: `/gists/${cfg.gistId}`, body: "<html>" });
+      if (how === "portal") gh.fault({ path: `/gists/${cfg.gistId}`, body: portal, type: "text/html" });
+      if (how === "cut")
+        gh.fault({ path: `/gists/${cfg.gistId}`, body: JSON.stringify(gh.gist(cfg.gistId)), cutBody: true });
+      if (how === "damaged")
+        gh.gist(cfg.gistId)!.files.set("tarvok.json", '{"app":"tarvok","v":1,"iv":"AAAA"}');
       if (how === "drop") gh.fault({ path: `/gists/${cfg.gistId}`, drop: true });
       p.s.syncCfg = cfg;
       p.s.lastSync = 7;
@@ -118,6 +134,41 @@ describe("a failed cycle", () => {
       expect([p.s.doc, p.s.lastSync, p.s.syncing]).toEqual([local, 7, false]);
       expect(p.plat.storage.prefs.has("lastSync")).toBe(false);
       expect(p.sent().some((r) => r.method === "PATCH")).toBe(false);
+    },
+  );
+
+  it.each([
+    ["the gist's answer", () => new SyncDoc({ servers: [srv("a", 2)] }), "/gists/", 25_000],
+    [
+      "the raw file of a big sync file",
+      () =>
+        new SyncDoc({
+          servers: Array.from(
+            { length: 2000 },
+            (_, i) => new Server(`id${i}`, "x".repeat(600), "root", "h", "#495057", 22, false, 2),
+          ),
+        }),
+      "/raw/",
+      60_000,
+    ],
+  ])(
+    "that stalls half-way through %s ends after the limit, and the next cycle pushes the edit",
+    async (_what, remote, path, limit) => {
+      const before = remote();
+      const edited = srv(before.servers[0].id, 3);
+      const local = new SyncDoc({ servers: [edited, ...before.servers.slice(1)] });
+      const p = await phone(local, before);
+      const stalled = gh.fault({ method: "GET", path, stallBody: true, body: '{"files":{}}' });
+      const cycle = p.s.runSync();
+      await stalled.arrived;
+      await vi.advanceTimersByTimeAsync(limit);
+      await cycle;
+      expect([p.s.syncErr, p.s.syncing]).toEqual([eNet, false]);
+      stalled.release();
+      await p.s.runSync();
+      expect(p.s.syncErr).toBe("");
+      expect(p.sent().at(-1)!.method).toBe("PATCH");
+      expect((await pull(p.cfg)).canon()).toBe(local.canon());
     },
   );
 

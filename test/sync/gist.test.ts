@@ -105,9 +105,18 @@ describe("_gh", () => {
     },
   );
 
-  it("passes a body that is not JSON on as the parser's failure", async () => {
-    gh.fault({ path: "/gists?", body: '{"files": {' });
-    expect(await failure(_gh("GET", "/gists?per_page=100", gh.addToken()))).toBeInstanceOf(SyntaxError);
+  it.each([
+    ["JSON cut short", { body: '{"files": {' }],
+    [
+      "a network's sign-in page",
+      { body: "<html><body>Sign in to the Wi-Fi</body></html>", type: "text/html" },
+    ],
+  ])("turns an answer that is not JSON, such as %s, into badanswer", async (_what, fault) => {
+    gh.fault({ path: "/gists?", ...fault });
+    expect(await failure(_gh("GET", "/gists?per_page=100", gh.addToken()))).toMatchObject({
+      name: "SyncError",
+      code: "badanswer",
+    });
   });
 });
 
@@ -131,22 +140,22 @@ describe("pull and push", () => {
     expect(raw.headers.authorization).toBeUndefined();
   });
 
-  it("passes a failed raw fetch on unchanged", async () => {
+  it("turns a failed raw fetch into net", async () => {
     const big = new SyncDoc({
       servers: Array.from({ length: 9000 }, (_, i) => new Server(`i${i}`, "x".repeat(80))),
     });
     const { cfg } = account(big);
     gh.fault({ path: "/raw/", drop: true });
     const e = await failure(pull(cfg));
-    expect(e).toBeInstanceOf(Error);
-    expect(e).not.toBeInstanceOf(SyncError);
+    expect(e).toMatchObject({ name: "SyncError", code: "net" });
+    expect((e as SyncError).detail).not.toBe("");
   });
 
   it.each([
     ["the file was removed", { files: {} }, "notfound"],
     ["files is null", { files: null }, "notfound"],
     ["the file is null", { files: { "tarvok.json": null } }, "notfound"],
-    ["the content is not an envelope", { files: { "tarvok.json": { content: "hello" } } }, "badkey"],
+    ["the content is not an envelope", { files: { "tarvok.json": { content: "hello" } } }, "damaged"],
   ])("fails with a SyncError when %s", async (_what, answer, code) => {
     const { cfg } = account();
     gh.fault({ method: "GET", path: "/gists/", body: JSON.stringify(answer) });
@@ -158,10 +167,10 @@ describe("pull and push", () => {
     ["a number", 5],
     ["files that is an array", { files: [] }],
     ["a file that is a string", { files: { "tarvok.json": "x" } }],
-  ])("passes an answer of the wrong shape on as a TypeError: %s", async (_what, answer) => {
+  ])("turns an answer of the wrong shape into badanswer: %s", async (_what, answer) => {
     const { cfg } = account();
     gh.fault({ method: "GET", path: "/gists/", body: JSON.stringify(answer) });
-    expect(await failure(pull(cfg))).toBeInstanceOf(TypeError);
+    expect(await failure(pull(cfg))).toMatchObject({ name: "SyncError", code: "badanswer" });
   });
 
   it.each([[".."], ["."]])("refuses the gist id %j without a request", async (gistId) => {
@@ -226,11 +235,14 @@ describe("fromToken", () => {
     ["not an array", { gists: [] }],
     ["a gist that is not an object", [null]],
     ["files that is not an object", [{ id: "1", files: "tarvok.json" }]],
-  ])("passes a list of the wrong shape on and creates nothing: %s", async (_what, answer) => {
+  ])("fails on a list of the wrong shape with badanswer and creates nothing: %s", async (_what, answer) => {
     const token = gh.addToken();
     gh.fault({ path: "/gists?", body: JSON.stringify(answer) });
     const n = gh.requests.length;
-    expect(await failure(fromToken(token, doc, false))).toBeInstanceOf(TypeError);
+    expect(await failure(fromToken(token, doc, false))).toMatchObject({
+      name: "SyncError",
+      code: "badanswer",
+    });
     expect(gh.requests.length).toBe(n + 1);
   });
 

@@ -9,34 +9,32 @@ suiteHooks(gh, ["setTimeout", "clearTimeout"]);
 const http = fetchHttp();
 
 describe("fetchHttp limits", () => {
-  it("with a limit to the status, waits for the rest of a body that comes late", async () => {
+  it.each([["GET"], ["POST"]] as const)(
+    "with a limit, gives up on a %s whose body has not ended in time",
+    async (method) => {
+      const stalled = gh.fault({ path: "/slow", stallBody: true, body: '{"late":true}' });
+      const answer = http.request({
+        method,
+        url: `${gh.url}/slow`,
+        headers: {},
+        ...(method === "POST" ? { form: [] } : {}),
+        limit: { ms: 25_000 },
+      });
+      const failed = expect(answer).rejects.toThrow("no answer within 25000 ms");
+      await stalled.arrived;
+      await vi.advanceTimersByTimeAsync(25_000);
+      await failed;
+      stalled.release();
+    },
+  );
+
+  it("within the limit, waits for the rest of a body that comes late", async () => {
     const stalled = gh.fault({ path: "/slow", stallBody: true, body: '{"late":true}' });
-    const answer = http.request({
-      method: "GET",
-      url: `${gh.url}/slow`,
-      headers: {},
-      limit: { ms: 25_000, until: "status" },
-    });
+    const answer = http.request({ method: "GET", url: `${gh.url}/slow`, headers: {}, limit: { ms: 25_000 } });
     await stalled.arrived;
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(24_000);
     stalled.release();
     expect(await answer).toEqual({ status: 200, body: '{"late":true}' });
-  });
-
-  it("with a limit to the whole answer, gives up on a body that has not ended in time", async () => {
-    const stalled = gh.fault({ path: "/slow", stallBody: true, body: '{"late":true}' });
-    const answer = http.request({
-      method: "POST",
-      url: `${gh.url}/slow`,
-      headers: {},
-      form: [],
-      limit: { ms: 25_000, until: "whole" },
-    });
-    const failed = expect(answer).rejects.toThrow("no answer within 25000 ms");
-    await stalled.arrived;
-    await vi.advanceTimersByTimeAsync(25_000);
-    await failed;
-    stalled.release();
   });
 
   it("without a limit, waits as long as it takes", async () => {

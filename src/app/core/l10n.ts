@@ -125,6 +125,14 @@ const table: Record<string, readonly [string, string]> = {
   eNotFound: ["فایل سینک روی GitHub پیدا نشد", "The sync file wasn’t found on GitHub"],
   eKey: ["کلید سینک با فایل نمیخونه؛ QR رو دوباره اسکن کن", "The sync key doesn’t match; scan the QR again"],
   eNet: ["به GitHub وصل نشد؛ دفعهٔ بعد سینک میشه", "Couldn’t reach GitHub; it will sync next time"],
+  eDamaged: [
+    "فایل سینک روی GitHub خراب شده؛ سینک رو با توکن دوباره راه بنداز تا جایگزین بشه",
+    "The sync file on GitHub is damaged; set sync up again with a token to replace it",
+  ],
+  eAnswer: [
+    "جوابی که اومد از GitHub نبود (شاید شبکه اول ورود میخواد)؛ دفعهٔ بعد سینک میشه",
+    "The answer didn’t come from GitHub (the network may want a sign-in first); it will sync next time",
+  ],
   never: ["هنوز نه", "not yet"],
   justNow: ["همین الان", "just now"],
   minAgo: ["{n} دقیقه پیش", "{n} min ago"],

@@ -389,7 +389,8 @@ export class AppState extends Notifier {
       else if (manual) this.events.add([t("synced"), false]);
     } catch (e) {
       this.syncErr = this.errText(e);
-      const quiet = !manual && e instanceof SyncError && e.code === "net";
+      // A network's own sign-in page in place of GitHub's answer is a network failure too.
+      const quiet = !manual && e instanceof SyncError && (e.code === "net" || e.code === "badanswer");
       if (!quiet) this.events.add([this.syncErr, true]);
     } finally {
       this.syncing = false;
@@ -426,6 +427,10 @@ export class AppState extends Notifier {
         return t("eNotFound");
       case "badkey":
         return t("eKey");
+      case "damaged":
+        return t("eDamaged");
+      case "badanswer":
+        return t("eAnswer");
       case "net":
         return t("eNet");
       default:

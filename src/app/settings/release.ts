@@ -78,7 +78,7 @@ export async function findUpdate(): Promise<Update | undefined> {
     method: "GET",
     url: `${apiBase}/repos/Quorvane/Tarvok/releases?per_page=30`,
     headers: { Accept: "application/vnd.github+json", "User-Agent": "Tarvok-Android" },
-    limit: { ms: 20_000, until: "whole" },
+    limit: { ms: 20_000 },
   });
   if (answer.status !== 200) throw new Error(`status ${answer.status}`);
   const current = await appVersion();

@@ -15,7 +15,7 @@ export async function _form(url: string, fields: [string, string][]): Promise<Js
       url,
       headers: { Accept: "application/json", "User-Agent": "Tarvok-Android" },
       form: fields,
-      limit: { ms: FORM_WAIT_MS, until: "whole" },
+      limit: { ms: FORM_WAIT_MS },
     });
     const j: unknown = JSON.parse(body);
     if (!isObject(j)) throw new Error("the answer is not a JSON object");

@@ -29,12 +29,12 @@ function nodeSeal(plain: Uint8Array, members: Record<string, unknown> = {}): str
 
 const docBytes = (d: SyncDoc) => Buffer.from(JSON.stringify(d.toJson()), "utf8");
 
-function badkey(f: () => unknown) {
+function refused(code: "badkey" | "damaged", f: () => unknown) {
   try {
     f();
   } catch (e) {
     expect(e).toBeInstanceOf(SyncError);
-    expect([(e as SyncError).code, (e as SyncError).detail]).toEqual(["badkey", ""]);
+    expect([(e as SyncError).code, (e as SyncError).detail]).toEqual([code, ""]);
     return;
   }
   throw new Error("opened");
@@ -75,39 +75,42 @@ describe("envelope interop with Node's AES-256-GCM", () => {
   });
 });
 
-describe("unseal refuses, always as badkey", () => {
+describe("unseal refuses, telling a damaged file from a key that does not match", () => {
   it("a single changed byte anywhere in ct, the tag included", () => {
     const env = JSON.parse(seal(key, doc));
     const ct = Buffer.from(env.ct, "base64");
     for (let i = 0; i < ct.length; i++) {
       const bad = Buffer.from(ct);
       bad[i] ^= 0x01;
-      badkey(() => unseal(key, JSON.stringify({ ...env, ct: bad.toString("base64") })));
+      refused("badkey", () => unseal(key, JSON.stringify({ ...env, ct: bad.toString("base64") })));
     }
   });
 
   it.each([["app"], ["Tarvok"], [""], [1], [null]])(
-    "the app marker %j, though key and ct are right",
+    "the app marker %j, though key and ct are right, as damaged",
     (app) => {
-      badkey(() => unseal(key, nodeSeal(docBytes(doc), { app })));
+      refused("damaged", () => unseal(key, nodeSeal(docBytes(doc), { app })));
     },
   );
 
   const otherKey = _b64urlEnc(nodeRandom(32));
   const sealed = nodeSeal(docBytes(doc));
   it.each([
-    ["text that is not JSON", key, "{ app: tarvok"],
-    ["a JSON array", key, "[]"],
-    ["a missing iv", key, JSON.stringify({ ...JSON.parse(sealed), iv: undefined })],
-    ["a numeric ct", key, JSON.stringify({ ...JSON.parse(sealed), ct: 12 })],
-    ["ct that is not Base64", key, JSON.stringify({ ...JSON.parse(sealed), ct: "***" })],
-    ["another 32-byte key", otherKey, sealed],
-    ["a key that does not decode", "abc", sealed],
-    ["plaintext that is not UTF-8", key, nodeSeal(Buffer.from([0x7b, 0xff, 0x7d]))],
-    ["plaintext that is a JSON array", key, nodeSeal(Buffer.from("[]"))],
-    ["an unreadable document", key, nodeSeal(Buffer.from('{"servers":"x"}'))],
-  ])("%s", (_what, k, text) => {
-    badkey(() => unseal(k, text));
+    ["text that is not JSON", "damaged", key, "{ app: tarvok"],
+    ["a captive portal's page", "damaged", key, "<!doctype html><title>Wi-Fi</title>"],
+    ["a JSON array", "damaged", key, "[]"],
+    ["a missing iv", "damaged", key, JSON.stringify({ ...JSON.parse(sealed), iv: undefined })],
+    ["an iv of 8 bytes", "damaged", key, JSON.stringify({ ...JSON.parse(sealed), iv: "AAAAAAAAAAA=" })],
+    ["a numeric ct", "damaged", key, JSON.stringify({ ...JSON.parse(sealed), ct: 12 })],
+    ["ct that is not Base64", "damaged", key, JSON.stringify({ ...JSON.parse(sealed), ct: "***" })],
+    ["ct shorter than the tag", "damaged", key, JSON.stringify({ ...JSON.parse(sealed), ct: "AAAA" })],
+    ["another 32-byte key", "badkey", otherKey, sealed],
+    ["a key that does not decode", "badkey", "abc", sealed],
+    ["plaintext that is not UTF-8", "damaged", key, nodeSeal(Buffer.from([0x7b, 0xff, 0x7d]))],
+    ["plaintext that is a JSON array", "damaged", key, nodeSeal(Buffer.from("[]"))],
+    ["an unreadable document", "damaged", key, nodeSeal(Buffer.from('{"servers":"x"}'))],
+  ] as const)("%s as %s", (_what, code, k, text) => {
+    refused(code, () => unseal(k, text));
   });
 });
 

@@ -44,18 +44,35 @@ export function seal(key: string, doc: SyncDoc): string {
   return `{\n${members.map(([k, v]) => ` ${JSON.stringify(k)}: ${JSON.stringify(v)}`).join(",\n")}\n}`;
 }
 
-/** Opens an envelope. Every kind of failure is the same "badkey": the user's remedy is the same. */
-export function unseal(key: string, text: string): SyncDoc {
+/** The envelope's nonce and sealed bytes, or "damaged" when the text is not in the envelope's form. */
+function envelopeParts(text: string): { iv: Uint8Array; ct: Uint8Array } {
   try {
     const env: unknown = JSON.parse(text);
-    if (!isObject(env) || env.app !== "tarvok") throw new SyncError("badkey");
-    const keyBytes = _b64url(key);
-    if (typeof env.iv !== "string" || typeof env.ct !== "string") throw new SyncError("badkey");
-    const plain = _gcm("decrypt", keyBytes, fromBase64(env.iv))(fromBase64(env.ct));
-    const doc: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
-    if (!isObject(doc)) throw new SyncError("badkey");
-    return SyncDoc.fromJson(doc);
+    if (isObject(env) && env.app === "tarvok" && typeof env.iv === "string" && typeof env.ct === "string") {
+      const iv = fromBase64(env.iv);
+      const ct = fromBase64(env.ct);
+      // A 96-bit nonce and at least the 128-bit tag.
+      if (iv.length === 12 && ct.length >= 16) return { iv, ct };
+    }
+  } catch {}
+  throw new SyncError("damaged");
+}
+
+/**
+ * Opens an envelope. A text not in the envelope's form, or one that opens to no document, is
+ * "damaged"; one that does not open under the key is "badkey", as is a key that does not decode.
+ */
+export function unseal(key: string, text: string): SyncDoc {
+  const { iv, ct } = envelopeParts(text);
+  let plain: Uint8Array;
+  try {
+    plain = _gcm("decrypt", _b64url(key), iv)(ct);
   } catch {
     throw new SyncError("badkey");
   }
+  try {
+    const doc: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
+    if (isObject(doc)) return SyncDoc.fromJson(doc);
+  } catch {}
+  throw new SyncError("damaged");
 }

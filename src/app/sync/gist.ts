@@ -9,7 +9,10 @@ import { SyncError } from "../core/sync_error.ts";
 import { _b64urlEnc, seal, unseal } from "./envelope.ts";
 
 const FILE = "tarvok.json";
-const STATUS_WAIT_MS = 25_000;
+/** The longest wait for a whole API answer: one that stalls half-way must not hold sync up for good. */
+const ANSWER_WAIT_MS = 25_000;
+/** The raw file can be many times GitHub's 1 MB cut, so it gets longer. */
+const RAW_WAIT_MS = 60_000;
 
 /**
  * One GitHub REST call. The token goes only into the Authorization header; failures become
@@ -34,17 +37,25 @@ export async function _gh(
       url: apiBase + path,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      limit: { ms: STATUS_WAIT_MS, until: "status" },
+      limit: { ms: ANSWER_WAIT_MS },
     });
   } catch (e) {
-    throw new SyncError("net", e instanceof Error ? e.message : String(e));
+    throw netError(e);
   }
   const { status } = answer;
   if (status === 401 || status === 403) throw new SyncError("auth");
   if (status === 404) throw new SyncError("notfound");
   if (status >= 300) throw new SyncError("other", `GitHub ${status}`);
-  return answer.body === "" ? undefined : JSON.parse(answer.body);
+  if (answer.body === "") return undefined;
+  try {
+    return JSON.parse(answer.body);
+  } catch {
+    // Such as a network's sign-in page in place of GitHub's answer.
+    throw new SyncError("badanswer", "not JSON");
+  }
 }
+
+const netError = (e: unknown) => new SyncError("net", e instanceof Error ? e.message : String(e));
 
 /**
  * The gist's address. The id comes from a pasted or scanned link, so it must stay one path
@@ -60,7 +71,7 @@ function fileBody(envelope: string) {
 }
 
 function objectOrFail(v: unknown, what: string): JsonObject {
-  if (!isObject(v)) throw new TypeError(`${what} is not a JSON object`);
+  if (!isObject(v)) throw new SyncError("badanswer", `${what} is not a JSON object`);
   return v;
 }
 
@@ -79,7 +90,14 @@ export async function pull(cfg: SyncCfg): Promise<SyncDoc> {
   let text = textOf(f.content);
   if (f.truncated === true) {
     // GitHub cuts files over 1 MB short in the API answer; the raw address serves the whole file.
-    text = (await platform().http.request({ method: "GET", url: textOf(f.raw_url), headers: {} })).body;
+    // Its status is not looked at: an error page fails to open as a damaged file.
+    const raw = platform().http.request({
+      method: "GET",
+      url: textOf(f.raw_url),
+      headers: {},
+      limit: { ms: RAW_WAIT_MS },
+    });
+    text = (await raw.catch((e) => Promise.reject(netError(e)))).body;
   }
   return unseal(cfg.syncKey, text);
 }
@@ -98,7 +116,7 @@ export interface FromToken {
 /** The id of the first gist on the list's first page that holds the sync file. */
 async function findSyncGist(token: string): Promise<string | undefined> {
   const list = (await _gh("GET", "/gists?per_page=100", token)) ?? [];
-  if (!Array.isArray(list)) throw new TypeError("the gist list is not a JSON array");
+  if (!Array.isArray(list)) throw new SyncError("badanswer", "the gist list is not a JSON array");
   for (const entry of list) {
     const gist = objectOrFail(entry, "a gist of the list");
     const files = filesOf(gist);

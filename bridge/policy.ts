@@ -1,0 +1,26 @@
+// What the served page may load and reach, as a Content-Security-Policy. The build puts it into
+// the page (it knows the API address it was built for); the bridge adds what only a header can say.
+
+/** Sent with every page: no other site may show the app inside a frame of its own. */
+export const FRAME_POLICY = "frame-ancestors 'none'";
+
+/** Where a truncated sync file's raw address points. */
+const RAW_FILES = "https://gist.githubusercontent.com";
+
+/**
+ * The app's own scripts, WebAssembly and workers; its styles (Ionic sets many inline); its bundled
+ * font and images; connections to the bridge (the relay's WebSocket too) and the GitHub API.
+ */
+export function pagePolicy(apiBase: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ${new URL(apiBase).origin} ${RAW_FILES}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join("; ");
+}

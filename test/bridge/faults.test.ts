@@ -1,0 +1,240 @@
+// The bridge, in a process of its own, under requests cut off half-way and peers that stop reading:
+// it stays up, its memory stays bounded, and a stalled peer is let go. Only what the page and the
+// TCP peer can see is used, so the suite holds for any implementation of the relay.
+import { once } from "node:events";
+import { createServer as createHttp } from "node:http";
+import { connect, createServer as createTcp, type Socket } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { MAX_FRAME, TOKEN_HEADER } from "../../src/platform/bridge_protocol.ts";
+import { type BridgeProcess, spawnBridge } from "../peers/bridge.ts";
+import { listen } from "../peers/tcp.ts";
+
+const MiB = 1024 * 1024;
+
+let bridge: BridgeProcess;
+const signin = createHttp(async (req, res) => {
+  for await (const _ of req);
+  res.end("{}");
+});
+
+beforeAll(async () => {
+  bridge = await spawnBridge({ webBase: `http://127.0.0.1:${await listen(signin)}` });
+});
+afterAll(async () => {
+  await bridge?.close();
+  signin.close();
+});
+
+/** Settles with `p`, or fails saying what did not happen within `ms`. */
+async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Writes `head` on a raw connection to the bridge and cuts it off at once. */
+async function cutOff(head: string): Promise<void> {
+  const sock = connect(Number(new URL(bridge.url).port), "127.0.0.1");
+  await once(sock, "connect");
+  sock.on("error", () => {});
+  sock.write(head);
+  await sleep(50);
+  sock.resetAndDestroy();
+  await once(sock, "close");
+}
+
+describe("the bridge under requests cut off half-way", () => {
+  const host = () => `Host: 127.0.0.1\r\nOrigin: ${bridge.origin}\r\n`;
+  it.each([
+    [
+      "a /gh form whose body never ends",
+      () =>
+        `POST /gh/login/device/code HTTP/1.1\r\n${host()}${TOKEN_HEADER}: ${bridge.token}\r\n` +
+        "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nclient_id=",
+    ],
+    [
+      "a refused relay upgrade",
+      () =>
+        `GET /tcp?token=wrong HTTP/1.1\r\n${host()}Connection: Upgrade\r\nUpgrade: websocket\r\n` +
+        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    ],
+  ])("stays up after %s", async (_what, head) => {
+    for (let i = 0; i < 3; i++) await cutOff(head());
+    for (let i = 0; i < 2; i++) expect((await fetch(bridge.url)).status).toBe(200);
+    expect(bridge.alive()).toBe(true);
+  });
+});
+
+/** A relay socket of the bridge's own page. */
+async function relayTo(port: number): Promise<WebSocket> {
+  const url = `${bridge.url.replace("http", "ws")}tcp?token=${encodeURIComponent(bridge.token)}`;
+  const ws = new WebSocket(url, { origin: bridge.origin });
+  await once(ws, "open");
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const n = JSON.parse(data.toString()) as { type: string };
+      if (n.type === "open") resolve();
+      else reject(new Error(data.toString()));
+    });
+  });
+  ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 5000 }));
+  await opened;
+  return ws;
+}
+
+/** Starts a TCP peer for the relay and gives its port and the first connection it gets. */
+async function tcpPeer() {
+  const server = createTcp();
+  const port = await listen(server);
+  const accepted = once(server, "connection").then(([s]) => s as Socket);
+  return { server, port, accepted };
+}
+
+/**
+ * Writes `total` bytes through `write` (which settles once its chunk is handed on), keeping at most
+ * 16 MiB on the way, and stops early when nothing moves for two seconds: the reader's side is full.
+ * Gives the bytes written.
+ */
+async function pushUntilStalled(write: (chunk: Buffer) => Promise<void>, total: number): Promise<number> {
+  const chunk = Buffer.alloc(MAX_FRAME, 0x61);
+  const inFlight: Promise<void>[] = [];
+  let written = 0;
+  while (written < total) {
+    if (inFlight.length >= (16 * MiB) / MAX_FRAME) {
+      const moved = await Promise.race([inFlight.shift()!.then(() => true), sleep(2000).then(() => false)]);
+      if (!moved) break;
+    }
+    // Chunks still on their way when the push ends may fail with the connection; that is no fault.
+    inFlight.push(write(chunk).catch(() => {}));
+    written += chunk.length;
+  }
+  return written;
+}
+
+/** Counts the bytes that arrive on `stream` (a paused stream stays paused). */
+function counted(stream: { on(ev: string, cb: (d: Buffer) => void): void }, ev: "data" | "message") {
+  let bytes = 0;
+  const waiters: (() => void)[] = [];
+  stream.on(ev, (d) => {
+    bytes += d.length;
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    async reach(n: number) {
+      while (bytes < n) await new Promise<void>((r) => waiters.push(r));
+    },
+  };
+}
+
+describe("/tcp relay back-pressure", () => {
+  it.each([
+    ["toward a TCP peer that stopped reading", "tcp"],
+    ["toward a page that stopped reading", "page"],
+  ] as const)(
+    "keeps the bridge's memory bounded while 256 MiB are pushed %s, and loses nothing",
+    async (_what, stalled) => {
+      const peer = await tcpPeer();
+      const ws = await relayTo(peer.port);
+      const target = await peer.accepted;
+      try {
+        await bridge.resetPeak();
+        const before = (await bridge.memory()).now;
+        let pushed: number;
+        let arrived: ReturnType<typeof counted>;
+        if (stalled === "tcp") {
+          target.pause();
+          arrived = counted(target, "data");
+          pushed = await pushUntilStalled(
+            (c) => new Promise<void>((resolve, reject) => ws.send(c, (e) => (e ? reject(e) : resolve()))),
+            256 * MiB,
+          );
+        } else {
+          ws.pause();
+          arrived = counted(ws as unknown as Parameters<typeof counted>[0], "message");
+          pushed = await pushUntilStalled(
+            (c) =>
+              new Promise<void>((resolve, reject) => target.write(c, (e) => (e ? reject(e) : resolve()))),
+            256 * MiB,
+          );
+        }
+        // The peak, not the present: a bridge that took everything in may have sent part of it on by now.
+        const growth = (await bridge.memory()).peak - before;
+        console.info(
+          `bridge memory growth ${stalled === "tcp" ? "page → tcp" : "tcp → page"}: ${(growth / MiB).toFixed(1)} MiB with ${(pushed / MiB).toFixed(0)} MiB pushed`,
+        );
+        expect(growth).toBeLessThan(32 * MiB);
+        // Read again, the stalled side gets every byte that was taken.
+        if (stalled === "tcp") target.resume();
+        else ws.resume();
+        await within(arrived.reach(pushed), 30_000, "every pushed byte");
+      } finally {
+        ws.terminate();
+        target.destroy();
+        peer.server.close();
+      }
+    },
+  );
+});
+
+describe("/tcp relay release", () => {
+  it("lets a TCP peer that stopped reading go soon after it closes its end, and tells the page", async () => {
+    const peer = await tcpPeer();
+    const ws = await relayTo(peer.port);
+    const target = await peer.accepted;
+    try {
+      target.pause();
+      const closed = once(ws, "close").then(([code]) => code as number);
+      await pushUntilStalled(
+        (c) => new Promise<void>((resolve, reject) => ws.send(c, (e) => (e ? reject(e) : resolve()))),
+        64 * MiB,
+      );
+      // Time for a bridge that takes everything in to have done so (one that keeps to back-pressure
+      // has stopped reading long since).
+      await sleep(1000);
+      // The peer closes its sending half but never reads what the bridge still holds for it.
+      target.end();
+      expect(await within(closed, 15_000, "the page's relay closed")).toBe(1000);
+      const gone = once(target, "close");
+      target.on("error", () => {});
+      target.resume();
+      await within(gone, 15_000, "the bridge's side of the TCP connection gone");
+    } finally {
+      ws.terminate();
+      target.destroy();
+      peer.server.close();
+    }
+  });
+
+  it("lets a TCP peer that stopped reading go when the page goes while the relay waits for that peer", async () => {
+    const peer = await tcpPeer();
+    const before = await bridge.sockets();
+    const ws = await relayTo(peer.port);
+    const target = await peer.accepted;
+    try {
+      target.pause();
+      expect(await bridge.sockets()).toBe(before + 2);
+      await pushUntilStalled(
+        (c) => new Promise<void>((resolve, reject) => ws.send(c, (e) => (e ? reject(e) : resolve()))),
+        64 * MiB,
+      );
+      // The page's connection ends behind frames the bridge is not reading.
+      ws.terminate();
+      const released = (async () => {
+        while ((await bridge.sockets()) > before) await sleep(100);
+      })();
+      await within(released, 30_000, "both of the relay's sockets closed");
+    } finally {
+      target.destroy();
+      peer.server.close();
+    }
+  });
+});
