@@ -1,13 +1,15 @@
 // `npm run bench:app`: what the first screen costs. The gzip size of the JavaScript the built page
 // loads before its first screen (index.html's modules and everything they import statically; lazy
 // chunks do not count), and the time from navigation to the first painted home screen in headless
-// Chromium on a phone-sized page with the CPU slowed 4×, as the median of several cold starts.
+// Chromium on a phone-sized page with the CPU slowed 4×, as the median of several cold starts. Then
+// how the home screen's menu, actions sheet, editor and redraw scale from 10 to 10,000 servers.
 import { readFile } from "node:fs/promises";
 import { join, posix } from "node:path";
 import { gzipSync } from "node:zlib";
 import { startBridge } from "../bridge/server.ts";
 import { builtApp } from "../e2e/build.ts";
 import { launchChromium, PHONE } from "../e2e/chromium.ts";
+import { type ListFigures, listFigures } from "./big_list.ts";
 import { median } from "./stats.ts";
 
 const RUNS = 7;
@@ -83,6 +85,41 @@ async function firstHome(url: string): Promise<number[]> {
   }
 }
 
+const BIG = 10_000;
+const SMALL = 10;
+const OPEN_TARGET_MS = 100;
+
+/** The list figures with BIG servers against SMALL, at the machine's speed and slowed like a phone. */
+async function bigLists(url: string): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    for (const slowdown of [1, SLOWDOWN]) {
+      const small = await listFigures(browser, url, SMALL, slowdown);
+      const big = await listFigures(browser, url, BIG, slowdown);
+      console.log(`\nHome screen with ${BIG} servers against ${SMALL}, ${slowdown}× CPU slowdown (medians):`);
+      const rows: [keyof ListFigures, string, boolean][] = [
+        ["menu", "open the ⋮ menu", true],
+        ["sheet", "open a server's actions sheet", true],
+        ["editor", "open the editor", true],
+        ["redraw", "redraw the home screen after a save", false],
+      ];
+      for (const [k, what, opens] of rows) {
+        const target =
+          opens && slowdown === 1
+            ? `; target < ${OPEN_TARGET_MS} ms: ${verdict(big[k] < OPEN_TARGET_MS)}`
+            : "";
+        console.log(
+          `  ${what}: ${big[k].toFixed(0)} ms against ${small[k].toFixed(0)} ms, ratio ${(big[k] / small[k]).toFixed(2)}${target}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+const verdict = (ok: boolean) => (ok ? "within target" : "OVER TARGET");
+
 const dist = await builtApp();
 const { files, gzip } = await sizes(dist);
 const bridge = await startBridge({ root: dist });
@@ -90,7 +127,6 @@ try {
   const times = await firstHome(bridge.url);
   const kb = gzip / 1024;
   const ms = median(times);
-  const verdict = (ok: boolean) => (ok ? "within target" : "OVER TARGET");
   console.log(`JavaScript before the first screen: ${kb.toFixed(1)} KB gzip in ${files.length} files`);
   for (const f of files) console.log(`  ${f}`);
   console.log(`  target ≤ ${TARGET_KB} KB: ${verdict(kb <= TARGET_KB)}`);
@@ -99,6 +135,7 @@ try {
       `(${times.map((t) => t.toFixed(0)).join(", ")})`,
   );
   console.log(`  target < ${TARGET_MS} ms: ${verdict(ms < TARGET_MS)}`);
+  await bigLists(bridge.url);
 } finally {
   await bridge.close();
 }

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type App, browserSuite, startApp } from "./harness.ts";
 import { docText, fromMenu, phone, storedDoc } from "./phone.ts";
@@ -19,6 +19,10 @@ browserSuite("server editor", () => {
       .poll(() => page.evaluate(() => document.activeElement?.closest("ion-input.host") !== null))
       .toBe(true);
   }
+
+  /** Where a notice is drawn: its wrapper inside the full-screen host element. */
+  const wrapperBox = (toast: Locator) =>
+    toast.evaluate((el) => el.shadowRoot!.querySelector(".toast-wrapper")!.getBoundingClientRect().toJSON());
 
   async function save(page: Page): Promise<void> {
     await page.locator(".editor .save").click();
@@ -110,6 +114,41 @@ browserSuite("server editor", () => {
       await page.locator(".tile", { hasText: "box.example" }).waitFor();
       const [s] = (await storedDoc(page)).servers;
       expect([s.host, s.port]).toEqual(["box.example", want]);
+      await p.close();
+    });
+
+    test("an error notice sits above Save and Cancel and a good save takes it away; swatches are finger-sized", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      // How each notice left: "timeout" when its time ran out.
+      await page.addInitScript(() => {
+        const w = window as unknown as { gone: string[] };
+        w.gone = [];
+        document.addEventListener("ionToastWillDismiss", (e) => {
+          const el = e.target as HTMLIonToastElement;
+          w.gone.push(`${el.message}: ${(e as CustomEvent).detail.role ?? "closed"}`);
+        });
+      });
+      await p.start();
+      await openAdd(page);
+      await page.locator(".editor .save").tap();
+      const notice = page.locator("ion-toast.err:not(.overlay-hidden)", {
+        hasText: "Enter a valid server address",
+      });
+      await notice.waitFor();
+      await expect
+        .poll(() => wrapperBox(notice).then((b) => b.bottom))
+        .toBeLessThanOrEqual((await page.locator(".editor-buttons").boundingBox())!.y);
+      for (const swatch of await page.locator(".swatch").all()) {
+        const box = await swatch.boundingBox();
+        expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+      }
+      await field(page, "host").fill("ok.example");
+      await page.locator(".editor .save").tap();
+      await page.locator(".tile", { hasText: "ok.example" }).waitFor();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { gone: string[] }).gone))
+        .toEqual(["Enter a valid server address: closed"]);
       await p.close();
     });
 

@@ -96,11 +96,87 @@ browserSuite("home screen", () => {
       await p.close();
     });
 
+    test("a long address is cut in the middle of the host, so the port stays in sight", async () => {
+      const ports = [2201, 2202, 2203];
+      const doc = docText(
+        ports.map((port, i) => ({ id: `p${i}`, name: `n${i}`, user: "tarvoktest", host: "127.0.0.1", port })),
+      );
+      for (const listView of [false, true]) {
+        const p = await phone(app, { stored: { doc, listView } });
+        const { page } = p;
+        await p.start();
+        const addrs = page.locator(listView ? ".row .addr" : ".tile .addr");
+        await addrs.first().waitFor();
+        const seen = await addrs.evaluateAll((els) =>
+          els.map((el) => {
+            const box = el.getBoundingClientRect();
+            const tail = el.querySelector(".tail")!.getBoundingClientRect();
+            const head = el.querySelector(".head") as HTMLElement;
+            return {
+              text: el.textContent,
+              tailShown: tail.left >= box.left - 0.5 && tail.right <= box.right + 0.5,
+              cut: head.scrollWidth > head.clientWidth,
+            };
+          }),
+        );
+        expect(seen, `list view ${listView}`).toEqual(
+          ports.map((port) => ({ text: `tarvoktest@127.0.0.1:${port}`, tailShown: true, cut: !listView })),
+        );
+        await p.close();
+      }
+    });
+
+    test.each([
+      ["en-US", "Menu", "Options for Alpha"],
+      ["fa-IR", "منو", "گزینه‌های Alpha"],
+    ])("buttons named in %s; each server's ⋯ is a finger-sized target", async (locale, menu, more) => {
+      const p = await phone(app, { locale, stored: { doc: three } });
+      const { page } = p;
+      await p.start();
+      await page.getByRole("button", { name: menu, exact: true }).waitFor();
+      const dots = page.locator(".tile", { hasText: "Alpha" }).locator(".more");
+      await expect(dots.getAttribute("aria-label")).resolves.toBe(more);
+      for (const b of await page.locator(".tile .more").all()) {
+        const box = await b.boundingBox();
+        expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+      }
+      await p.close();
+    });
+
+    test.each([false, true])(
+      "10,000 servers (rows %s): only those near the screen are drawn, and scrolling reaches the last",
+      async (listView) => {
+        const many = docText(
+          Array.from({ length: 10_000 }, (_, i) => ({
+            id: `m${i}`,
+            name: `server ${i}`,
+            host: `h${i}.example`,
+          })),
+        );
+        const p = await phone(app, { stored: { doc: many, listView } });
+        const { page } = p;
+        await p.start();
+        const items = page.locator(listView ? ".row" : ".tile");
+        await items.first().waitFor();
+        expect(await items.count()).toBeLessThan(100);
+        const scroller = await page
+          .locator("ion-content.home-content")
+          .evaluateHandle((c) => (c as HTMLIonContentElement).getScrollElement());
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await items.filter({ hasText: "server 9999" }).waitFor();
+        expect(await items.count()).toBeLessThan(100);
+        // The ⋮ menu and a server's sheet still open, for the server at the end too.
+        await items.filter({ hasText: "server 9999" }).locator(".more").click();
+        await page.locator("ion-modal.sheet h2", { hasText: "server 9999" }).waitFor();
+        await p.close();
+      },
+    );
+
     test("the tiles ↔ rows choice is switched from the menu and survives a reload", async () => {
       const p = await phone(app, { stored: { doc: three } });
       const { page } = p;
       await p.start();
-      await page.getByRole("button", { name: "⋮" }).click();
+      await page.locator(".home-header .menu-btn").click();
       await page.locator(".menu-item", { hasText: "List view" }).waitFor();
       await page.locator(".menu-item", { hasText: "List view" }).click();
       await page.locator(".row").first().waitFor();

@@ -184,4 +184,36 @@ browserSuite("key bar and gestures", () => {
       if (gesture) await tap("gesture");
     },
   );
+
+  it("in gesture mode a tap gives the terminal the focus, and what is typed then reaches the shell", async () => {
+    await tap("gesture");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.touchscreen.tap(180, 300);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea")))
+      .toBe(true);
+    await page.keyboard.type("ls");
+    await shell.receivedEnds("ls");
+    await tap("gesture");
+  });
+
+  it("a double tap on a word sends Tab and leaves nothing selected", async () => {
+    expect(await key("gesture").getAttribute("aria-pressed")).toBe("false");
+    shell.write("\r\nselectme\r\n");
+    await waitScreen(page, /^selectme$/m);
+    const at = await termScreen(page)
+      .locator(".xterm-rows > div", { hasText: /^selectme$/ })
+      .evaluate((row) => {
+        const r = row.getBoundingClientRect();
+        return { x: r.left + 20, y: r.top + r.height / 2 };
+      });
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
+    expect(await receivedBeforeMarker()).toBe("\t");
+    const selected = () =>
+      termScreen(page)
+        .locator(".xterm-selection")
+        .evaluate((el) => el.childElementCount);
+    expect(await selected()).toBe(0);
+  });
 });

@@ -69,6 +69,6 @@ export async function storedDoc(page: Page): Promise<{ servers: Required<DocEntr
 
 /** Chooses an entry of the home screen's overflow menu. */
 export async function fromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "⋮" }).click();
+  await page.locator(".home-header .menu-btn").click();
   await page.locator(".menu-item", { hasText: entry }).click();
 }

@@ -47,6 +47,43 @@ browserSuite("settings screen", () => {
       await p.close();
     });
 
+    test("one tap on a language switches to it once, both ways, and the slider is drawn for the new direction", async () => {
+      const p = await phone(app);
+      const { page } = p;
+      // Every language the app stores, in order: a tap that bounces back stores two.
+      await page.addInitScript(() => {
+        const w = window as unknown as { langs: string[] };
+        w.langs = [];
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (k: string, v: string) {
+          if (k === "tarvok.lang") w.langs.push(JSON.parse(v));
+          return set.call(this, k, v);
+        };
+      });
+      const langs = () => page.evaluate(() => (window as unknown as { langs: string[] }).langs);
+      await p.start();
+      await openSettings(page);
+      await page.locator("ion-segment-button", { hasText: "فارسی" }).tap();
+      await page.locator("ion-title", { hasText: "تنظیمات" }).waitFor();
+      await page.locator("html[dir=rtl], [dir=rtl] .settings").first().waitFor();
+      // The knob of 13 sits 4/11 of the bar from its right end in right-to-left layout.
+      const knob = () =>
+        page.locator("ion-range").evaluate((el) => {
+          const bar = el.shadowRoot!.querySelector(".range-bar-container")!.getBoundingClientRect();
+          const k = el.shadowRoot!.querySelector(".range-knob-handle")!.getBoundingClientRect();
+          return (bar.right - (k.left + k.width / 2)) / bar.width;
+        });
+      await expect.poll(knob).toBeCloseTo(4 / 11, 1);
+      await page.locator("ion-segment-button", { hasText: "English" }).tap();
+      await page.locator("ion-title", { hasText: "Settings" }).waitFor();
+      await expect.poll(knob).toBeCloseTo(7 / 11, 1);
+      // A later tap elsewhere comes after anything the language taps could still have set off.
+      await page.locator(".section-label", { hasText: "Language" }).tap();
+      expect(await langs()).toEqual(["fa", "en"]);
+      expect(await page.locator("ion-title").first().textContent()).toBe("Settings");
+      await p.close();
+    });
+
     test("the keep-awake switch shows and stores the setting", async () => {
       const p = await phone(app);
       const { page } = p;
@@ -121,6 +158,23 @@ browserSuite("settings screen", () => {
       await expect.poll(async () => (await opened).url()).toBe(url);
       await p.close();
     });
+
+    test.each([
+      ["en-US", "Settings", "Back", "1. Add your servers with ⋮ → “Add server”, or turn on sync"],
+      ["fa-IR", "تنظیمات", "برگشت", "۱. سرورهات رو از منوی ⋮ با «افزودن سرور» اضافه کن، یا سینک رو روشن کن"],
+    ])(
+      "in %s the guide starts at the menu the home screen has, and back is named",
+      async (locale, entry, back, first) => {
+        const p = await phone(app, { locale });
+        const { page } = p;
+        await p.start();
+        await openSettings(page, entry);
+        expect((await page.locator(".guide").textContent())?.startsWith(first)).toBe(true);
+        await page.getByRole("button", { name: back, exact: true }).tap();
+        await page.locator(".settings").waitFor({ state: "detached" });
+        await p.close();
+      },
+    );
 
     test("closing the screen at once, before its answers come, leaves the app working", async () => {
       const p = await phone(app);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SyncCfg } from "../src/app/core/sync_cfg.ts";
 import { parseLink } from "../src/app/sync/link.ts";
 import { type GitHubStandIn, startGitHub } from "../test/peers/github.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
@@ -236,6 +237,14 @@ browserSuite("sync screen", () => {
     dialog = existsDialog(third);
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "Start over" }).click();
+    // Starting over cuts the other devices off; it says so and asks once more.
+    const sure = third.locator("ion-modal.dialog", { hasText: "other phones and the PC app stop syncing" });
+    await sure.locator("ion-button", { hasText: "Cancel" }).click();
+    await sure.waitFor({ state: "detached" });
+    expect(gh.gist(gist.id)!.revision).toBe(revision);
+    await paste(third, token);
+    await dialog.getByRole("button", { name: "Start over" }).click();
+    await sure.locator("ion-button.danger", { hasText: "Start over" }).click();
     await status(third).getByText("Sync is on · last sync: just now").waitFor();
     const fresh = await shownLink(third, "start-over");
     expect(fresh).not.toBe(first);
@@ -300,6 +309,58 @@ browserSuite("sync screen", () => {
     });
   });
 
+  it("shows a running cycle in the status line", async () => {
+    const { page } = await joinedPhone();
+    const held = gh.fault({ method: "GET", path: "/gists/", hold: true });
+    await page.getByRole("button", { name: "Sync now" }).tap();
+    await held.arrived;
+    await status(page).locator(".running", { hasText: "Syncing…" }).waitFor();
+    held.release();
+    await status(page).locator(".running").waitFor({ state: "detached" });
+    await status(page).getByText("Sync is on · last sync: just now").waitFor();
+  });
+
+  it("a refused token offers to sign in again right there, which keeps this sync", async () => {
+    const page = await phone();
+    const token = gh.addToken({ user: "returning" });
+    await openSync(page);
+    await paste(page, token);
+    await status(page).getByText("Sync is on · last sync: just now").waitFor();
+    const before = parseLink(await shownLink(page, "before-sign-in-again"))!;
+    gh.fault({ method: "GET", path: "/gists/", status: 401 });
+    await page.getByRole("button", { name: "Sync now" }).tap();
+    await status(page)
+      .getByText("GitHub didn’t accept the token (expired or revoked). Sign in again.")
+      .waitFor();
+    gh.device.script({ outcomes: ["token"], user: "returning" });
+    await page.locator(".sync-on").getByRole("button", { name: "Sign in with GitHub" }).tap();
+    await status(page).getByText("Sync is on · last sync: just now").waitFor();
+    const after = parseLink(await shownLink(page, "after-sign-in-again"))!;
+    expect([after.gistId, after.syncKey, after.token]).toEqual([
+      before.gistId,
+      before.syncKey,
+      gh.device.issued.at(-1),
+    ]);
+    await page
+      .locator(".sync-on")
+      .getByRole("button", { name: "Sign in with GitHub" })
+      .waitFor({ state: "detached" });
+  });
+
+  it("a sync key that doesn't match offers to scan the QR again right there", async () => {
+    const { link } = await joinedPhone();
+    const good = parseLink(link)!;
+    const wrongKey = new SyncCfg(good.gistId, parseLink((await joinedPhone()).link)!.syncKey, good.token);
+    const page = await phone();
+    await openSync(page);
+    await paste(page, wrongKey.link);
+    await status(page).getByText("The sync key doesn’t match; scan the QR again").waitFor();
+    await writeQrVideo(camera, [link]);
+    await page.locator(".sync-on").getByRole("button", { name: "Scan the PC app’s QR" }).tap();
+    await status(page).getByText("Sync is on · last sync: just now").waitFor();
+    expect(await shownLink(page, "rescanned")).toBe(link);
+  });
+
   it("turns sync off after the confirmation only, and keeps the list", async () => {
     const { page } = await joinedPhone();
     await page.goBack();
@@ -348,8 +409,17 @@ browserSuite("sync screen", () => {
     const page = await phone();
     await openSync(page);
     await page.getByRole("button", { name: "Scan the PC app’s QR" }).click();
-    await page.locator(".scan-view .scan-message", { hasText: "No camera to scan with: " }).waitFor();
+    await page
+      .locator(".scan-view .scan-message", {
+        hasText:
+          /^This phone has no camera the app can use\. Paste the sync link on the sync screen instead\.$/,
+      })
+      .waitFor();
     await app.shot(page, "scan-no-camera");
+    // Named in the user's language, back is a button a screen reader can tell.
+    await page.getByRole("button", { name: "Back", exact: true }).tap();
+    await page.getByRole("button", { name: "Back", exact: true }).tap();
+    await page.locator(".sync-screen").waitFor({ state: "detached" });
   });
 
   it("leaving the scan screen with back joins nothing", async () => {

@@ -2,7 +2,7 @@
 // server: first login with the dialogs, sessions kept across screens, failures, reconnecting,
 // a full-screen program, and switching between sessions.
 import { rm } from "node:fs/promises";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
 import { authorizedKeysPath, type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
@@ -54,10 +54,15 @@ browserSuite("terminal screen against OpenSSH", () => {
   const dialog = (page: Page, cls: string) => page.locator(`ion-modal.${cls}:not(.overlay-hidden)`).last();
   const toast = (page: Page, text: string) => page.locator("ion-toast", { hasText: text }).first();
 
+  /** Whether the element is set in the terminal's own monospace face, where l and I differ. */
+  const terminalMono = (el: Locator) =>
+    el.evaluate((e) => getComputedStyle(e).fontFamily.startsWith("monospace"));
+
   async function acceptHostKey(page: Page): Promise<void> {
     const d = dialog(page, "host-key");
     await d.locator("h2", { hasText: "First connection to this server" }).waitFor();
     await expect(d.locator(".fingerprint").textContent()).resolves.toMatch(/SHA256:/);
+    await expect(terminalMono(d.locator(".fingerprint .fp"))).resolves.toBe(true);
     await app.shot(page, "terminal-host-key");
     await d.getByText("Accept and connect").click();
     await d.waitFor({ state: "detached" });
@@ -189,6 +194,16 @@ browserSuite("terminal screen against OpenSSH", () => {
     await expect(d.locator(".fingerprint").textContent()).resolves.toMatch(
       /^Normal if you rebuilt the server\. New fingerprint:\nSHA256:.{43}\nOtherwise don’t connect\.$/,
     );
+    // The key it had before, beside the new one, both in the terminal's face.
+    await expect(d.locator(".old-fingerprint").textContent()).resolves.toMatch(/\nSHA256:not-this-one$/);
+    await expect(terminalMono(d.locator(".old-fingerprint .fp"))).resolves.toBe(true);
+    await expect(terminalMono(d.locator(".fingerprint .fp"))).resolves.toBe(true);
+    // Not connecting is the prominent answer; accepting is still there.
+    const cancel = d.locator("ion-button", { hasText: "Cancel" });
+    const accept = d.locator("ion-button", { hasText: "Accept and connect" });
+    await expect(cancel.getAttribute("class")).resolves.toContain("button-solid");
+    await expect(accept.getAttribute("class")).resolves.not.toContain("button-solid");
+    await accept.waitFor();
     await app.shot(page, "terminal-host-key-changed");
     await d.getByText("Cancel").click();
     await page.locator(".terminal-screen").waitFor({ state: "detached" });
@@ -220,6 +235,24 @@ browserSuite("terminal screen against OpenSSH", () => {
     await expect(red.first().evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(255, 91, 110)");
     const grey = termScreen(page).locator(".xterm-rows span.xterm-fg-8", { hasText: "Connecting…" });
     await expect(grey.evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(107, 114, 135)");
+  });
+
+  it("tells the user to reload when the bridge no longer takes this page (it was started anew)", async () => {
+    const page = await phone();
+    // A bridge started again holds a new token; the page still has the old one's.
+    await page.evaluate(() =>
+      document.querySelector('meta[name="tarvok-bridge"]')?.setAttribute("content", "from-an-earlier-start"),
+    );
+    await page.locator(".tile", { hasText: "box" }).tap();
+    // The message wraps over several rows of the narrow terminal, which drop the blanks they end with.
+    const squeezed = (text: string) => text.replace(/\s/g, "");
+    await expect
+      .poll(async () => squeezed((await screenRows(page)).join("")))
+      .toContain(
+        squeezed(
+          "Couldn’t connect: The app’s local bridge didn’t answer (it was probably restarted or stopped). Start it if it is stopped, then reload the page.",
+        ),
+      );
   });
 
   it("gives the shell the view's size, draws vi full screen and follows a resized viewport", async () => {
@@ -315,5 +348,48 @@ browserSuite("terminal screen against OpenSSH", () => {
     await termScreen(page).locator(".session-bar .back").click();
     await expect.poll(() => page.locator(".session-strip .chip .dot.good").count()).toBe(2);
     await expect.poll(locks).toBe("on off");
+  });
+
+  it("numbers two sessions to one server in the sessions sheet; the bar's colour mark is a 10 × 10 square", async () => {
+    const page = await phone();
+    await connected(page);
+    // The notice of the installed key leaves the bars below it free.
+    const notice = await toast(page, "Key installed").evaluate(
+      (el) => el.shadowRoot!.querySelector(".toast-wrapper")!.getBoundingClientRect().bottom,
+    );
+    expect(notice).toBeLessThanOrEqual((await termScreen(page).locator(".session-bar").boundingBox())!.y);
+    const mark = await termScreen(page).locator(".session-bar .swatch").boundingBox();
+    expect([mark?.width, mark?.height]).toEqual([10, 10]);
+    await termScreen(page).locator(".session-bar .back").click();
+    await page.locator(".tile", { hasText: "box" }).click();
+    await termScreen(page).locator(".session-bar .state.connected").waitFor();
+    await termScreen(page).locator(".session-bar .grid").click();
+    const sheet = page.locator("ion-modal.sheet:not(.overlay-hidden)").last();
+    await expect
+      .poll(() => sheet.locator(".session-tile").allTextContents())
+      .toEqual(["box1127.0.0.1", "box2127.0.0.1"]);
+    await expect(sheet.locator(".session-tile.current .nth").textContent()).resolves.toBe("2");
+  });
+
+  it("in Persian the session bar's buttons are named in Persian and large enough for a finger", async () => {
+    const page = await phone([], async (p) => {
+      await p.addInitScript(() => localStorage.setItem("tarvok.lang", JSON.stringify("fa")));
+    });
+    await page.locator(".tile", { hasText: "box" }).tap();
+    await dialog(page, "host-key").locator("h2").waitFor();
+    const bar = termScreen(page).locator(".session-bar");
+    const labels = await bar
+      .locator("button")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    expect(labels).toEqual(["برگشت", null, "قطع اتصال", "نشست جدید", "نشست‌های باز"]);
+    for (const button of await bar.locator("button").all()) {
+      const box = await button.boundingBox();
+      expect(
+        Math.min(box?.width ?? 0, box?.height ?? 0),
+        String(await button.getAttribute("class")),
+      ).toBeGreaterThanOrEqual(44);
+    }
+    const close = await bar.locator(".close").boundingBox();
+    expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(48);
   });
 });

@@ -36,7 +36,7 @@ export function webPlatform(): Platform {
     openPrefs: async () => prefs,
     secure: webSecureStore(),
     languageCode: () => (navigator.language || "en").split("-")[0].toLowerCase(),
-    connectTcp: webConnectTcp,
+    connectTcp: (host, port, timeoutMs) => webConnectTcp(host, port, timeoutMs, () => t("bridgeGone")),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),
@@ -48,7 +48,9 @@ export function webPlatform(): Platform {
     scanner: {
       // Loaded on first use: the detector and its WASM are big, and only the scan screen needs them.
       start: async (view, onCode) =>
-        (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) => t("noCamera", why)),
+        (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) =>
+          t(why === "denied" ? "cameraDenied" : "noCamera"),
+        ),
     },
     installedVersion: async () => __APP_VERSION__,
     // The browser draws its own bars.

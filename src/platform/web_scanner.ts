@@ -27,6 +27,14 @@ async function zxingDetector(): Promise<Detector> {
   return new BarcodeDetector({ formats: ["qr_code"] });
 }
 
+/** Why the camera cannot be used: the user refused it, or there is none that works. */
+export type CameraTrouble = "denied" | "missing";
+
+const trouble = (e: unknown): CameraTrouble =>
+  e instanceof DOMException && (e.name === "NotAllowedError" || e.name === "SecurityError")
+    ? "denied"
+    : "missing";
+
 /** A plain line in place of the preview, so that a refused or missing camera does not leave a blank screen. */
 function showMessage(view: HTMLElement, text: string): ScanSession {
   const p = document.createElement("p");
@@ -39,7 +47,7 @@ function showMessage(view: HTMLElement, text: string): ScanSession {
 export async function startWebScanner(
   view: HTMLElement,
   onCode: (text: string) => void,
-  noCamera: (reason: string) => string,
+  noCamera: (why: CameraTrouble) => string,
 ): Promise<ScanSession> {
   let stream: MediaStream;
   try {
@@ -48,7 +56,7 @@ export async function startWebScanner(
       audio: false,
     });
   } catch (e) {
-    return showMessage(view, noCamera(e instanceof Error ? e.message : String(e)));
+    return showMessage(view, noCamera(trouble(e)));
   }
   const video = document.createElement("video");
   video.className = "scan-video";
@@ -76,7 +84,7 @@ export async function startWebScanner(
     })();
   } catch (e) {
     stop();
-    return showMessage(view, noCamera(e instanceof Error ? e.message : String(e)));
+    return showMessage(view, noCamera(trouble(e)));
   }
   return { stop };
 }

@@ -57,7 +57,13 @@ function relayed(ws: WebSocket): TcpSocket {
   };
 }
 
-export function webConnectTcp(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+/** `bridgeGone` words, in the user's language, a bridge that refuses the page or is not there. */
+export function webConnectTcp(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  bridgeGone: () => string,
+): Promise<TcpSocket> {
   return new Promise((resolve, reject) => {
     const token = bridgeToken();
     if (!token) {
@@ -85,6 +91,7 @@ export function webConnectTcp(host: string, port: number, timeoutMs: number): Pr
       if (n?.type === "open") settle(relayed(ws));
       else settle(new Error(n?.type === "error" ? n.message : "unexpected answer from the local bridge"));
     };
-    ws.onclose = () => settle(new Error("the local bridge refused the connection or is not running"));
+    // A bridge started anew holds another token than this page and refuses it, as one that is gone does.
+    ws.onclose = () => settle(new Error(bridgeGone()));
   });
 }

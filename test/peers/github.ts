@@ -67,6 +67,8 @@ export interface DeviceScript {
   expiresIn?: number | null;
   /** Answer the start request with this error object instead of a code. */
   startError?: Record<string, string>;
+  /** The account the issued token belongs to; a new one unless given. */
+  user?: string;
 }
 
 export interface GitHubStandIn {
@@ -259,7 +261,7 @@ export async function startGitHub(opts: { port?: number } = {}): Promise<GitHubS
     if (!deviceCode || f.get("device_code") !== deviceCode) return { error: "incorrect_device_code" };
     const next = outcomes.shift() ?? "authorization_pending";
     if (next !== "token") return { error: next, error_description: `stand-in: ${next}` };
-    const token = addToken();
+    const token = addToken({ user: script.user });
     device.issued.push(token);
     deviceCode = "";
     return { access_token: token, token_type: "bearer", scope: "gist" };

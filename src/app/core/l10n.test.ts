@@ -4,8 +4,8 @@ import { faNum, keys, lang, rtl, setLang, t } from "./l10n.ts";
 afterEach(() => setLang("en"));
 
 describe("t", () => {
-  it("has 99 keys, each with a Persian and an English text", () => {
-    expect(keys()).toHaveLength(99);
+  it("has 108 keys, each with a Persian and an English text", () => {
+    expect(keys()).toHaveLength(108);
     for (const k of keys()) {
       setLang("en");
       const en = t(k);

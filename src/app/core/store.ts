@@ -183,6 +183,8 @@ export class AppState extends Notifier {
   syncCfg: SyncCfg | undefined = undefined;
   lastSync = 0;
   syncErr = "";
+  /** The code of the failure that `syncErr` tells ("" while there is none), for the screens to offer its remedy. */
+  private _syncErrCode = "";
   syncing = false;
   keyOK = new Map<string, boolean>();
   hostKeys = new Map<string, string>();
@@ -389,6 +391,7 @@ export class AppState extends Notifier {
       else if (manual) this.events.add([t("synced"), false]);
     } catch (e) {
       this.syncErr = this.errText(e);
+      this._syncErrCode = e instanceof SyncError ? e.code : "other";
       // A network's own sign-in page in place of GitHub's answer is a network failure too.
       const quiet = !manual && e instanceof SyncError && (e.code === "net" || e.code === "badanswer");
       if (!quiet) this.events.add([this.syncErr, true]);
@@ -415,6 +418,10 @@ export class AppState extends Notifier {
   setForeground(v: boolean): void {
     this.foreground = v;
     if (v) this.syncSoon(300);
+  }
+
+  get syncErrCode(): string {
+    return this.syncErr ? this._syncErrCode : "";
   }
 
   /** The user's text for a failure, in the current language. */

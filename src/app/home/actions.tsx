@@ -12,7 +12,7 @@ import {
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
 import type { Screen } from "../ui/nav.tsx";
-import { ask, present, Sheet } from "../ui/overlay.tsx";
+import { askDanger, present, Sheet } from "../ui/overlay.tsx";
 import { toast } from "../ui/toast.ts";
 import { editServer } from "./editor.tsx";
 import { openTerminal } from "./screens.tsx";
@@ -56,13 +56,5 @@ export function _menu(from: Screen, server: Server): void {
 }
 
 async function confirmDelete(server: Server): Promise<void> {
-  const content = (
-    <>
-      <h2>{t("del")}</h2>
-      <p>{t("delQ", server.name)}</p>
-    </>
-  );
-  if (await ask(content, { no: t("cancel"), yes: t("del"), yesClass: "danger" })) {
-    AppState.I.deleteServer(server.id);
-  }
+  if (await askDanger(t("del"), t("delQ", server.name), t("cancel"))) AppState.I.deleteServer(server.id);
 }

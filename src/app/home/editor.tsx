@@ -7,7 +7,7 @@ import { AppState, type Server } from "../core/store.ts";
 import { css, hexColor } from "../ui/color.ts";
 import type { Screen } from "../ui/nav.tsx";
 import { type Presented, present, Sheet } from "../ui/overlay.tsx";
-import { toast } from "../ui/toast.ts";
+import { clearErrorToast, TOAST_ABOVE, toast } from "../ui/toast.ts";
 import {
   limitGraphemes,
   NAME_LIMIT,
@@ -45,7 +45,10 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
   const save = () => {
     const r = savedServer({ name, host, user, port, color }, working, adding);
     if ("error" in r) toast(t(r.error), { err: true });
-    else p.close(r.server);
+    else {
+      clearErrorToast();
+      p.close(r.server);
+    }
   };
 
   return (
@@ -110,14 +113,15 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
               type="button"
               key={c}
               className={c === color ? "swatch chosen" : "swatch"}
-              style={{ background: css(hexColor(c)) }}
               aria-label={c}
               aria-pressed={c === color}
               onClick={() => setColor(c)}
-            />
+            >
+              <span style={{ background: css(hexColor(c)) }} />
+            </button>
           ))}
         </div>
-        <div className="editor-buttons">
+        <div className={`editor-buttons ${TOAST_ABOVE}`}>
           <IonButton type="submit" className="save">
             {t(adding ? "add" : "save")}
           </IonButton>

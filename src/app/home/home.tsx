@@ -22,7 +22,7 @@ import {
   sync,
   terminal,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { t } from "../core/l10n.ts";
 import type { Server } from "../core/store.ts";
 import { checkUpdate } from "../settings/update.ts";
@@ -35,7 +35,8 @@ import { usePress } from "../ui/press.ts";
 import { _menu } from "./actions.tsx";
 import { editServer } from "./editor.tsx";
 import { openSettings, openSync, openTerminal, preloadTerminal, showTerminal } from "./screens.tsx";
-import { monogram, monogramGradient, TILE_GAP, tileGrid } from "./tiles.ts";
+import { addrParts, monogram, monogramGradient, ROW_GAP, ROW_HEIGHT, TILE_GAP, tileGrid } from "./tiles.ts";
+import { type RowRange, useVisibleRows } from "./visible_rows.ts";
 
 export function HomeScreen() {
   const state = useAppState();
@@ -97,7 +98,7 @@ function Header() {
           <span className={`status-dot ${dot}`} />
         </span>
       </IconBtn>
-      <IconBtn label="⋮" onTap={(e) => setMenuAt(e.nativeEvent)}>
+      <IconBtn label={t("menu")} className="menu-btn" onTap={(e) => setMenuAt(e.nativeEvent)}>
         <IonIcon icon={ellipsisVertical} />
       </IconBtn>
       <IonPopover
@@ -129,15 +130,17 @@ function Header() {
 /** A 42 × 42 framed square button. */
 function IconBtn({
   label,
+  className = "",
   onTap,
   children,
 }: {
   label: string;
+  className?: string;
   onTap: (e: React.MouseEvent) => void;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="icon-btn" aria-label={label} onClick={onTap}>
+    <button type="button" className={`icon-btn ${className}`} aria-label={label} onClick={onTap}>
       {children}
     </button>
   );
@@ -195,7 +198,7 @@ function SessionStrip() {
 function useWidth(): [(el: HTMLElement | null) => void, number] {
   const [width, setWidth] = useState(0);
   const observer = useRef<ResizeObserver | undefined>(undefined);
-  const ref = (el: HTMLElement | null) => {
+  const ref = useCallback((el: HTMLElement | null) => {
     observer.current?.disconnect();
     if (!el) return;
     observer.current = new ResizeObserver(([entry]) => {
@@ -203,20 +206,42 @@ function useWidth(): [(el: HTMLElement | null) => void, number] {
       if (w > 0) setWidth(w);
     });
     observer.current.observe(el);
-  };
+  }, []);
   return [ref, width];
 }
 
+/** The room above and below the drawn rows that the rows not drawn take. */
+const undrawn = (rows: number, drawn: RowRange, pitch: number) => ({
+  paddingTop: drawn.first * pitch,
+  paddingBottom: (rows - drawn.end) * pitch,
+});
+
 function Tiles({ servers }: { servers: Server[] }) {
-  const [ref, width] = useWidth();
+  const [widthRef, width] = useWidth();
   const g = tileGrid(width);
+  const rows = width > 0 ? Math.ceil(servers.length / g.columns) : 0;
+  const pitch = g.height + TILE_GAP;
+  const [listRef, drawn] = useVisibleRows(rows, pitch);
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      widthRef(el);
+      listRef(el);
+    },
+    [widthRef, listRef],
+  );
   return (
     <div
       ref={ref}
       className="tiles"
-      style={{ gridTemplateColumns: `repeat(${g.columns}, ${g.width}px)`, gap: TILE_GAP }}
+      style={{
+        gridTemplateColumns: `repeat(${g.columns}, ${g.width}px)`,
+        gap: TILE_GAP,
+        ...undrawn(rows, drawn, pitch),
+      }}
     >
-      {width > 0 && servers.map((s) => <Tile key={s.id} server={s} height={g.height} />)}
+      {servers.slice(drawn.first * g.columns, drawn.end * g.columns).map((s) => (
+        <Tile key={s.id} server={s} height={g.height} />
+      ))}
     </div>
   );
 }
@@ -235,7 +260,7 @@ function Tile({ server, height }: { server: Server; height: number }) {
         {monogram(server.name)}
       </div>
       <div className="name">{server.name}</div>
-      <div className="addr ltr">{server.addr}</div>
+      <Addr server={server} />
       {state.keyOK.get(server.id) === true && (
         <div className="no-pass">
           <IonIcon icon={key} />
@@ -247,9 +272,11 @@ function Tile({ server, height }: { server: Server; height: number }) {
 }
 
 function Rows({ servers }: { servers: Server[] }) {
+  const pitch = ROW_HEIGHT + ROW_GAP;
+  const [ref, drawn] = useVisibleRows(servers.length, pitch);
   return (
-    <div className="rows">
-      {servers.map((s) => (
+    <div ref={ref} className="rows" style={{ gap: ROW_GAP, ...undrawn(servers.length, drawn, pitch) }}>
+      {servers.slice(drawn.first, drawn.end).map((s) => (
         <Row key={s.id} server={s} />
       ))}
     </div>
@@ -272,9 +299,20 @@ function Row({ server }: { server: Server }) {
           <span className="name">{server.name}</span>
           {state.keyOK.get(server.id) === true && <IonIcon className="key" icon={key} />}
         </div>
-        <div className="addr ltr">{server.addr}</div>
+        <Addr server={server} />
       </div>
       <MoreBtn from={home} server={server} />
+    </div>
+  );
+}
+
+/** The server's address, cut in the middle of the host when it does not fit. */
+function Addr({ server }: { server: Server }) {
+  const [head, tail] = addrParts(server);
+  return (
+    <div className="addr ltr">
+      <span className="head">{head}</span>
+      <span className="tail">{tail}</span>
     </div>
   );
 }
@@ -285,6 +323,7 @@ function MoreBtn({ from, server }: { from: Screen; server: Server }) {
     <button
       type="button"
       className="more"
+      aria-label={t("serverMenu", server.name)}
       onPointerDown={(e) => e.stopPropagation()}
       onContextMenu={(e) => e.stopPropagation()}
       onClick={(e) => {

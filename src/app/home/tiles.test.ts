@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { Server } from "../core/store.ts";
 import { css } from "../ui/color.ts";
-import { monogram, monogramGradient, tileGrid } from "./tiles.ts";
+import { addrParts, monogram, monogramGradient, tileGrid } from "./tiles.ts";
 
 describe("tileGrid", () => {
   test.each([
@@ -46,4 +47,19 @@ describe("monogram", () => {
 test("the gradient runs from the lighter to the darker shade of the server colour", () => {
   expect(monogramGradient("#1C7ED6").map(css)).toEqual(["#489ce7", "#1769b2"]);
   expect(monogramGradient("not a colour").map(css)).toEqual(["#656f78", "#363c41"]);
+});
+
+describe("addrParts", () => {
+  test.each([
+    ["tarvoktest", "127.0.0.1", 2201, "tarvoktest@127.", "0.0.1:2201"],
+    ["root", "de1.example.net", 22, "root@de1.exa", "mple.net"],
+    ["", "build.internal.example.org", 2222, "build.internal.exa", "mple.org:2222"],
+    ["", "10.0.0.12", 2222, "10.0", ".0.12:2222"],
+    ["ci", "ab", 2222, "ci@a", "b:2222"],
+    ["", "fe80::1", 22, "fe8", "0::1"],
+  ])("%s@%s port %i: %j + %j", (user, host, port, head, tail) => {
+    const s = Server.fromJson({ id: "x", name: "x", user, host, port, color: "#1C7ED6", u: 1 });
+    expect(addrParts(s)).toEqual([head, tail]);
+    expect(head + tail).toBe(s.addr);
+  });
 });

@@ -4,6 +4,9 @@ import { type Color, hexColor, shiftLightness } from "../ui/color.ts";
 /** Width limit of a tile (240) plus the spacing between tiles (10). */
 const TILE_STEP = 250;
 export const TILE_GAP = 10;
+/** A row of the row list is this high, with this much between rows. */
+export const ROW_HEIGHT = 70;
+export const ROW_GAP = 8;
 
 export interface TileGrid {
   columns: number;
@@ -30,4 +33,18 @@ export function monogram(name: string): string {
 export function monogramGradient(colorText: string): [Color, Color] {
   const c = hexColor(colorText);
   return [shiftLightness(c, 0.12), shiftLightness(c, -0.08)];
+}
+
+/** At most this many of the host's last characters (its second half) stay in sight beside the port. */
+const HOST_END = 8;
+
+/**
+ * The display address in two parts that read as `addr` together: the start, which may be cut with an
+ * ellipsis, and the host's last characters with the port, which always show. So a narrow tile cuts
+ * the host in its middle and keeps the port that tells two entries of one host apart.
+ */
+export function addrParts(server: { addr: string; host: string; port: number }): [string, string] {
+  const port = server.port === 22 ? 0 : String(server.port).length + 1;
+  const cut = server.addr.length - port - Math.min(HOST_END, Math.ceil(server.host.length / 2));
+  return [server.addr.slice(0, cut), server.addr.slice(cut)];
 }

@@ -56,8 +56,11 @@ export function SettingsScreen() {
       <IonContent>
         <div className="settings">
           <div className="section-label">{t("language")}</div>
+          {/* Kept left to right: flipped with the language, the other choice would slide under the
+              finger that chose, and the click that ends the tap would switch straight back. */}
           <IonSegment
             className="lang"
+            dir="ltr"
             value={lang}
             onIonChange={(e) => {
               const v = String(e.detail.value ?? "");
@@ -71,7 +74,9 @@ export function SettingsScreen() {
           <div className="section-label">
             {t("fontSize")}: {faNum(Math.round(state.fontSize))}
           </div>
+          {/* Made anew for each direction: the range draws its knob and fill only when its value moves. */}
           <IonRange
+            key={lang}
             className="font-size"
             min={9}
             max={20}

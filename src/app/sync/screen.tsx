@@ -1,14 +1,15 @@
 // The sync screen: three ways to join while sync is off; status, "Sync now", this phone's QR and
 // turning off while it is on. All the work is AppState's; the screen collects input and shows results.
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
 import { copyOutline, logInOutline, qrCodeOutline, sync as syncIcon } from "ionicons/icons";
 import { useMemo, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { t } from "../core/l10n.ts";
 import { AppState } from "../core/store.ts";
+import { SyncCfg } from "../core/sync_cfg.ts";
 import { useAppState } from "../ui/live.ts";
 import { isShown, useScreen } from "../ui/nav.tsx";
-import { ask, Dialog, present } from "../ui/overlay.tsx";
+import { askDanger, Dialog, present } from "../ui/overlay.tsx";
 import { QrCode } from "../ui/qr_code.tsx";
 import { _ago } from "./ago.ts";
 import { _github, type SignInHost } from "./github_signin.tsx";
@@ -70,7 +71,7 @@ async function _withToken(host: Host, token: string, replace = false): Promise<v
     const exists = await AppState.I.useToken(token, replace);
     if (exists && host.shown()) {
       const answer = await askExists();
-      if (answer === "restart") await _withToken(host, token, true);
+      if (answer === "restart" && (await confirmRestart())) await _withToken(host, token, true);
       else if (answer === "scan") await _scan(host);
     }
   } catch (e) {
@@ -85,15 +86,24 @@ async function _scan(host: Host): Promise<void> {
   if (text !== undefined) await _useInput(host, text);
 }
 
-function confirmOff(): Promise<boolean> {
-  const content = (
-    <>
-      <h2>{t("syncOff")}</h2>
-      <p>{t("syncOffQ")}</p>
-    </>
-  );
-  return ask(content, { no: t("cancel"), yes: t("syncOff"), yesClass: "danger" });
+/** Starting over replaces the key, which cuts off every other device until it scans the new QR. */
+const confirmRestart = () => askDanger(t("restart"), t("restartQ"), t("cancel"));
+
+/** Signs in to GitHub again for this sync: the new token takes the refused one's place, gist and key stay. */
+function _signInAgain(host: Host, cfg: SyncCfg): Promise<void> {
+  return _github({
+    ...host,
+    withToken: async (token) => {
+      try {
+        await AppState.I.setSync(new SyncCfg(cfg.gistId, cfg.syncKey, token));
+      } catch (e) {
+        errToast(e);
+      }
+    },
+  });
 }
+
+const confirmOff = () => askDanger(t("syncOff"), t("syncOffQ"), t("cancel"));
 
 /** The "off" controls: the three ways to join. */
 function _off(host: SignInHost, busy: boolean, input: string, setInput: (text: string) => void) {
@@ -128,9 +138,10 @@ function _off(host: SignInHost, busy: boolean, input: string, setInput: (text: s
   );
 }
 
-/** The "on" controls: status, "Sync now", this phone's QR and link, turning off. */
-function _on(state: AppState) {
-  const link = state.syncCfg!.link;
+/** The "on" controls: status (with the remedy its failure names), "Sync now", this phone's QR and link, turning off. */
+function _on(state: AppState, host: SignInHost, busy: boolean) {
+  const cfg = state.syncCfg!;
+  const link = cfg.link;
   const copy = async () => {
     await platform().clipboard.write(link);
     toast(t("copied"));
@@ -143,7 +154,30 @@ function _on(state: AppState) {
       <div className={`sync-status ${state.syncErr ? "bad" : "good"}`}>
         <span className="dot" />
         <span className="text">{state.syncErr || t("syncOn", _ago(state.lastSync))}</span>
+        {state.syncing && (
+          <span className="running">
+            <IonSpinner name="circular" />
+            {t("syncRunning")}
+          </span>
+        )}
       </div>
+      {!state.syncing && state.syncErrCode === "auth" && (
+        <IonButton
+          className="gh-login"
+          expand="block"
+          disabled={busy}
+          onClick={() => void _signInAgain(host, cfg)}
+        >
+          <IonIcon slot="start" icon={logInOutline} />
+          {t("ghLogin")}
+        </IonButton>
+      )}
+      {!state.syncing && state.syncErrCode === "badkey" && (
+        <IonButton fill="outline" expand="block" disabled={busy} onClick={() => void _scan(host)}>
+          <IonIcon slot="start" icon={qrCodeOutline} />
+          {t("scanQr")}
+        </IonButton>
+      )}
       <IonButton expand="block" disabled={state.syncing} onClick={() => void state.runSync(true)}>
         <IonIcon slot="start" icon={syncIcon} />
         {t("syncNow")}
@@ -179,7 +213,7 @@ export function SyncScreen() {
         <div className="sync-screen">
           <p className="small muted">{t("syncIntro")}</p>
           {_busy && <IonProgressBar className="busy" type="indeterminate" />}
-          {state.syncCfg ? _on(state) : _off(host, _busy, _input, setInput)}
+          {state.syncCfg ? _on(state, host, _busy) : _off(host, _busy, _input, setInput)}
         </div>
       </IonContent>
     </IonPage>

@@ -2,9 +2,10 @@
 // once it has worked), and whether to trust the server's host key. Both stay until answered; a
 // tap outside does not dismiss them, and the screen's leaving (`gone`) closes them with no answer.
 import { IonButton, IonCheckbox, IonInput, IonInputPasswordToggle } from "@ionic/react";
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { t } from "../core/l10n.ts";
 import { ask, Dialog, type Presented, present, useClosedBy } from "../ui/overlay.tsx";
+import { TERM_FONT } from "./view.ts";
 
 export interface PasswordAnswer {
   password: string;
@@ -82,17 +83,47 @@ export function askPassword(addr: string, gone: AbortSignal): Promise<PasswordAn
   return present<PasswordAnswer>((p) => <PasswordDialog p={p} addr={addr} gone={gone} />);
 }
 
-/** Whether to trust the host key; any answer but "Accept and connect" is no. */
-export function askHostKey(fingerprint: string, isNew: boolean, gone: AbortSignal): Promise<boolean> {
+/** The fingerprint in the terminal's face, where l, I and 1 differ, always left to right. */
+const Fingerprint = ({ fp }: { fp: string }) => (
+  <span className="fp" dir="ltr" style={{ fontFamily: TERM_FONT }}>
+    {fp}
+  </span>
+);
+
+/** The text of `key` with its "{n}" drawn as the fingerprint. */
+function withFingerprint(key: string, fp: string): ReactNode {
+  const [before, ...after] = t(key).split("{n}");
+  return after.length === 0 ? (
+    before
+  ) : (
+    <>
+      {before}
+      <Fingerprint fp={fp} />
+      {after.join(fp)}
+    </>
+  );
+}
+
+/**
+ * Whether to trust the host key; any answer but "Accept and connect" is no. A changed key shows the
+ * one it replaces too, and puts the refusal first.
+ */
+export function askHostKey(
+  fingerprint: string,
+  isNew: boolean,
+  gone: AbortSignal,
+  old?: string,
+): Promise<boolean> {
   const content = (
     <>
       <h2>{t(isNew ? "hkNewT" : "hkChgT")}</h2>
-      <p className="fingerprint">{t(isNew ? "hkNew" : "hkChg", fingerprint)}</p>
+      <p className="fingerprint">{withFingerprint(isNew ? "hkNew" : "hkChg", fingerprint)}</p>
+      {!isNew && old !== undefined && <p className="old-fingerprint">{withFingerprint("hkOld", old)}</p>}
     </>
   );
   return ask(
     content,
-    { no: t("cancel"), yes: t("accept"), yesClass: "accept" },
+    { no: t("cancel"), yes: t("accept"), yesClass: "accept", prominent: isNew ? "yes" : "no" },
     { stay: true, className: isNew ? "host-key new" : "host-key changed", gone },
   );
 }

@@ -56,9 +56,9 @@ class TerminalScreenState implements HostKeyConfirmer {
     if (this.shown) this.redraw();
   };
 
-  confirmHostKey(fingerprint: string, isNew: boolean): Promise<boolean> {
+  confirmHostKey(fingerprint: string, isNew: boolean, old?: string): Promise<boolean> {
     if (!this.shown) return Promise.resolve(false);
-    return askHostKey(fingerprint, isNew, this.ended.signal);
+    return askHostKey(fingerprint, isNew, this.ended.signal, old);
   }
 
   _askPassword(): Promise<PasswordAnswer | undefined> {
@@ -140,6 +140,8 @@ function GestureSurface({ onArrow, onTap }: { onArrow: (a: Arrow) => void; onTap
     <div
       className="gesture-surface"
       onPointerDown={(e) => {
+        // Without the mouse events a tap ends with, which would take the focus off the terminal again.
+        e.preventDefault();
         e.currentTarget.setPointerCapture(e.pointerId);
         swipe.current.start();
         drag.current = { down: pointOf(e), last: pointOf(e) };
@@ -206,6 +208,10 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
       <div
         className="term-area"
         onPointerDownCapture={(e) => taps.current.down(pointOf(e))}
+        // A second click selects the word (a third the line) in the terminal; here it is Tab instead.
+        onMouseDownCapture={(e) => {
+          if (e.detail >= 2) e.stopPropagation();
+        }}
         onPointerUpCapture={(e) => {
           if (!taps.current.up(pointOf(e), Date.now())) return;
           clearSelection(sess.terminal);

@@ -36,7 +36,8 @@ export enum SessState {
 
 /** What a session asks of the screen that connects it. */
 export interface HostKeyConfirmer {
-  confirmHostKey(fingerprint: string, isNew: boolean): Promise<boolean>;
+  /** `old` is the fingerprint stored before, when the key changed. */
+  confirmHostKey(fingerprint: string, isNew: boolean, old?: string): Promise<boolean>;
 }
 
 const TCP_LIMIT_MS = 12_000;
@@ -205,7 +206,7 @@ export class Sess extends Notifier {
   private async checkHostKey(screen: HostKeyConfirmer, record: string, fp: string): Promise<boolean> {
     const known = this.app.hostKeys.get(record);
     if (known === fp) return true;
-    const yes = await screen.confirmHostKey(fp, known === undefined);
+    const yes = await screen.confirmHostKey(fp, known === undefined, known);
     if (yes) this.app.setHostKey(record, fp);
     return yes;
   }

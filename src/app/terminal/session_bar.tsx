@@ -4,6 +4,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { addOutline, chevronBackOutline, closeOutline, gridOutline, refreshOutline } from "ionicons/icons";
 import { t } from "../core/l10n.ts";
 import { css, hexColor } from "../ui/color.ts";
+import { TOAST_ABOVE } from "../ui/toast.ts";
 import { type Sess, SessState } from "./session.ts";
 
 interface SessionBarActions {
@@ -23,8 +24,8 @@ function StateMark({ state }: { state: SessState }) {
 export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) {
   const closed = sess.state === SessState.closed;
   return (
-    <div className="session-bar" dir="ltr">
-      <button type="button" className="bar-btn back" aria-label="back" onClick={on.back}>
+    <div className={`session-bar ${TOAST_ABOVE}`} dir="ltr">
+      <button type="button" className="bar-btn back" aria-label={t("back")} onClick={on.back}>
         <IonIcon icon={chevronBackOutline} />
       </button>
       <div className={closed ? "panel closed" : "panel"}>
@@ -44,7 +45,7 @@ export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) 
           <IonIcon icon={closeOutline} />
         </button>
       </div>
-      <button type="button" className="bar-btn plus" aria-label="new session" onClick={on.newSession}>
+      <button type="button" className="bar-btn plus" aria-label={t("newSession")} onClick={on.newSession}>
         <IonIcon icon={addOutline} />
       </button>
       <button type="button" className="bar-btn grid" aria-label={t("sessions")} onClick={on.sessions}>

@@ -1,7 +1,7 @@
 // The terminal screen's two bottom sheets: the open sessions to switch between, and the servers to
 // open a new session for. Both resolve with the choice once the sheet has closed.
 
-import { t } from "../core/l10n.ts";
+import { faNum, t } from "../core/l10n.ts";
 import type { Server } from "../core/store.ts";
 import { monogram } from "../home/tiles.ts";
 import { css, hexColor } from "../ui/color.ts";
@@ -14,9 +14,18 @@ const STATE_COLOR: Record<SessState, string> = {
   [SessState.closed]: "#FF5B6E",
 };
 
-/** The open sessions as tiles, `current` marked; the tapped one. */
+/** For each session, its place among the open sessions to the same server (1, 2, …), or 0 when it is the only one. */
+export function sessionNumbers(list: readonly Sess[]): number[] {
+  const count = (s: Sess) => list.filter((o) => o.server.id === s.server.id).length;
+  return list.map((s, i) =>
+    count(s) > 1 ? list.slice(0, i + 1).filter((o) => o.server.id === s.server.id).length : 0,
+  );
+}
+
+/** The open sessions as tiles, `current` marked, two to one server numbered; the tapped one. */
 export function pickSession(current: Sess): Promise<Sess | undefined> {
   const list = [...Sess.open];
+  const nth = sessionNumbers(list);
   return present<Sess>((p) => (
     <Sheet p={p}>
       <h2 className="sheet-title">{t("sessions")}</h2>
@@ -31,7 +40,10 @@ export function pickSession(current: Sess): Promise<Sess | undefined> {
             onClick={() => p.close(s)}
           >
             <span className="dot" style={{ background: STATE_COLOR[s.state] }} />
-            <span className="name">{s.server.name}</span>
+            <span className="name">
+              {s.server.name}
+              {nth[i] > 0 && <span className="nth">{faNum(nth[i])}</span>}
+            </span>
             <span className="host">{s.server.host}</span>
           </button>
         ))}

@@ -32,7 +32,9 @@ const THEME: ITheme = {
   brightWhite: "#E8E8E8",
 };
 
-const FONT = 'monospace, "DejaVu Sans Mono", "Noto Sans Mono", "Noto Sans Mono CJK SC", "Noto Color Emoji"';
+/** The terminal's face, also used wherever a fingerprint must be read character by character. */
+export const TERM_FONT =
+  'monospace, "DejaVu Sans Mono", "Noto Sans Mono", "Noto Sans Mono CJK SC", "Noto Color Emoji"';
 
 interface View {
   term: Terminal;
@@ -45,7 +47,7 @@ const views = new WeakMap<TermModel, View>();
 export function xtermModel(): TermModel {
   const term = new Terminal({
     ...TERM_OPTIONS,
-    fontFamily: FONT,
+    fontFamily: TERM_FONT,
     lineHeight: 1.2,
     cursorStyle: "block",
     allowTransparency: true,

@@ -124,6 +124,8 @@ interface Answers {
   no: string;
   yes: string;
   yesClass?: string;
+  /** Which answer is the filled button; "yes" unless the safe answer should lead. */
+  prominent?: "yes" | "no";
 }
 
 interface QuestionOptions {
@@ -146,14 +148,19 @@ function Question({
   options: QuestionOptions;
 }) {
   useClosedBy(p, options.gone);
+  const noFirst = answers.prominent === "no";
   return (
     <Dialog p={p} stay={options.stay} className={options.className}>
       {content}
       <div className="dialog-actions">
-        <IonButton fill="clear" onClick={() => p.close(false)}>
+        <IonButton fill={noFirst ? "solid" : "clear"} onClick={() => p.close(false)}>
           {answers.no}
         </IonButton>
-        <IonButton className={answers.yesClass} onClick={() => p.close(true)}>
+        <IonButton
+          className={answers.yesClass}
+          fill={noFirst ? "outline" : "solid"}
+          onClick={() => p.close(true)}
+        >
           {answers.yes}
         </IonButton>
       </div>
@@ -172,4 +179,15 @@ export async function ask(
     <Question p={p} content={content} answers={answers} options={options} />
   ));
   return answer === true;
+}
+
+/** A question whose yes is a danger (deleting, turning off, starting over): titled and answered with `action`. */
+export function askDanger(action: string, question: string, cancel: string): Promise<boolean> {
+  const content = (
+    <>
+      <h2>{action}</h2>
+      <p>{question}</p>
+    </>
+  );
+  return ask(content, { no: cancel, yes: action, yesClass: "danger" });
 }

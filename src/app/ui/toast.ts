@@ -6,6 +6,16 @@ defineCustomElement();
 
 let showing: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
 
+/** Marks the controls at the bottom of a sheet or screen that a notice must not cover. */
+export const TOAST_ABOVE = "toast-above";
+
+/** What the notice sits above: the marked controls of the open sheet, else those of the top screen. */
+function anchor(): HTMLElement | undefined {
+  const inSheet = document.querySelectorAll<HTMLElement>(`ion-modal:not(.overlay-hidden) .${TOAST_ABOVE}`);
+  if (inSheet.length > 0) return inSheet[inSheet.length - 1];
+  return document.querySelector<HTMLElement>(`.screen:not(.under) .${TOAST_ABOVE}`) ?? undefined;
+}
+
 /** Shows `text` for 3 seconds, or for 5 seconds with a red border when `err` is set. Before the root exists it does nothing. */
 export function toast(text: string, { err = false }: { err?: boolean } = {}): void {
   if (typeof document === "undefined" || !document.querySelector("ion-app")) return;
@@ -17,9 +27,17 @@ export function toast(text: string, { err = false }: { err?: boolean } = {}): vo
       message: text,
       duration: err ? 5000 : 3000,
       position: "bottom",
+      positionAnchor: anchor(),
       cssClass: err ? "notice err" : "notice",
     });
     await el.present();
     return el;
   })().catch(() => undefined);
+}
+
+/** Closes the error notice showing, if any: what it complained about has just been put right. */
+export function clearErrorToast(): void {
+  void showing.then((el) => {
+    if (el?.classList.contains("err")) void el.dismiss();
+  });
 }

@@ -1,6 +1,7 @@
 // The bar at the top of a pushed screen: a back button and the title.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
+import { t } from "../core/l10n.ts";
 import { pop } from "./nav.tsx";
 
 export function TopBar({ title }: { title: string }) {
@@ -8,7 +9,7 @@ export function TopBar({ title }: { title: string }) {
     <IonHeader className="ion-no-border">
       <IonToolbar className="top-bar">
         <IonButtons slot="start">
-          <IonButton className="back" onClick={pop}>
+          <IonButton className="back" aria-label={t("back")} onClick={pop}>
             <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
           </IonButton>
         </IonButtons>
