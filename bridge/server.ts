@@ -54,6 +54,11 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         await forward(req, res, webBase);
         return;
       }
+      // The pages carry the token and the store key: a name rebound to loopback gets neither.
+      if (req.headers.host !== new URL(origin).host) {
+        res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end(`open ${origin}/\n`);
+        return;
+      }
       res.setHeader("content-security-policy", FRAME_POLICY);
       await pages.handle(req, res);
     };

@@ -1,13 +1,29 @@
 // The bridge's pages as another site or local origin meets them, for the built app and for
 // `npm run dev`: no site may frame them, no other origin is let in by CORS, and the secure store's
 // key, kept in a file only the user can read, reaches the bridge's own pages only.
+
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { vitePages } from "../../bridge/dev.ts";
 import { type Bridge, startBridge } from "../../bridge/server.ts";
 import { STORE_KEY_META } from "../../src/platform/bridge_protocol.ts";
+
+/** A GET naming `host` in its Host header, which fetch does not let a caller choose. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { host } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
 
 let folder = "";
 const bridges: Record<"built" | "dev", Bridge> = {} as never;
@@ -32,6 +48,16 @@ describe.each([["built"], ["dev"]] as const)("the %s app's pages", (kind) => {
     const res = await fetch(bridges[kind].url);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+  });
+
+  it("are refused under any other host name, so a name rebound to loopback reads neither token nor key", async () => {
+    const { port } = new URL(bridges[kind].url);
+    for (const host of [`rebound.example:${port}`, `localhost:${port}`]) {
+      const res = await getWithHost(bridges[kind].url, host);
+      expect(res.status).toBe(421);
+      expect(res.body).toBe(`open ${bridges[kind].url}\n`);
+    }
+    expect((await getWithHost(bridges[kind].url, `127.0.0.1:${port}`)).body).toContain(bridges[kind].token);
   });
 
   it("answer another local origin without CORS, a preflight included", async () => {
