@@ -1,20 +1,20 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { pagePolicy } from "./bridge/policy.ts";
+import { pagePolicy, SHELL_RELAY } from "./bridge/policy.ts";
 import pkg from "./package.json" with { type: "json" };
 import { defaults } from "./src/app/core/config.ts";
 
 const IONIC_MODULE = /node_modules\/@ionic\/(core\/components|react\/dist)\/.*\.js$/;
 
 /** The built page carries its policy ahead of every script; the dev server's hot reload could not run under it. */
-function withPolicy(apiBase: string): Plugin {
+function withPolicy(apiBase: string, relays: string[]): Plugin {
   return {
     name: "tarvok-page-policy",
     apply: "build",
     transformIndexHtml: () => [
       {
         tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: pagePolicy(apiBase) },
+        attrs: { "http-equiv": "Content-Security-Policy", content: pagePolicy(apiBase, relays) },
         injectTo: "head-prepend",
       },
     ],
@@ -24,7 +24,11 @@ function withPolicy(apiBase: string): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [react(), withPolicy(env.VITE_API_BASE || defaults.VITE_API_BASE)],
+    // The Android build's page reaches the shell's relay on loopback (npm run android).
+    plugins: [
+      react(),
+      withPolicy(env.VITE_API_BASE || defaults.VITE_API_BASE, mode === "android" ? SHELL_RELAY : []),
+    ],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: {
       outDir: "dist",

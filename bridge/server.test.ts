@@ -1,12 +1,15 @@
+import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { type ClientRequest, createServer as createHttp, type IncomingMessage, request } from "node:http";
-import { type AddressInfo, connect, createServer as createTcp } from "node:net";
+import { type AddressInfo, connect, createServer as createTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { frames, MAX_FRAME, TOKEN_HEADER, TOKEN_META } from "../src/platform/bridge_protocol.ts";
+import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
 import { closedPort, listen } from "../test/peers/tcp.ts";
 import { type Bridge, startBridge } from "./server.ts";
 
@@ -20,7 +23,7 @@ interface Seen {
 
 let root = "";
 let bridge: Bridge;
-let origin = "";
+let webBase = "";
 const seen: Seen[] = [];
 const github = createHttp(async (req, res) => {
   let body = "";
@@ -40,11 +43,10 @@ beforeAll(async () => {
   );
   await writeFile(join(root, "app.js"), "console.log(1)");
   await writeFile(join(tmpdir(), "tarvok-outside.txt"), "secret");
-  const ghPort = await listen(github);
+  webBase = `http://127.0.0.1:${await listen(github)}`;
   echoPort = await listen(echo);
   // With a trailing slash, as `npm start` names dist/.
-  bridge = await startBridge({ root: `${root}/`, webBase: `http://127.0.0.1:${ghPort}` });
-  origin = bridge.url.slice(0, -1);
+  bridge = await startBridge({ root: `${root}/`, webBase });
 });
 
 afterAll(async () => {
@@ -108,10 +110,39 @@ async function rawGet(path: string): Promise<string> {
   return text;
 }
 
+/**
+ * The relay and forwarder the suites below run against: the browser bridge, or the Android app's
+ * Java relay on the host JVM, which serves a page of another (https) origin.
+ */
+type RelayUnderTest = Pick<JavaRelay, "port" | "token" | "origin" | "close">;
+const relays: [string, () => Promise<RelayUnderTest>][] = [
+  [
+    "the Node bridge",
+    async () => ({
+      port: (bridge.server.address() as AddressInfo).port,
+      token: bridge.token,
+      origin: bridge.url.slice(0, -1),
+      close: async () => {},
+    }),
+  ],
+];
+if (!javaRelaySkipped) {
+  relays.push(["the Java relay", () => startJavaRelay({ origin: "https://app.tarvok.test", webBase })]);
+}
+
+/** The relay of the running suite. */
+let relay: RelayUnderTest;
+function servedBy(start: () => Promise<RelayUnderTest>) {
+  beforeAll(async () => {
+    relay = await start();
+  }, 120_000);
+  afterAll(() => relay.close());
+}
+
+const relayUrl = (token: string) => `ws://127.0.0.1:${relay.port}/tcp?token=${encodeURIComponent(token)}`;
+
 function relaySocket(opts: { token?: string; origin?: string } = {}): WebSocket {
-  const token = opts.token ?? bridge.token;
-  const url = `${bridge.url.replace("http", "ws")}tcp?token=${encodeURIComponent(token)}`;
-  return new WebSocket(url, { origin: opts.origin ?? origin });
+  return new WebSocket(relayUrl(opts.token ?? relay.token), { origin: opts.origin ?? relay.origin });
 }
 
 /** The text notices and binary bytes a relay socket receives until it closes. */
@@ -140,7 +171,30 @@ const opened = (ws: WebSocket) =>
     }),
   );
 
-describe("/tcp relay", () => {
+/** The local addresses of the sockets listening on `port`, as the kernel lists them (hex). */
+async function listeners(port: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of (await readFile(table, "utf8")).split("\n").slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      const [address, hexPort] = (local ?? "").split(":");
+      if (state === "0A" && Number.parseInt(hexPort, 16) === port) found.push(address);
+    }
+  }
+  return found;
+}
+
+describe.each(relays)("/tcp relay of %s", (_name, start) => {
+  servedBy(start);
+
+  it("listens on 127.0.0.1 only", async () => {
+    // 127.0.0.1, plain or as an IPv6-mapped address.
+    const loopback = /^(0100007F|0{16}FFFF00000100007F)$/;
+    const found = await listeners(relay.port);
+    expect(found.length).toBeGreaterThan(0);
+    for (const address of found) expect(address).toMatch(loopback);
+  });
+
   it.each([
     ["a wrong token", { token: "not-the-token" }],
     ["an empty token", { token: "" }],
@@ -151,8 +205,7 @@ describe("/tcp relay", () => {
   });
 
   it("refuses a connection without an Origin", async () => {
-    const url = `${bridge.url.replace("http", "ws")}tcp?token=${bridge.token}`;
-    expect(await refusal(new WebSocket(url))).toBe(403);
+    expect(await refusal(new WebSocket(relayUrl(relay.token)))).toBe(403);
   });
 
   it("relays bytes both ways and closes the TCP side when the page closes", async () => {
@@ -212,6 +265,22 @@ describe("/tcp relay", () => {
       async () => ({ host: "127.0.0.1", port: 22, timeoutMs: 600_000 }),
       /must name host, port and connect limit/,
     ],
+    [
+      "a limit a millisecond above a minute",
+      async () => ({ host: "127.0.0.1", port: 22, timeoutMs: 60_001 }),
+      /must name host, port and connect limit/,
+    ],
+    [
+      "a port that is not a whole number",
+      async () => ({ host: "127.0.0.1", port: 22.5, timeoutMs: 2000 }),
+      /must name host, port and connect limit/,
+    ],
+    [
+      "an empty host",
+      async () => ({ host: "", port: 22, timeoutMs: 2000 }),
+      /must name host, port and connect limit/,
+    ],
+    ["a first frame that is a JSON array", async () => '["127.0.0.1",22,2000]', /must name host/],
     ["a first frame that is not JSON", async () => "hello", /must name host, port and connect limit/],
   ])("answers %s with an error frame and a close", async (_name, ask, message) => {
     const ws = relaySocket();
@@ -230,24 +299,129 @@ describe("/tcp relay", () => {
     ws.send(Buffer.alloc(MAX_FRAME + 1));
     expect((await closed)[0]).toBe(1009);
   });
+
+  it("answers a target that resets the stream with an error frame and a close", async () => {
+    // Reset once the stream is open and in use, not while the relay is still connecting.
+    const resetter = createTcp((s) => s.once("data", () => s.resetAndDestroy()));
+    const port = await listen(resetter);
+    try {
+      const ws = relaySocket();
+      await once(ws, "open");
+      const rec = record(ws);
+      const ready = opened(ws);
+      ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 2000 }));
+      await ready;
+      ws.send(Buffer.from("hello"));
+      expect(await rec.closed).toBe(1000);
+      expect(rec.notices).toEqual([
+        { type: "open" },
+        { type: "error", message: expect.stringMatching(/reset/i) },
+      ]);
+    } finally {
+      resetter.close();
+    }
+  });
+
+  it("carries 64 MiB each way at once and loses nothing", { timeout: 120_000 }, async () => {
+    const total = 64 * 1024 * 1024;
+    const blocks = noise(total);
+    const sentUp = createHash("sha256");
+    const sentDown = createHash("sha256");
+    let receivedUp: Promise<Digest> | undefined;
+    // The target sends its own stream while it takes the page's, and ends once both are through.
+    const target = createTcp(async (s) => {
+      const got = digest();
+      receivedUp = new Promise((resolve) =>
+        s.on("data", (d: Buffer) => {
+          got.add(d);
+          if (got.result().bytes === total) resolve(got.result());
+        }),
+      );
+      for (const block of blocks()) {
+        sentDown.update(block);
+        if (!s.write(block)) await once(s, "drain");
+      }
+      await receivedUp;
+      s.end();
+    });
+    const port = await listen(target);
+    try {
+      const ws = relaySocket();
+      await once(ws, "open");
+      const receivedDown = digest();
+      let largest = 0;
+      ws.on("message", (data: Buffer, isBinary) => {
+        if (!isBinary) return;
+        receivedDown.add(data);
+        largest = Math.max(largest, data.length);
+      });
+      const closed = once(ws, "close");
+      const ready = opened(ws);
+      ws.send(JSON.stringify({ host: "127.0.0.1", port, timeoutMs: 2000 }));
+      await ready;
+      for (const block of blocks()) {
+        sentUp.update(block);
+        for (const f of frames(block)) {
+          await new Promise<void>((resolve, reject) => ws.send(f, (err) => (err ? reject(err) : resolve())));
+        }
+      }
+      expect((await closed)[0]).toBe(1000);
+      expect(await receivedUp).toEqual({ bytes: total, hash: sentUp.digest("hex") });
+      expect(receivedDown.result()).toEqual({ bytes: total, hash: sentDown.digest("hex") });
+      expect(largest).toBeLessThanOrEqual(MAX_FRAME);
+    } finally {
+      target.close();
+    }
+  });
 });
 
-describe("/gh forwarder", () => {
+interface Digest {
+  bytes: number;
+  hash: string;
+}
+
+/** A running count and SHA-256 of the bytes seen. */
+function digest() {
+  const hash = createHash("sha256");
+  let bytes = 0;
+  return {
+    add(data: Buffer) {
+      hash.update(data);
+      bytes += data.length;
+    },
+    result: (): Digest => ({ bytes, hash: hash.copy().digest("hex") }),
+  };
+}
+
+/** `total` bytes in 1 MiB blocks of noise, each block told apart by its number. */
+function noise(total: number): () => Generator<Buffer> {
+  const noise = randomBytes(1024 * 1024);
+  return function* () {
+    for (let i = 0; i * noise.length < total; i++) {
+      const block = Buffer.from(noise);
+      block.writeUInt32BE(i);
+      yield block;
+    }
+  };
+}
+
+describe.each(relays)("/gh forwarder of %s", (_name, start) => {
+  servedBy(start);
+
   const post = (
     path: string,
     init: { token?: string; origin?: string; body?: string; method?: string } = {},
   ) => {
-    const { port } = bridge.server.address() as AddressInfo;
     return new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
       const req = request(
         {
           host: "127.0.0.1",
-          port,
+          port: relay.port,
           path,
           method: init.method ?? "POST",
           headers: {
-            origin: init.origin ?? origin,
-            [TOKEN_HEADER]: init.token ?? bridge.token,
+            origin: init.origin ?? relay.origin,
+            [TOKEN_HEADER]: init.token ?? relay.token,
             "content-type": "application/x-www-form-urlencoded",
             accept: "application/json",
             "user-agent": "Tarvok-Android",
@@ -296,5 +470,291 @@ describe("/gh forwarder", () => {
     seen.length = 0;
     expect((await post(path, init)).status).toBe(status);
     expect(seen).toHaveLength(0);
+  });
+});
+
+/** Sends `bytes` on a connection of its own and gives all the relay answers until it closes. */
+async function rawExchange(bytes: string): Promise<string> {
+  const sock = connect(relay.port, "127.0.0.1");
+  sock.on("error", () => {});
+  let text = "";
+  sock.on("data", (d: Buffer) => {
+    text += d.toString("latin1");
+  });
+  sock.write(bytes);
+  await once(sock, "close");
+  return text;
+}
+
+function handshake(opts: { key?: string; version?: string } = {}): string {
+  return [
+    `GET /tcp?token=${encodeURIComponent(relay.token)} HTTP/1.1`,
+    "Host: 127.0.0.1",
+    `Origin: ${relay.origin}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    `Sec-WebSocket-Key: ${opts.key ?? "dGhlIHNhbXBsZSBub25jZQ=="}`,
+    `Sec-WebSocket-Version: ${opts.version ?? "13"}`,
+    "",
+    "",
+  ].join("\r\n");
+}
+
+/** A client frame; `first` is its first byte (FIN, reserved bits, opcode). */
+function clientFrame(first: number, payload: Buffer, masked = true): Buffer {
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const length =
+    payload.length < 126
+      ? Buffer.from([payload.length])
+      : payload.length < 65536
+        ? Buffer.from([126, payload.length >> 8, payload.length & 0xff])
+        : Buffer.concat([
+            Buffer.from([127, 0, 0, 0, 0]),
+            Buffer.from([
+              payload.length >>> 24,
+              (payload.length >> 16) & 0xff,
+              (payload.length >> 8) & 0xff,
+              payload.length & 0xff,
+            ]),
+          ]);
+  length[0] |= masked ? 0x80 : 0;
+  const body = masked ? payload.map((b, i) => b ^ mask[i & 3]) : payload;
+  return Buffer.concat([Buffer.from([first]), length, ...(masked ? [mask] : []), body]);
+}
+
+/** A relay WebSocket opened by hand, to send what no client library would, and read frame by frame. */
+async function handRelay() {
+  const sock = connect(relay.port, "127.0.0.1");
+  const chunks = sock[Symbol.asyncIterator]();
+  let buf = Buffer.alloc(0);
+  const take = async (n: number) => {
+    while (buf.length < n) {
+      const next = await chunks.next();
+      if (next.done) throw new Error("the relay closed the connection");
+      buf = Buffer.concat([buf, next.value as Buffer]);
+    }
+    const out = buf.subarray(0, n);
+    buf = buf.subarray(n);
+    return out;
+  };
+  sock.write(handshake());
+  let head = "";
+  while (!head.endsWith("\r\n\r\n")) head += (await take(1)).toString("latin1");
+  expect(head).toMatch(/^HTTP\/1\.1 101 /);
+  const frame = async () => {
+    const [b0, b1] = await take(2);
+    let length = b1 & 0x7f;
+    if (length === 126) length = (await take(2)).readUInt16BE(0);
+    else if (length === 127) length = Number((await take(8)).readBigUInt64BE(0));
+    return { opcode: b0 & 0x0f, payload: Buffer.from(await take(length)) };
+  };
+  return {
+    sock,
+    frame,
+    /** The code of the relay's close frame; the connection is ended after it. */
+    async closeCode() {
+      for (;;) {
+        const f = await frame();
+        if (f.opcode === 8) {
+          sock.end();
+          return f.payload.readUInt16BE(0);
+        }
+      }
+    },
+  };
+}
+
+describe.each(relays)("malformed input to %s", (_name, start) => {
+  servedBy(start);
+
+  /** The relay still serves: a fresh page connection reaches the echo peer. */
+  async function stillRelays() {
+    const ws = relaySocket();
+    await once(ws, "open");
+    const ready = opened(ws);
+    ws.send(JSON.stringify({ host: "127.0.0.1", port: echoPort, timeoutMs: 2000 }));
+    await ready;
+    ws.close(1000);
+  }
+
+  it.each([
+    ["a request line that is not HTTP", 400, () => "hello there\r\n\r\n"],
+    ["a header line without a colon", 400, () => "GET /gh HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n"],
+    ["a head over 16 KiB", 431, () => `GET /tcp HTTP/1.1\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
+    ["a WebSocket handshake with a malformed key", 400, () => handshake({ key: "short" })],
+    ["a WebSocket handshake of another version", 400, () => handshake({ version: "99" })],
+  ])("answers %s with %i and keeps serving", async (_case, status, bytes) => {
+    expect(await rawExchange(bytes())).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    await stillRelays();
+  });
+
+  it.each([
+    ["an unmasked frame", 1002, clientFrame(0x82, Buffer.from("abc"), false)],
+    ["reserved bits set", 1002, clientFrame(0xc2, Buffer.from("abc"))],
+    ["an unknown opcode", 1002, clientFrame(0x83, Buffer.from("abc"))],
+    ["a continuation of nothing", 1002, clientFrame(0x80, Buffer.from("abc"))],
+    ["a ping in pieces", 1002, clientFrame(0x09, Buffer.from("abc"))],
+    ["a ping over 125 bytes", 1002, clientFrame(0x89, Buffer.alloc(126))],
+    ["a close code no one may send", 1002, clientFrame(0x88, Buffer.from([0x03, 0xed]))],
+    ["text that is not UTF-8", 1007, clientFrame(0x81, Buffer.from([0xc3, 0x28]))],
+    [
+      "a message over the bound in pieces",
+      1009,
+      Buffer.concat([
+        clientFrame(0x02, Buffer.alloc(MAX_FRAME / 2 + 1)),
+        clientFrame(0x80, Buffer.alloc(MAX_FRAME / 2)),
+      ]),
+    ],
+  ])("closes a relay that receives %s with %i and keeps serving", async (_case, code, bytes) => {
+    const hand = await handRelay();
+    hand.sock.write(bytes);
+    expect(await hand.closeCode()).toBe(code);
+    await stillRelays();
+  });
+
+  it("answers a ping with its payload and reads an open request sent in pieces around it", async () => {
+    const hand = await handRelay();
+    const ask = Buffer.from(JSON.stringify({ host: "127.0.0.1", port: echoPort, timeoutMs: 2000 }));
+    hand.sock.write(
+      Buffer.concat([
+        clientFrame(0x01, ask.subarray(0, 10)),
+        clientFrame(0x89, Buffer.from("are you there")),
+        clientFrame(0x00, ask.subarray(10, 20)),
+        clientFrame(0x80, ask.subarray(20)),
+      ]),
+    );
+    expect(await hand.frame()).toEqual({ opcode: 0x0a, payload: Buffer.from("are you there") });
+    expect(await hand.frame()).toEqual({ opcode: 0x01, payload: Buffer.from('{"type":"open"}') });
+    hand.sock.write(clientFrame(0x82, Buffer.from("echo me")));
+    expect(await hand.frame()).toEqual({ opcode: 0x02, payload: Buffer.from("echo me") });
+    hand.sock.write(clientFrame(0x88, Buffer.from([0x03, 0xe8])));
+    expect(await hand.closeCode()).toBe(1000);
+  });
+});
+
+/** The answer to a request of `method` with exactly `headers`, as a browser's preflight is sent. */
+function answer(method: string, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingMessage["headers"] }>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: relay.port, path, method, headers }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+// On the phone the page comes from a fixed https origin and the relay sits on http://127.0.0.1:port,
+// so the forwarder is reached across origins and from a public to a private address space.
+describe.skipIf(javaRelaySkipped)("/gh forwarder of the Java relay, across origins", () => {
+  const page = "https://app.tarvok.test";
+  servedBy(() => startJavaRelay({ origin: page, webBase }));
+
+  const preflight = (origin: string) =>
+    answer("OPTIONS", "/gh/login/device/code", {
+      origin,
+      "access-control-request-method": "POST",
+      "access-control-request-headers": `content-type,${TOKEN_HEADER}`,
+      "access-control-request-private-network": "true",
+    });
+
+  it("answers the page's preflight, private network access included", async () => {
+    const res = await preflight(page);
+    expect(res.status).toBe(204);
+    expect(res.headers).toMatchObject({
+      "access-control-allow-origin": page,
+      "access-control-allow-methods": "POST",
+      "access-control-allow-private-network": "true",
+    });
+    const allowed = res.headers["access-control-allow-headers"]!.split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(["content-type", TOKEN_HEADER]));
+  });
+
+  it.each([
+    ["another origin", () => preflight("https://evil.example")],
+    [
+      "an endpoint that is not forwarded",
+      () => answer("OPTIONS", "/gh/login/oauth/authorize", { origin: page }),
+    ],
+  ])("refuses a preflight from %s without CORS headers", async (_case, ask) => {
+    const res = await ask();
+    expect(res.status).toBe(403);
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("lets the page read the forwarded answer", async () => {
+    seen.length = 0;
+    const res = await fetch(`http://127.0.0.1:${relay.port}/gh/login/device/code`, {
+      method: "POST",
+      headers: {
+        origin: page,
+        [TOKEN_HEADER]: relay.token,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: "client_id=abc",
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBe(page);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe.skipIf(javaRelaySkipped)("the Java relay's protocol constants", () => {
+  it("are those of bridge_protocol.ts", async () => {
+    const protocol = await import("../src/platform/bridge_protocol.ts");
+    const java = await readFile(
+      new URL("../android/app/src/main/java/io/github/quorvane/tarvok/relay/Protocol.java", import.meta.url),
+      "utf8",
+    );
+    const constant = (name: string) => {
+      const m = new RegExp(`static final \\S+ ${name} = ([^;]+);`).exec(java);
+      if (!m) throw new Error(`Protocol.java has no ${name}`);
+      // Strings and string arrays read as JSON; numbers may be written as products.
+      const literal = m[1].replace(/^\{(.*)\}$/, "[$1]");
+      return /^[\d\s*]+$/.test(literal)
+        ? literal.split("*").reduce((product, n) => product * Number(n), 1)
+        : JSON.parse(literal);
+    };
+    for (const name of [
+      "TOKEN_HEADER",
+      "RELAY_PATH",
+      "FORWARD_PATH",
+      "FORWARDED",
+      "MAX_FRAME",
+      "MAX_CONNECT_MS",
+    ]) {
+      expect([name, constant(name)]).toEqual([name, protocol[name as keyof typeof protocol]]);
+    }
+  });
+});
+
+describe.skipIf(javaRelaySkipped)("the Java relay under a flood of connections", () => {
+  servedBy(() => startJavaRelay({ origin: "https://app.tarvok.test", webBase }));
+
+  it("turns away connections beyond its bound, and serves again once they are gone", {
+    timeout: 60_000,
+  }, async () => {
+    // Other apps on the phone can reach the port too; every connection costs the relay a thread.
+    // One after the other, so that none waits in the kernel's queue for the relay to take it.
+    const flood: { sock: Socket; gone: Promise<unknown> }[] = [];
+    for (let i = 0; i < 300; i++) {
+      const sock = connect(relay.port, "127.0.0.1");
+      sock.on("error", () => {});
+      const gone = once(sock, "close");
+      await once(sock, "connect");
+      flood.push({ sock, gone });
+    }
+    const turnedAway = await Promise.race([Promise.any(flood.map((f) => f.gone)), sleep(10_000, "late")]);
+    expect(turnedAway).not.toBe("late");
+    // Turned away too: dropped before its handshake.
+    const ws = relaySocket();
+    ws.on("error", () => {});
+    expect(await new Promise((resolve) => ws.on("close", resolve))).toBe(1006);
+    // Ended from our side, each is closed by the relay once it has let it go.
+    for (const f of flood) f.sock.end();
+    await Promise.all(flood.map((f) => f.gone));
+    const again = relaySocket();
+    await once(again, "open");
+    again.close();
   });
 });

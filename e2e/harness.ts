@@ -154,3 +154,19 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     },
   };
 }
+
+/** What the page's platform (on a test page) answers to opening each of `urls`: "opened" or its refusal. */
+export function openUrlAnswers(page: Page, urls: string[]): Promise<string[]> {
+  return page.evaluate(
+    (list) =>
+      Promise.all(
+        list.map((u) =>
+          window.platform.openUrl(u).then(
+            () => "opened",
+            (e: Error) => e.message,
+          ),
+        ),
+      ),
+    urls,
+  );
+}

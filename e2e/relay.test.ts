@@ -1,11 +1,13 @@
 // The bridge's relay as the browser meets it: refused without the page's token or from another
 // origin, and through the web platform's socket a working stream and plain connect failures.
 import { once } from "node:events";
-import { createServer as createHttp } from "node:http";
 import { createServer, type Socket } from "node:net";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { type RelayEnds, relayEnds } from "../test/peers/relay-ends.ts";
 import { closedPort, listen } from "../test/peers/tcp.ts";
 import { type App, browserSuite, launchChromium, startApp } from "./harness.ts";
+import { postDeviceCode } from "./relay_page.ts";
 
 /** From inside a page: asks the relay for 127.0.0.1:port and says how far it got. */
 const tryRelay = ({ url, port }: { url: string; port: number }) =>
@@ -19,44 +21,21 @@ const tryRelay = ({ url, port }: { url: string; port: number }) =>
     ws.onclose = (ev) => resolve(`closed ${ev.code}`);
   });
 
-/** From inside a page: posts a device-code form to the bridge's forwarder with the page's token. */
-const postDeviceCode = (url: string) =>
-  fetch(url, {
-    method: "POST",
-    headers: {
-      "x-tarvok-bridge": document.querySelector<HTMLMetaElement>('meta[name="tarvok-bridge"]')!.content,
-      "content-type": "application/x-www-form-urlencoded",
-    },
-    body: "client_id=x&scope=gist",
-  }).then(
-    async (r) => `${r.status} ${await r.text()}`,
-    (e: Error) => `failed: ${e.message}`,
-  );
+/** The token the bridge put into the page, or null when it put none. */
+const pageToken = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="tarvok-bridge"]')?.content ?? null);
 
 browserSuite("relay and forwarder refusals, from the built app", () => {
   let app: App;
-  const peers: Socket[] = [];
-  const echo = createServer((s) => {
-    peers.push(s);
-    s.pipe(s);
-  });
-  let echoPort = 0;
-  const forms: string[] = [];
-  const signIn = createHttp(async (req, res) => {
-    let body = "";
-    for await (const part of req) body += part;
-    forms.push(`${req.url} ${body}`);
-    res.writeHead(200, { "content-type": "application/json" }).end('{"device_code":"dc"}');
-  });
+  let ends: RelayEnds;
 
   beforeAll(async () => {
-    echoPort = await listen(echo);
-    app = await startApp({ webBase: `http://127.0.0.1:${await listen(signIn)}` });
+    ends = await relayEnds();
+    app = await startApp({ webBase: ends.signInBase });
   });
   afterAll(async () => {
     await app?.close();
-    echo.close();
-    signIn.close();
+    ends?.close();
   });
 
   it("relays for the page's token and refuses a wrong or missing one", async () => {
@@ -64,38 +43,42 @@ browserSuite("relay and forwarder refusals, from the built app", () => {
     const relay = `${app.bridge.url.replace("http", "ws")}tcp?token=`;
     const token = await page.locator('meta[name="tarvok-bridge"]').getAttribute("content");
     expect(token).toBe(app.bridge.token);
-    expect(await page.evaluate(tryRelay, { url: relay + token, port: echoPort })).toBe(
+    expect(await page.evaluate(tryRelay, { url: relay + token, port: ends.echoPort })).toBe(
       'notice {"type":"open"}',
     );
-    const before = peers.length;
-    expect(await page.evaluate(tryRelay, { url: `${relay}wrong-${token}`, port: echoPort })).toBe(
+    const before = ends.peers.length;
+    expect(await page.evaluate(tryRelay, { url: `${relay}wrong-${token}`, port: ends.echoPort })).toBe(
       "closed 1006",
     );
-    expect(await page.evaluate(tryRelay, { url: relay, port: echoPort })).toBe("closed 1006");
-    expect(peers.length).toBe(before);
+    expect(await page.evaluate(tryRelay, { url: relay, port: ends.echoPort })).toBe("closed 1006");
+    expect(ends.peers.length).toBe(before);
   });
 
   it("forwards the device sign-in for the app's own page", async () => {
     const page = await app.open();
-    forms.length = 0;
-    expect(await page.evaluate(postDeviceCode, "/gh/login/device/code")).toBe('200 {"device_code":"dc"}');
-    expect(forms).toEqual(["/login/device/code client_id=x&scope=gist"]);
+    ends.forms.length = 0;
+    const token = (await pageToken(page))!;
+    expect(await page.evaluate(postDeviceCode, { url: "/gh/login/device/code", token })).toBe(
+      '200 {"device_code":"dc"}',
+    );
+    expect(ends.forms).toEqual(["/login/device/code client_id=x&scope=gist"]);
   });
 
   it("refuses a page of another origin that holds the token, as after DNS rebinding", async () => {
-    // Another name for the bridge's own address: the page, its token included, loads from the
-    // bridge, but its Origin is foreign.
+    // Another name for the bridge's own address: the bridge serves no page under it, so the token
+    // never reaches it there; were it to leak, its Origin is still foreign.
     const browser = await launchChromium(["--host-resolver-rules=MAP rebound.test 127.0.0.1"]);
     try {
       const page = await browser.newPage();
       const { port } = new URL(app.bridge.url);
       await page.goto(`http://rebound.test:${port}/`);
-      const before = { peers: peers.length, forms: forms.length };
-      const token = await page.locator('meta[name="tarvok-bridge"]').getAttribute("content");
+      expect(await pageToken(page)).toBeNull();
+      const before = { peers: ends.peers.length, forms: ends.forms.length };
+      const token = app.bridge.token;
       const relay = `ws://rebound.test:${port}/tcp?token=${token}`;
-      expect(await page.evaluate(tryRelay, { url: relay, port: echoPort })).toBe("closed 1006");
-      expect(await page.evaluate(postDeviceCode, "/gh/login/device/code")).toBe("403 ");
-      expect({ peers: peers.length, forms: forms.length }).toEqual(before);
+      expect(await page.evaluate(tryRelay, { url: relay, port: ends.echoPort })).toBe("closed 1006");
+      expect(await page.evaluate(postDeviceCode, { url: "/gh/login/device/code", token })).toBe("403 ");
+      expect({ peers: ends.peers.length, forms: ends.forms.length }).toEqual(before);
     } finally {
       await browser.close();
     }

@@ -1,7 +1,7 @@
 // The browser platform's small services, driven in Chromium through the test page.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import pkg from "../package.json" with { type: "json" };
-import { type App, browserSuite, startApp } from "./harness.ts";
+import { type App, browserSuite, openUrlAnswers, startApp } from "./harness.ts";
 
 browserSuite("web platform services", () => {
   let app: App;
@@ -31,25 +31,14 @@ browserSuite("web platform services", () => {
     const page = await app.fixture("platform");
     const opened: string[] = [];
     page.context().on("page", (p) => opened.push(p.url()));
-    const answers = await page.evaluate(
-      (urls) =>
-        Promise.all(
-          urls.map((u) =>
-            window.platform.openUrl(u).then(
-              () => "opened",
-              (e: Error) => e.message,
-            ),
-          ),
-        ),
-      [
-        "javascript:alert(1)",
-        "file:///etc/passwd",
-        "intent://scan#Intent;end",
-        "data:text/html,hi",
-        "/relative",
-        "",
-      ],
-    );
+    const answers = await openUrlAnswers(page, [
+      "javascript:alert(1)",
+      "file:///etc/passwd",
+      "intent://scan#Intent;end",
+      "data:text/html,hi",
+      "/relative",
+      "",
+    ]);
     expect(answers).toEqual([
       "not a web address: javascript:alert(1)",
       "not a web address: file:///etc/passwd",
@@ -89,6 +78,29 @@ browserSuite("web platform services", () => {
       return seen;
     });
     expect(seen).toEqual([false, true]);
+  });
+
+  it("reports the network coming back until unsubscribed", async () => {
+    const page = await app.fixture("platform");
+    await page.evaluate(() => {
+      const w = window as unknown as { backs: number; stop: () => void };
+      w.backs = 0;
+      w.stop = window.platform.onNetworkBack(() => w.backs++);
+    });
+    const backs = () => page.evaluate(() => (window as unknown as { backs: number }).backs);
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect.poll(backs).toBe(1);
+    // A second listener tells when the next return has been announced.
+    await page.evaluate(() => {
+      const w = window as unknown as { stop: () => void; announced: Promise<void> };
+      w.stop();
+      w.announced = new Promise<void>((resolve) => window.platform.onNetworkBack(resolve));
+    });
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.evaluate(() => (window as unknown as { announced: Promise<void> }).announced);
+    expect(await backs()).toBe(1);
   });
 
   it("keeps the display on and lets it go, gives the version, and ticks without failing", async () => {

@@ -4,7 +4,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "../platform/index.ts";
-import { webPlatform } from "../platform/web.ts";
+import { hasBackKey, runtimePlatform } from "../platform/runtime.ts";
 import { lang, rtl } from "./core/l10n.ts";
 import { AppState } from "./core/store.ts";
 import { HomeScreen } from "./home/home.tsx";
@@ -37,8 +37,8 @@ function App() {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: "md" });
-  setPlatform(webPlatform());
+  setupIonicReact({ mode: "md", hardwareBackButton: hasBackKey });
+  setPlatform(runtimePlatform());
   void platform()
     .styleSystemBars()
     .catch(() => {});

@@ -82,6 +82,8 @@ export interface Platform {
   styleSystemBars(): Promise<void>;
   /** Calls `cb` with true when the app comes to the front and false when it leaves; returns the unsubscribe. */
   onForeground(cb: (foreground: boolean) => void): () => void;
+  /** Calls `cb` each time the network comes back (or the phone moves to another); returns the unsubscribe. */
+  onNetworkBack(cb: () => void): () => void;
 }
 
 let chosen: Platform | undefined;

@@ -51,5 +51,6 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { s
     installedVersion: async () => "0.0.0",
     styleSystemBars: async () => {},
     onForeground: () => () => {},
+    onNetworkBack: () => () => {},
   };
 }

@@ -2,18 +2,20 @@
 import { webBase } from "../app/core/config.ts";
 import { t } from "../app/core/l10n.ts";
 import { fetchHttp } from "./http_fetch.ts";
-import type { Platform } from "./index.ts";
+import type { Platform, Scanner } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
+import { servingBridge } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
 import { onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
-import { webConnectTcp } from "./web_tcp.ts";
+import { relayConnectTcp } from "./web_tcp.ts";
 import { openWebUrl } from "./web_url.ts";
 import { webWakeLock } from "./web_wake.ts";
 
 const PREFIX = "tarvok.";
 
-function localPrefs() {
+/** Settings in the page's localStorage, which belongs to its origin. */
+export function localPrefs() {
   return typedPrefs({
     get(key) {
       const raw = localStorage.getItem(PREFIX + key);
@@ -30,13 +32,24 @@ function localPrefs() {
   });
 }
 
+/** The language the browser (or the phone, in the WebView) asks pages for. */
+export const pageLanguage = (): string => (navigator.language || "en").split("-")[0].toLowerCase();
+
+/** The camera scanner in the page. Loaded on first use: the detector and its WASM are big, and only the scan screen needs them. */
+export const pageScanner: Scanner = {
+  start: async (view, onCode) =>
+    (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) =>
+      t(why === "denied" ? "cameraDenied" : "noCamera"),
+    ),
+};
+
 export function webPlatform(): Platform {
   const prefs = localPrefs();
   return {
     openPrefs: async () => prefs,
     secure: webSecureStore(),
-    languageCode: () => (navigator.language || "en").split("-")[0].toLowerCase(),
-    connectTcp: (host, port, timeoutMs) => webConnectTcp(host, port, timeoutMs, () => t("bridgeGone")),
+    languageCode: pageLanguage,
+    connectTcp: relayConnectTcp(servingBridge, () => t("bridgeGone")),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),
@@ -45,16 +58,14 @@ export function webPlatform(): Platform {
     haptics: { tick: () => void navigator.vibrate?.(10) },
     keepDisplayOn: webWakeLock(),
     openUrl: openWebUrl,
-    scanner: {
-      // Loaded on first use: the detector and its WASM are big, and only the scan screen needs them.
-      start: async (view, onCode) =>
-        (await import("./web_scanner.ts")).startWebScanner(view, onCode, (why) =>
-          t(why === "denied" ? "cameraDenied" : "noCamera"),
-        ),
-    },
+    scanner: pageScanner,
     installedVersion: async () => __APP_VERSION__,
     // The browser draws its own bars.
     styleSystemBars: async () => {},
     onForeground: onPageVisible,
+    onNetworkBack: (cb) => {
+      addEventListener("online", cb);
+      return () => removeEventListener("online", cb);
+    },
   };
 }

@@ -1,9 +1,10 @@
-// TCP in the browser: each connection is a WebSocket to the bridge's relay, which opens the real
-// socket. The connect limit is kept here too, so a bridge that hangs cannot stall the app.
+// TCP through a relay (the browser's bridge, or the Android shell's): each connection is a WebSocket
+// to the relay, which opens the real socket. The connect limit is kept here too, so a relay that
+// hangs cannot stall the app.
 import { frames, RELAY_PATH, type RelayNotice } from "./bridge_protocol.ts";
 import type { TcpSocket } from "./index.ts";
 import { timeoutText } from "./tcp_text.ts";
-import { bridgeToken, bridgeUrl } from "./web_bridge.ts";
+import { type RelayAddress, relayUrl } from "./web_bridge.ts";
 
 function notice(data: string): RelayNotice | undefined {
   try {
@@ -57,41 +58,42 @@ function relayed(ws: WebSocket): TcpSocket {
   };
 }
 
-/** `bridgeGone` words, in the user's language, a bridge that refuses the page or is not there. */
-export function webConnectTcp(
-  host: string,
-  port: number,
-  timeoutMs: number,
-  bridgeGone: () => string,
-): Promise<TcpSocket> {
-  return new Promise((resolve, reject) => {
-    const token = bridgeToken();
-    if (!token) {
-      reject(new Error("TCP needs the local bridge, and it did not serve this page"));
-      return;
-    }
-    const url = bridgeUrl(RELAY_PATH, true);
-    url.searchParams.set("token", token);
-    const ws = new WebSocket(url);
-    ws.binaryType = "arraybuffer";
-    let settled = false;
-    const settle = (outcome: TcpSocket | Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (outcome instanceof Error) {
-        ws.close();
-        reject(outcome);
-      } else resolve(outcome);
-    };
-    const timer = setTimeout(() => settle(new Error(timeoutText(host, port, timeoutMs))), timeoutMs);
-    ws.onopen = () => ws.send(JSON.stringify({ host, port, timeoutMs }));
-    ws.onmessage = (ev) => {
-      const n = typeof ev.data === "string" ? notice(ev.data) : undefined;
-      if (n?.type === "open") settle(relayed(ws));
-      else settle(new Error(n?.type === "error" ? n.message : "unexpected answer from the local bridge"));
-    };
-    // A bridge started anew holds another token than this page and refuses it, as one that is gone does.
-    ws.onclose = () => settle(new Error(bridgeGone()));
-  });
+export type ConnectTcp = (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>;
+
+/**
+ * TCP through the relay that `relay` names at the time of each connection; `gone` words, in the
+ * user's language, a relay that refuses the page or is not there.
+ */
+export function relayConnectTcp(relay: () => RelayAddress, gone: () => string): ConnectTcp {
+  return (host, port, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const at = relay();
+      if (!at.token) {
+        reject(new Error("TCP needs the local bridge, and it did not serve this page"));
+        return;
+      }
+      const url = relayUrl(at, RELAY_PATH, true);
+      url.searchParams.set("token", at.token);
+      const ws = new WebSocket(url);
+      ws.binaryType = "arraybuffer";
+      let settled = false;
+      const settle = (outcome: TcpSocket | Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (outcome instanceof Error) {
+          ws.close();
+          reject(outcome);
+        } else resolve(outcome);
+      };
+      const timer = setTimeout(() => settle(new Error(timeoutText(host, port, timeoutMs))), timeoutMs);
+      ws.onopen = () => ws.send(JSON.stringify({ host, port, timeoutMs }));
+      ws.onmessage = (ev) => {
+        const n = typeof ev.data === "string" ? notice(ev.data) : undefined;
+        if (n?.type === "open") settle(relayed(ws));
+        else settle(new Error(n?.type === "error" ? n.message : "unexpected answer from the local bridge"));
+      };
+      // A bridge started anew holds another token than this page and refuses it, as one that is gone does.
+      ws.onclose = () => settle(new Error(gone()));
+    });
 }

@@ -1,6 +1,7 @@
 // The bridge, in a process of its own, under requests cut off half-way and peers that stop reading:
 // it stays up, its memory stays bounded, and a stalled peer is let go. Only what the page and the
-// TCP peer can see is used, so the suite holds for any implementation of the relay.
+// TCP peer can see is used, so the suite holds for any implementation of the relay: it runs against
+// the bridge and against the Android app's Java relay.
 import { once } from "node:events";
 import { createServer as createHttp } from "node:http";
 import { connect, createServer as createTcp, type Socket } from "node:net";
@@ -9,23 +10,44 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MAX_FRAME, TOKEN_HEADER } from "../../src/platform/bridge_protocol.ts";
 import { type BridgeProcess, spawnBridge } from "../peers/bridge.ts";
+import { javaRelaySkipped, startJavaRelay } from "../peers/java-relay.ts";
 import { listen } from "../peers/tcp.ts";
 
 const MiB = 1024 * 1024;
 
-let bridge: BridgeProcess;
 const signin = createHttp(async (req, res) => {
   for await (const _ of req);
   res.end("{}");
 });
-
+let webBase = "";
 beforeAll(async () => {
-  bridge = await spawnBridge({ webBase: `http://127.0.0.1:${await listen(signin)}` });
+  webBase = `http://127.0.0.1:${await listen(signin)}`;
 });
-afterAll(async () => {
-  await bridge?.close();
-  signin.close();
-});
+afterAll(() => signin.close());
+
+const relays: [string, () => Promise<BridgeProcess>][] = [["the bridge", () => spawnBridge({ webBase })]];
+if (!javaRelaySkipped) {
+  relays.push(["the Java relay", () => startJavaRelay({ origin: "https://app.tarvok.test", webBase })]);
+}
+
+/** The relay of the running suite. */
+let bridge: BridgeProcess;
+function servedBy(start: () => Promise<BridgeProcess>) {
+  beforeAll(async () => {
+    bridge = await start();
+  });
+  afterAll(() => bridge?.close());
+}
+
+/** A device sign-in form through the forwarder: answered while the relay is up. */
+const signInStatus = async () =>
+  (
+    await fetch(new URL("/gh/login/device/code", bridge.url), {
+      method: "POST",
+      headers: { origin: bridge.origin, [TOKEN_HEADER]: bridge.token },
+      body: "client_id=x",
+    })
+  ).status;
 
 /** Settles with `p`, or fails saying what did not happen within `ms`. */
 async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -51,7 +73,9 @@ async function cutOff(head: string): Promise<void> {
   await once(sock, "close");
 }
 
-describe("the bridge under requests cut off half-way", () => {
+describe.each(relays)("%s under requests cut off half-way", (_name, start) => {
+  servedBy(start);
+
   const host = () => `Host: 127.0.0.1\r\nOrigin: ${bridge.origin}\r\n`;
   it.each([
     [
@@ -68,7 +92,7 @@ describe("the bridge under requests cut off half-way", () => {
     ],
   ])("stays up after %s", async (_what, head) => {
     for (let i = 0; i < 3; i++) await cutOff(head());
-    for (let i = 0; i < 2; i++) expect((await fetch(bridge.url)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect(await signInStatus()).toBe(200);
     expect(bridge.alive()).toBe(true);
   });
 });
@@ -135,7 +159,9 @@ function counted(stream: { on(ev: string, cb: (d: Buffer) => void): void }, ev: 
   };
 }
 
-describe("/tcp relay back-pressure", () => {
+describe.each(relays)("/tcp relay back-pressure of %s", (_name, start) => {
+  servedBy(start);
+
   it.each([
     ["toward a TCP peer that stopped reading", "tcp"],
     ["toward a page that stopped reading", "page"],
@@ -185,7 +211,9 @@ describe("/tcp relay back-pressure", () => {
   );
 });
 
-describe("/tcp relay release", () => {
+describe.each(relays)("/tcp relay release of %s", (_name, start) => {
+  servedBy(start);
+
   it("lets a TCP peer that stopped reading go soon after it closes its end, and tells the page", async () => {
     const peer = await tcpPeer();
     const ws = await relayTo(peer.port);

@@ -1,0 +1,6 @@
+package android.view;
+
+public class View {
+    public View(android.content.Context context) { throw new RuntimeException("Stub!"); }
+    public boolean performHapticFeedback(int feedbackConstant) { throw new RuntimeException("Stub!"); }
+}

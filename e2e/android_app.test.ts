@@ -1,0 +1,104 @@
+// The Android build of the app in Chromium as the WebView runs it: the page on the shell's fixed
+// https origin, served by intercepting its requests; the shell's relay (its Java on the host JVM) as
+// the only way out to sshd; the stand-in of the shell's interface for the rest.
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, normalize } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildWeb } from "../android/build.ts";
+import { peerSkip } from "../test/peers/availability.ts";
+import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
+import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { closedPort } from "../test/peers/tcp.ts";
+import { installStandInShell, shellCalls, shellEvent } from "./android_shell.ts";
+import { PHONE } from "./chromium.ts";
+import { browserSuite, launchChromium } from "./harness.ts";
+import { passwordLogin, seedServers, termScreen, waitScreen } from "./term_page.ts";
+
+/** The shell's origin (android/app/src/main/java/…/PageAssets.java). */
+const ORIGIN = "https://appassets.androidplatform.net";
+
+const sshdSkipped = peerSkip("OpenSSH sshd", sshdMissing());
+
+browserSuite("the Android build", () => {
+  if (javaRelaySkipped || sshdSkipped) return;
+  let web: string;
+  let sshd: Sshd;
+  let relay: JavaRelay;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    web = await mkdtemp(join(tmpdir(), "tarvok-android-web-"));
+    [sshd, relay, browser] = await Promise.all([
+      startSshd({ hostKeys: ["ed25519"] }),
+      // Nothing here signs in to GitHub: the forwarder's target is a port nobody listens on.
+      startJavaRelay({ origin: ORIGIN, webBase: `http://127.0.0.1:${await closedPort()}` }),
+      launchChromium(),
+      buildWeb(web),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+    await sshd?.stop();
+    if (web) await rm(web, { recursive: true, force: true });
+  });
+
+  /** A phone with the app's page answered from the build, as the shell answers it from the APK's assets. */
+  async function phone(): Promise<Page> {
+    const context = await browser.newContext({ ...PHONE, locale: "en-US", baseURL: `${ORIGIN}/` });
+    // Chromium counts a page it did not fetch from an address as public, and a public page reaches
+    // loopback only with the user's leave (its Local Network Access prompt): given here as a user would.
+    await context.grantPermissions(["local-network-access"]);
+    await context.route(`${ORIGIN}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = normalize(join(web, path === "/" ? "index.html" : path));
+      const found = file.startsWith(web) && (await stat(file).catch(() => undefined))?.isFile();
+      await (found ? route.fulfill({ path: file }) : route.fulfill({ status: 404, body: "" }));
+    });
+    await context.addInitScript(installStandInShell, { port: relay.port, token: relay.token });
+    // Just checked for updates: the app does not reach for the real GitHub.
+    await context.addInitScript(
+      (now: number) => localStorage.setItem("tarvok.updCheck", JSON.stringify(now)),
+      Date.now(),
+    );
+    const page = await context.newPage();
+    await seedServers(page, [{ id: "s", name: "sshd", user: sshd.user, host: "127.0.0.1", port: sshd.port }]);
+    return page;
+  }
+
+  it("logs in to sshd through the shell's relay from its fixed https origin, and reports the session", async () => {
+    const page = await phone();
+    await passwordLogin(page, sshd.password);
+    expect(await page.evaluate(() => location.origin)).toBe(ORIGIN);
+    await page.keyboard.type("echo android-$((6*7))\r");
+    await waitScreen(page, /^android-42$/m);
+    // The first attempt, with the phone's key alone, ended before the password one.
+    const reports = await shellCalls(page, "sessions");
+    expect(reports.at(-1)).toEqual(["sessions", 1, "en"]);
+    expect(reports.every(([, n]) => n === 0 || n === 1)).toBe(true);
+    await page.context().close();
+  });
+
+  it("pops the screen on the back key, and on the home screen leaves the app with its session open", async () => {
+    const page = await phone();
+    await passwordLogin(page, sshd.password);
+    await shellEvent(page, "back");
+    await termScreen(page).waitFor({ state: "detached" });
+    expect(await shellCalls(page, "leave")).toEqual([]);
+    await shellEvent(page, "back");
+    await expect.poll(() => shellCalls(page, "leave")).toEqual([["leave"]]);
+    expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 1, "en"]);
+    await page.context().close();
+  });
+
+  it("closes the session when the notification's Disconnect all is tapped", async () => {
+    const page = await phone();
+    await passwordLogin(page, sshd.password);
+    await shellEvent(page, "disconnectAll");
+    await termScreen(page).locator(".session-bar .state.closed").waitFor();
+    expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 0, "en"]);
+    await page.context().close();
+  });
+});
