@@ -105,5 +105,5 @@ const s = mbps(SIZE, median(sessionMs));
 report(`session output into the terminal model (${SIZE / 1048576} MiB, median of ${RUNS})`, [
   ["xterm headless, direct", `${d.toFixed(1)} MB/s`],
   ["session over sshd", `${s.toFixed(1)} MB/s`],
-  ["ratio, median of the runs (target >= 0.8)", throughputRatio(directMs, sessionMs).toFixed(2)],
+  ["ratio, median of the runs (target >= 0.85)", throughputRatio(directMs, sessionMs).toFixed(2)],
 ]);

@@ -78,6 +78,11 @@ browserSuite("the Android build", () => {
     const reports = await shellCalls(page, "sessions");
     expect(reports.at(-1)).toEqual(["sessions", 1, "en"]);
     expect(reports.every(([, n]) => n === 0 || n === 1)).toBe(true);
+    // The notification follows the app's language.
+    await page.evaluate(() => {
+      document.documentElement.lang = "fa";
+    });
+    await expect.poll(async () => (await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 1, "fa"]);
     await page.context().close();
   });
 

@@ -37,48 +37,20 @@ browserSuite("Android platform", () => {
     return p;
   }
 
-  it("carries TCP through the shell's relay and reports the open connections in the page's language", async () => {
+  it("carries TCP through the shell's relay; a stream alone is no session", async () => {
     const p = await page();
     const echoed = await p.evaluate(async (port) => {
-      const connect = () => window.platform.connectTcp("127.0.0.1", port, 5000);
-      const first = await connect();
-      const got = new Promise<string>((resolve) => first.onData((d) => resolve(new TextDecoder().decode(d))));
-      first.write(new TextEncoder().encode("ping"));
+      const s = await window.platform.connectTcp("127.0.0.1", port, 5000);
+      const got = new Promise<string>((resolve) => s.onData((d) => resolve(new TextDecoder().decode(d))));
+      s.write(new TextEncoder().encode("ping"));
       const text = await got;
-      document.documentElement.lang = "fa";
-      const second = await connect();
-      const closed = (s: typeof first) => new Promise<void>((resolve) => s.onClose(() => resolve()));
-      const gone = [closed(first), closed(second)];
-      first.close();
-      second.close();
-      await Promise.all(gone);
+      const closed = new Promise<void>((resolve) => s.onClose(() => resolve()));
+      s.close();
+      await closed;
       return text;
     }, echoPort);
     expect(echoed).toBe("ping");
-    await expect
-      .poll(() => shellCalls(p, "sessions"))
-      .toEqual([
-        ["sessions", 1, "en"],
-        ["sessions", 1, "fa"],
-        ["sessions", 2, "fa"],
-        ["sessions", 1, "fa"],
-        ["sessions", 0, "fa"],
-      ]);
-  });
-
-  it("closes every connection when the notification's Disconnect all is tapped", async () => {
-    const p = await page();
-    await p.evaluate(async (port) => {
-      const w = window as unknown as { ended: number };
-      w.ended = 0;
-      for (let i = 0; i < 2; i++) {
-        const s = await window.platform.connectTcp("127.0.0.1", port, 5000);
-        s.onClose(() => w.ended++);
-      }
-    }, echoPort);
-    await shellEvent(p, "disconnectAll");
-    await expect.poll(() => p.evaluate(() => (window as unknown as { ended: number }).ended)).toBe(2);
-    expect((await shellCalls(p, "sessions")).at(-1)).toEqual(["sessions", 0, "en"]);
+    expect(await shellCalls(p, "sessions")).toEqual([]);
   });
 
   it("passes on the relay's refusal, and counts no session for it", async () => {

@@ -350,6 +350,35 @@ browserSuite("terminal screen against OpenSSH", () => {
     await expect.poll(locks).toBe("on off");
   });
 
+  it("ends only the session whose SSH worker dies, and that one reconnects", async () => {
+    const page = await phone([{ id: "s2", name: "other", port: sshd.port }]);
+    await connected(page);
+    const box = page.locator(".session-strip .chip", { hasText: "box" });
+    const other = page.locator(".session-strip .chip", { hasText: "other" });
+    await page.locator(".session-bar .back").click();
+    await page.locator(".tile", { hasText: "other" }).click();
+    await termScreen(page).locator(".session-bar .state.connected").waitFor();
+    await page.locator(".session-bar .back").click();
+    await other.locator(".dot.good").waitFor();
+    // Each connection has its worker, made in the order the sessions connected; the first is box's.
+    const workers = page.workers().filter((w) => w.url().includes("ssh_worker"));
+    expect(workers.length).toBeGreaterThanOrEqual(2);
+    await workers[0].evaluate("close()");
+    await box.locator(".dot.bad").waitFor();
+    await expect(other.locator(".dot.good").count()).resolves.toBe(1);
+
+    await other.click();
+    await type(page, "echo still-ali''ve\r");
+    await waitScreen(page, /^still-alive$/m);
+    await page.locator(".session-bar .back").click();
+    await box.click();
+    await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
+    await termScreen(page).locator(".session-bar .panel .main").click();
+    await termScreen(page).locator(".session-bar .state.connected").waitFor();
+    await type(page, "echo back-ag''ain\r");
+    await waitScreen(page, /^back-again$/m);
+  });
+
   it("numbers two sessions to one server in the sessions sheet; the bar's colour mark is a 10 × 10 square", async () => {
     const page = await phone();
     await connected(page);

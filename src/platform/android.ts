@@ -2,13 +2,14 @@
 // device sign-in go through the shell's loopback relay on the same path the browser takes through
 // its bridge; the phone's own services come through the shell's interface (android_shell.ts).
 import { webBase } from "../app/core/config.ts";
-import { countedTcp } from "./android_sessions.ts";
+import { countedSsh } from "./android_sessions.ts";
 import { answer, onShellEvent, type TarvokShell, theShell } from "./android_shell.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform } from "./index.ts";
 import { localPrefs, pageLanguage, pageScanner } from "./web.ts";
 import type { RelayAddress } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
+import { sshInWorkers } from "./web_ssh.ts";
 import { relayConnectTcp } from "./web_tcp.ts";
 
 /** Below the app's own back handler (the screen stack, at 0): reached only when nothing else wanted the key. */
@@ -46,8 +47,8 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
   });
   // The relay lives in the app and knows the page's token: a refusal is a fault of the app itself.
   const refused = () => "the app's own relay refused the connection";
-  const tcp = countedTcp(
-    relayConnectTcp(() => relay, refused),
+  const ssh = countedSsh(
+    sshInWorkers(() => relay, refused),
     (n) => {
       open = n;
       shell.sessions(n, language());
@@ -59,7 +60,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     if (e === "back") document.dispatchEvent(new Event("backbutton"));
     else if (e === "foreground" || e === "background") for (const cb of foreground) cb(e === "foreground");
     else if (e === "online") for (const cb of networkBack) cb();
-    else if (e === "disconnectAll") tcp.closeAll();
+    else if (e === "disconnectAll") ssh.closeAll();
   });
   routeBackKey(shell);
   const subscribe =
@@ -77,7 +78,8 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
       delete: async (name) => void (await call(() => shell.secureDelete(name))),
     },
     languageCode: pageLanguage,
-    connectTcp: tcp.connectTcp,
+    connectTcp: relayConnectTcp(() => relay, refused),
+    sshConnect: ssh.sshConnect,
     http: viaBridge(fetchHttp(), webBase, () => relay),
     clipboard: {
       read: async () => (await call(() => shell.clipboardRead())) ?? "",

@@ -1,5 +1,6 @@
 // The platform services the app uses, one interface each, and the one instance chosen at start.
 // App modules reach the phone (or the browser, or a Node test) only through `platform()`.
+import type { SshConnect } from "./ssh_connect.ts";
 
 /** Plain key-value settings. Reads are synchronous once the store is open; writes are started, not awaited. */
 export interface Prefs {
@@ -71,6 +72,8 @@ export interface Platform {
   /** The phone's current language code, such as "fa" or "en". */
   languageCode(): string;
   connectTcp(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+  /** An SSH connection, logged in; the platform chooses where its byte path runs. */
+  sshConnect: SshConnect;
   http: HttpClient;
   clipboard: { read(): Promise<string>; write(text: string): Promise<void> };
   haptics: { tick(): void };

@@ -3,6 +3,7 @@
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, SecureStore } from "./index.ts";
 import { nodeConnectTcp } from "./node_socket.ts";
+import { sshInWorkerThreads } from "./node_ssh.ts";
 import { typedPrefs } from "./prefs.ts";
 import { unavailable } from "./unavailable.ts";
 
@@ -42,6 +43,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): Platform & { s
     secure: memorySecureStore(storage.secure),
     languageCode: () => opts.language ?? "en",
     connectTcp: nodeConnectTcp,
+    sshConnect: sshInWorkerThreads(),
     http: fetchHttp(),
     clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
     haptics: { tick: () => {} },

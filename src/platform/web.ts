@@ -4,10 +4,12 @@ import { t } from "../app/core/l10n.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, Scanner } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
+import { sshOnThisLoop } from "./ssh_connect.ts";
 import { servingBridge } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
 import { onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
+import { sshInWorkers } from "./web_ssh.ts";
 import { relayConnectTcp } from "./web_tcp.ts";
 import { openWebUrl } from "./web_url.ts";
 import { webWakeLock } from "./web_wake.ts";
@@ -45,11 +47,18 @@ export const pageScanner: Scanner = {
 
 export function webPlatform(): Platform {
   const prefs = localPrefs();
+  const bridgeGone = () => t("bridgeGone");
+  const connectTcp = relayConnectTcp(servingBridge, bridgeGone);
   return {
     openPrefs: async () => prefs,
     secure: webSecureStore(),
     languageCode: pageLanguage,
-    connectTcp: relayConnectTcp(servingBridge, () => t("bridgeGone")),
+    connectTcp,
+    // The page's own loop only when asked for, to compare the two (the terminal benchmark does).
+    sshConnect:
+      localStorage.getItem(`${PREFIX}sshOnPage`) === "true"
+        ? sshOnThisLoop(connectTcp)
+        : sshInWorkers(servingBridge, bridgeGone),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),

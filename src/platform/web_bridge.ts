@@ -3,6 +3,12 @@
 // token the shell hands over).
 import { STORE_KEY_META, TOKEN_META } from "./bridge_protocol.ts";
 
+/** A relay's base address (scheme, host, port) and the token it wants; no token, no relay. */
+export interface RelayAddress {
+  origin: string;
+  token: string | undefined;
+}
+
 const metaOf = (name: string) =>
   document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content || undefined;
 

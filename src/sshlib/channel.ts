@@ -8,8 +8,11 @@ import { Reader, Writer } from "./wire.ts";
 /** How the remote command ended: an exit code, or the signal that killed it. */
 export type ChannelExit = { code: number } | { signal: string; coreDumped: boolean; message: string };
 
-// The receive window: how much the server may send before the consumer acknowledges.
-export const LOCAL_WINDOW = 1024 * 1024;
+// The receive window: how much the server may send before the consumer acknowledges. Output passes
+// a worker on its way to the terminal, and 1 MiB in flight let the terminal run dry now and then;
+// 2 MiB, OpenSSH's own window, keeps it fed, and a key typed during a flood is still answered on
+// screen within about 60 ms (bench:terminal).
+export const LOCAL_WINDOW = 2 * 1024 * 1024;
 // Handed back in small steps, so the server is sending again long before the consumer has taken
 // in what it holds: with half the window at a time a fast terminal ran dry now and then.
 export const GRANT_STEP = LOCAL_WINDOW / 8;

@@ -41,7 +41,7 @@
  *   connection failed). Output before the first listener waits for it; exit and close reach
  *   every listener, also one added afterwards. A data, stderr or exit listener that throws closes
  *   its channel, whose onClose gets that exception as it is; the connection goes on.
- * - Flow control: the server may have at most LOCAL_WINDOW (1 MiB) of output unacknowledged. By
+ * - Flow control: the server may have at most LOCAL_WINDOW (2 MiB) of output unacknowledged. By
  *   default each chunk is acknowledged as it is delivered; with `manualAck: true` the consumer
  *   calls `channel.consumed(n)` once it has processed n bytes, and until then the server waits.
  * - The server may re-key whenever it likes; the client re-keys after `rekeyBytes` (1 GiB) or
@@ -59,6 +59,7 @@
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
+import type { ExecOptions, PtyOptions } from "./connection.ts";
 import { AuthFailed, ChannelRefused, ConnectionLost, ProtocolError } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
@@ -70,6 +71,7 @@ import { Reader, Writer } from "./wire.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
 export { type Channel, type ChannelExit, LOCAL_WINDOW, MAX_BUFFERED } from "./channel.ts";
+export type { ExecOptions, PtyOptions, SessionChannel, SshConnection } from "./connection.ts";
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
 export { parseOpenSshPrivateKey } from "./keys.ts";
@@ -97,19 +99,6 @@ export interface ConnectOptions extends AuthOptions {
   answerLimitMs?: number;
   /** Aborting it before login abandons the attempt and closes the stream at once. */
   signal?: AbortSignal;
-}
-
-export interface PtyOptions {
-  term: string;
-  cols: number;
-  rows: number;
-  width: number;
-  height: number;
-  manualAck?: boolean;
-}
-
-export interface ExecOptions {
-  manualAck?: boolean;
 }
 
 // Terminal modes (RFC 4254 section 8): opcode byte, uint32 value; ended by TTY_OP_END.

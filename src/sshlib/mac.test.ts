@@ -1,8 +1,14 @@
+import { createHmac } from "node:crypto";
 import { hmac } from "@noble/hashes/hmac.js";
 import { md5, sha1 } from "@noble/hashes/legacy.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import fc from "fast-check";
+import { createHMAC, createSHA256 } from "hash-wasm";
 import { describe, expect, test } from "vitest";
 import { MACS } from "./mac.ts";
+
+/** Settles after every hash-wasm instance asked for before it: they are made one at a time, in order. */
+const wasmSettled = () => createHMAC(createSHA256(), new Uint8Array(1));
 
 const HASHES = { "sha2-256": sha256, "sha2-512": sha512, sha1, md5 } as const;
 
@@ -22,6 +28,14 @@ describe.each([...MACS.keys()])("%s", (name) => {
     expect(spec.length).toBe(name.includes("-96") ? 12 : hash.outputLen);
   });
 
+  test("gives the same MAC before and after its fast implementation is ready", async () => {
+    const mac = spec.create(key);
+    const first = mac.compute(seq, packet);
+    await wasmSettled();
+    expect(mac.compute(seq, packet)).toEqual(first);
+    expect(mac.verify(seq, packet, first)).toBe(true);
+  });
+
   test("verify refuses another sequence number, a changed packet and a changed MAC", () => {
     const mac = spec.create(key);
     const good = mac.compute(seq, packet);
@@ -35,3 +49,24 @@ describe.each([...MACS.keys()])("%s", (name) => {
     expect(mac.verify(seq, packet, badMac)).toBe(false);
   });
 });
+
+test.each([...MACS.keys()].filter((name) => name.startsWith("hmac-sha2-256")))(
+  "%s agrees with node:crypto on packets of any length once in WebAssembly",
+  async (name) => {
+    const spec = MACS.get(name)!;
+    const key = Uint8Array.from({ length: spec.keyLength }, (_, i) => 255 - i);
+    const mac = spec.create(key);
+    await wasmSettled();
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40000 }), fc.nat({ max: 0xffffffff }), (packet, seq) => {
+        const prefix = Uint8Array.of(seq >>> 24, seq >>> 16, seq >>> 8, seq);
+        const expected = createHmac("sha256", key)
+          .update(prefix)
+          .update(packet)
+          .digest()
+          .subarray(0, spec.length);
+        expect(Buffer.from(mac.compute(seq, packet))).toEqual(expected);
+      }),
+    );
+  },
+);

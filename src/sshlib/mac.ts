@@ -1,13 +1,13 @@
 // Message authentication codes (RFC 4253 section 6.4, RFC 6668, OpenSSH's encrypt-then-MAC forms).
 // The MAC covers the sequence number and the packet: the plaintext for the classic forms, the
-// length field and ciphertext for the -etm forms. SHA-256, the MAC OpenSSH picks, runs in our
-// WebAssembly; the others on noble.
+// length field and ciphertext for the -etm forms. HMAC-SHA-256, the MAC OpenSSH picks, runs in
+// hash-wasm's WebAssembly, about twice noble's speed; the others on noble.
 
 import { hmac } from "@noble/hashes/hmac.js";
 import { md5, sha1 } from "@noble/hashes/legacy.js";
-import { sha512 } from "@noble/hashes/sha2.js";
+import { sha256, sha512 } from "@noble/hashes/sha2.js";
 import type { CHash } from "@noble/hashes/utils.js";
-import { HmacSha256 } from "./sha256.ts";
+import { createHMAC, createSHA256, type IHasher } from "hash-wasm";
 import { constantTimeEqual } from "./wire.ts";
 
 export interface MacSpec {
@@ -23,25 +23,6 @@ export interface PacketMac {
   compute(seq: number, packet: Uint8Array): Uint8Array;
   /** Whether `mac` is the MAC of `seq` and `packet`, compared in constant time. */
   verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean;
-}
-
-class Sha256Mac implements PacketMac {
-  private readonly hmac: HmacSha256;
-
-  constructor(
-    key: Uint8Array,
-    readonly length: number,
-  ) {
-    this.hmac = new HmacSha256(key);
-  }
-
-  compute(seq: number, packet: Uint8Array): Uint8Array {
-    return this.hmac.digest(seq, packet, this.length);
-  }
-
-  verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean {
-    return mac.length === this.length && this.hmac.matches(seq, packet, mac);
-  }
 }
 
 class NobleMac implements PacketMac {
@@ -63,6 +44,45 @@ class NobleMac implements PacketMac {
     h.update(this.seqBytes);
     h.update(packet);
     const digest = h.digest();
+    return digest.length === this.length ? digest : digest.subarray(0, this.length);
+  }
+
+  verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean {
+    return constantTimeEqual(this.compute(seq, packet), mac);
+  }
+}
+
+/**
+ * HMAC-SHA-256 in WebAssembly. Making its instance is asynchronous, and a MAC is needed the moment
+ * its keys are: until the instance is ready, noble computes the same HMAC.
+ */
+class Sha256Mac implements PacketMac {
+  private fast: IHasher | undefined;
+  private readonly noble: NobleMac;
+  private readonly seqBytes = new Uint8Array(4);
+  private readonly seqView = new DataView(this.seqBytes.buffer);
+
+  constructor(
+    key: Uint8Array,
+    readonly length: number,
+  ) {
+    this.noble = new NobleMac(sha256, key, length);
+    createHMAC(createSHA256(), key).then(
+      (hasher) => {
+        this.fast = hasher;
+      },
+      () => {},
+    );
+  }
+
+  compute(seq: number, packet: Uint8Array): Uint8Array {
+    const fast = this.fast;
+    if (!fast) return this.noble.compute(seq, packet);
+    this.seqView.setUint32(0, seq >>> 0);
+    fast.init();
+    fast.update(this.seqBytes);
+    fast.update(packet);
+    const digest = fast.digest("binary");
     return digest.length === this.length ? digest : digest.subarray(0, this.length);
   }
 

@@ -75,6 +75,22 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
     expect(service).toMatch(/A: android:foregroundServiceType\([^)]*\)=\(type 0x11\)0x1\b/);
   });
 
+  it("lets plain http and ws reach the relay on 127.0.0.1 only", async () => {
+    const { stdout: manifest } = await run("aapt", ["dump", "xmltree", apk.path, "AndroidManifest.xml"]);
+    expect(manifest).toMatch(/A: android:networkSecurityConfig\([^)]*\)=@0x/);
+    const { stdout } = await run("aapt", [
+      "dump",
+      "xmltree",
+      apk.path,
+      "res/xml/network_security_config.xml",
+    ]);
+    const [base, domain] = stdout.split("E: domain-config");
+    expect(base).toMatch(/A: cleartextTrafficPermitted=\(type 0x12\)0x0\b/);
+    expect(domain).toMatch(/A: cleartextTrafficPermitted=\(type 0x12\)0xffffffff\b/);
+    expect(domain).toMatch(/A: includeSubdomains=\(type 0x12\)0x0\b/);
+    expect([...domain.matchAll(/C: "([^"]*)"/g)].map((m) => m[1])).toEqual(["127.0.0.1"]);
+  });
+
   it("holds the shell's classes in its dex, and no stub of a platform class", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tarvok-dex-"));
     await run("unzip", ["-q", apk.path, "classes.dex", "-d", dir]);

@@ -124,6 +124,30 @@ export async function generateUserKey(
   }
 }
 
+/** Which host key file serves each host-key algorithm. */
+export const HOST_KEY_FILES: Record<string, HostKeyType> = {
+  "ssh-ed25519": "ed25519",
+  "rsa-sha2-512": "rsa",
+  "rsa-sha2-256": "rsa",
+  "ssh-rsa": "rsa",
+  "ecdsa-sha2-nistp521": "ecdsa521",
+  "ecdsa-sha2-nistp384": "ecdsa384",
+  "ecdsa-sha2-nistp256": "ecdsa256",
+};
+
+/** ssh-keygen's SHA256 fingerprint of a public-key line. */
+export async function keygenFingerprint(publicLine: string): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "tarvok-fp-"));
+  try {
+    const file = path.join(dir, "key.pub");
+    await fs.writeFile(file, `${publicLine}\n`);
+    const { stdout } = await run(SSH_KEYGEN, ["-l", "-E", "sha256", "-f", file]);
+    return stdout.split(" ")[1];
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** The test account's authorized_keys file. */
 export function authorizedKeysPath(): string {
   return path.join(homeOf(testAccount.user), ".ssh", "authorized_keys");

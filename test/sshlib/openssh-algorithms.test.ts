@@ -1,37 +1,12 @@
 // Every algorithm of ours that Debian's sshd speaks, negotiated against it one at a time.
-import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SUPPORTED_ALGORITHMS } from "../../src/sshlib/client.ts";
 import { peerSkip } from "../peers/availability.ts";
-import { type HostKeyType, type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
-import { login, run } from "./session.ts";
+import { HOST_KEY_FILES, keygenFingerprint, type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
+import { login, run, SSHD_MACS } from "./session.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
-
-// The -96 truncations of SHA-2 HMACs are not in OpenSSH; the ssh2 suite covers them.
-const SSHD_MACS = SUPPORTED_ALGORITHMS.mac.filter((mac) => !mac.endsWith("-96"));
-
-const HOST_KEY_FILES: Record<string, HostKeyType> = {
-  "ssh-ed25519": "ed25519",
-  "rsa-sha2-512": "rsa",
-  "rsa-sha2-256": "rsa",
-  "ssh-rsa": "rsa",
-  "ecdsa-sha2-nistp521": "ecdsa521",
-  "ecdsa-sha2-nistp384": "ecdsa384",
-  "ecdsa-sha2-nistp256": "ecdsa256",
-};
-
-async function keygenFingerprint(publicLine: string): Promise<string> {
-  const file = path.join(os.tmpdir(), `tarvok-fp-${process.pid}-${Math.random().toString(36).slice(2)}.pub`);
-  await writeFile(file, `${publicLine}\n`);
-  const { stdout } = await promisify(execFile)("ssh-keygen", ["-l", "-E", "sha256", "-f", file]);
-  return stdout.split(" ")[1];
-}
 
 describe.skipIf(skip)("against OpenSSH sshd", () => {
   const servers: Sshd[] = [];

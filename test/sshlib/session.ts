@@ -1,13 +1,17 @@
 // Helpers the SSH suites share: connecting to a local port and collecting a command's output.
 import {
-  type Channel,
   type ChannelExit,
   type ConnectOptions,
   connect,
   MAX_BUFFERED,
+  type SessionChannel,
   type SshClient,
+  SUPPORTED_ALGORITHMS,
 } from "../../src/sshlib/client.ts";
 import { tcpStream } from "../peers/stream.ts";
+
+// The -96 truncations of SHA-2 HMACs are not in OpenSSH; the ssh2 suite covers them.
+export const SSHD_MACS = SUPPORTED_ALGORITHMS.mac.filter((mac) => !mac.endsWith("-96"));
 
 export interface Login extends Partial<ConnectOptions> {
   username: string;
@@ -19,7 +23,7 @@ export async function login(port: number, options: Login): Promise<SshClient> {
 }
 
 /** Writes `data` once the channel has room for it: what a bulk writer does with the cap. */
-export async function writeWhenRoom(channel: Channel, data: Uint8Array): Promise<void> {
+export async function writeWhenRoom(channel: SessionChannel, data: Uint8Array): Promise<void> {
   while (channel.bufferedAmount + data.length > MAX_BUFFERED) await new Promise((r) => setTimeout(r, 1));
   channel.write(data);
 }
@@ -31,7 +35,7 @@ export interface Output {
 }
 
 /** Everything a channel produces until it closes. */
-export function collect(channel: Channel): Promise<Output> {
+export function collect(channel: SessionChannel): Promise<Output> {
   const stdout: Uint8Array[] = [];
   const stderr: Uint8Array[] = [];
   let exit: ChannelExit | undefined;

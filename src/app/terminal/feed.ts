@@ -29,7 +29,8 @@ function joined(parts: (string | Uint8Array)[]): (string | Uint8Array)[] {
     let j = i + 1;
     while (j < parts.length && typeof parts[j] === typeof parts[i]) j++;
     const run = parts.slice(i, j);
-    if (typeof run[0] === "string") out.push(run.join(""));
+    if (run.length === 1) out.push(run[0]);
+    else if (typeof run[0] === "string") out.push(run.join(""));
     else {
       const bytes = new Uint8Array(run.reduce((n, p) => n + p.length, 0));
       let at = 0;

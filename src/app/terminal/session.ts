@@ -2,12 +2,11 @@
 import { platform } from "../../platform/index.ts";
 import {
   AuthFailed,
-  type Channel,
+  type SessionChannel as Channel,
   HostKeyRejected,
   MAX_BUFFERED,
   NoAnswer,
-  type SshClient,
-  connect as sshConnect,
+  type SshConnection,
   WriteRefused,
 } from "../../sshlib/client.ts";
 import { faNum, t } from "../core/l10n.ts";
@@ -119,7 +118,7 @@ export class Sess extends Notifier {
   static readonly changes = new Observable(0);
 
   readonly terminal: TermModel = newTerminal();
-  client: SshClient | undefined = undefined;
+  client: SshConnection | undefined = undefined;
   shell: Channel | undefined = undefined;
   state = SessState.connecting;
   readonly ctrl = new Observable(false);
@@ -162,10 +161,9 @@ export class Sess extends Notifier {
     this.shell = undefined;
     this.client = undefined;
     old?.close();
-    let client: SshClient | undefined;
+    let client: SshConnection | undefined;
     try {
-      const socket = await platform().connectTcp(host, port, TCP_LIMIT_MS);
-      client = await sshConnect(socket, {
+      client = await platform().sshConnect(host, port, TCP_LIMIT_MS, {
         username: this.server.user || "root",
         identities: key.identities,
         password: () => pw,

@@ -1,0 +1,20 @@
+// A Node worker thread that runs one SSH connection over a TCP socket of its own: the same worker
+// code as the browser's, for the tests and benchmarks.
+import { parentPort } from "node:worker_threads";
+import { serveConnection } from "../sshlib/worker_host.ts";
+import { nodeConnectTcp } from "./node_socket.ts";
+import type { SshTarget } from "./ssh_connect.ts";
+
+const port = parentPort!;
+const hosted = serveConnection(
+  {
+    post: (batch, transfer) => port.postMessage(batch, transfer),
+    onMessage: (cb) => port.on("message", cb),
+  },
+  (target) => {
+    const { host, port, timeoutMs } = target as SshTarget;
+    return nodeConnectTcp(host, port, timeoutMs);
+  },
+);
+process.on("uncaughtException", (error) => hosted.fault(error));
+process.on("unhandledRejection", (reason) => hosted.fault(reason));

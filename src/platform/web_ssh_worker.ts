@@ -1,0 +1,37 @@
+// A browser worker that runs one SSH connection, opening its relay WebSocket itself. It holds a Web
+// Lock named by the page for as long as it lives, so the page learns of its end however it comes
+// (a crash, running out of memory, being stopped).
+import { serveConnection } from "../sshlib/worker_host.ts";
+import type { WorkerBatch } from "../sshlib/worker_protocol.ts";
+import { LOCK_HELD, type RelayTarget } from "./web_ssh_target.ts";
+import { relayConnectTcp } from "./web_tcp.ts";
+
+interface Scope {
+  name: string;
+  postMessage(message: WorkerBatch | string, transfer?: Transferable[]): void;
+  addEventListener(type: "message", cb: (e: MessageEvent) => void): void;
+  addEventListener(type: "error", cb: (e: ErrorEvent) => void): void;
+  addEventListener(type: "unhandledrejection", cb: (e: PromiseRejectionEvent) => void): void;
+}
+const scope = self as unknown as Scope;
+
+const hosted = serveConnection(
+  {
+    post: (batch, transfer) => scope.postMessage(batch, transfer),
+    onMessage: (cb) => scope.addEventListener("message", (e) => cb(e.data)),
+  },
+  (target) => {
+    const { relay, relayGone, host, port, timeoutMs } = target as RelayTarget;
+    return relayConnectTcp(
+      () => relay,
+      () => relayGone,
+    )(host, port, timeoutMs);
+  },
+);
+scope.addEventListener("error", (e) => hosted.fault(e.error ?? e.message));
+scope.addEventListener("unhandledrejection", (e) => hosted.fault(e.reason));
+
+navigator.locks.request(scope.name, () => {
+  scope.postMessage(LOCK_HELD);
+  return new Promise(() => {});
+});

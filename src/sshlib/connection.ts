@@ -1,0 +1,44 @@
+// What a logged-in connection offers its user, whether the client runs on this event loop
+// (SshClient) or in a worker behind a handle (worker_client.ts): the app holds only these types.
+import type { Channel } from "./channel.ts";
+import type { Negotiated } from "./transport.ts";
+
+export interface PtyOptions {
+  term: string;
+  cols: number;
+  rows: number;
+  width: number;
+  height: number;
+  manualAck?: boolean;
+}
+
+export interface ExecOptions {
+  manualAck?: boolean;
+}
+
+/** A session channel as its user sees it. */
+export type SessionChannel = Pick<
+  Channel,
+  | "localId"
+  | "onData"
+  | "onStderr"
+  | "onExit"
+  | "onClose"
+  | "write"
+  | "bufferedAmount"
+  | "consumed"
+  | "resize"
+  | "eof"
+  | "close"
+>;
+
+export interface SshConnection {
+  readonly serverVersion: string;
+  readonly strictKex: boolean;
+  readonly negotiated: Negotiated | undefined;
+  readonly keyExchanges: number;
+  onClose(listener: (error?: Error) => void): void;
+  close(): void;
+  shell(pty: PtyOptions): Promise<SessionChannel>;
+  exec(command: string, options?: ExecOptions): Promise<SessionChannel>;
+}

@@ -1,0 +1,390 @@
+// The UI loop's handle on a connection that runs in a worker (worker_host.ts). It keeps the
+// library's API: the callbacks of the connect options are called here, and every event reaches its
+// listeners here, in the order the worker saw it. Each connection has a worker of its own, so a
+// worker that dies takes only its own connection with it.
+import { type ChannelExit, GRANT_STEP, MAX_BUFFERED } from "./channel.ts";
+import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
+import type { SessionChannel, SshConnection } from "./connection.ts";
+import { ConnectionLost, WriteRefused } from "./errors.ts";
+import { BufferedEvent, OnceEvent } from "./events.ts";
+import type { Negotiated } from "./transport.ts";
+import {
+  type ConnectionInfo,
+  type ErrorData,
+  errorData,
+  errorFrom,
+  type ToWorker,
+  type WorkerBatch,
+  type WorkerEvent,
+} from "./worker_protocol.ts";
+
+/** The UI loop's end of a worker, whatever runs it (a browser Worker, a Node worker thread). */
+export interface WorkerLink {
+  post(message: ToWorker, transfer?: ArrayBuffer[]): void;
+  onMessage(cb: (batch: WorkerBatch) => void): void;
+  /** Called once if the worker dies or fails to start, with what is known of why. */
+  onGone(cb: (reason: string) => void): void;
+  terminate(): void;
+}
+
+// How long a closed connection's worker gets to send DISCONNECT before it is stopped.
+const CLOSE_GRACE_MS = 1000;
+
+class RemoteChannel implements SessionChannel {
+  readonly data = new BufferedEvent<Uint8Array>();
+  readonly stderr = new BufferedEvent<Uint8Array>();
+  private readonly exit = new OnceEvent<ChannelExit>();
+  private readonly closeEvent = new OnceEvent<Error | undefined>();
+  private written = 0;
+  private reported = { written: 0, amount: 0 };
+  /** Consumed bytes not yet told to the worker. */
+  private consumedUntold = 0;
+  private eofQueued = false;
+  closeSent = false;
+
+  constructor(
+    private readonly link: WorkerLink,
+    readonly localId: number,
+    private readonly manualAck: boolean,
+  ) {}
+
+  onData(listener: (data: Uint8Array) => void): void {
+    this.data.on(listener);
+  }
+
+  onStderr(listener: (data: Uint8Array) => void): void {
+    this.stderr.on(listener);
+  }
+
+  onExit(listener: (exit: ChannelExit) => void): void {
+    this.exit.on(listener);
+  }
+
+  onClose(listener: (error?: Error) => void): void {
+    this.closeEvent.on(listener);
+  }
+
+  /** As the library's channel: refused whole, with WriteRefused, beyond MAX_BUFFERED waiting. */
+  write(data: Uint8Array): void {
+    if (this.closeSent || this.eofQueued || data.length === 0) return;
+    // What waits here is never less than what the worker's channel holds, so it refuses nothing
+    // that was let through.
+    const held = this.bufferedAmount;
+    if (held + data.length > MAX_BUFFERED) throw new WriteRefused(data.length, held, MAX_BUFFERED);
+    const copy = data.slice();
+    this.written += copy.length;
+    this.link.post({ t: "write", ch: this.localId, data: copy }, [copy.buffer]);
+  }
+
+  /** What the worker last said was waiting, plus what was written since it said so. */
+  get bufferedAmount(): number {
+    return this.reported.amount + this.written - this.reported.written;
+  }
+
+  /**
+   * The worker's channel hands the window back a GRANT_STEP at a time, so it hears of consumed
+   * bytes in steps as large: the server sees the same grants, with a message per step instead of
+   * one per terminal write.
+   */
+  consumed(n: number): void {
+    if (n <= 0 || this.closeSent) return;
+    this.consumedUntold += n;
+    if (this.consumedUntold < GRANT_STEP) return;
+    this.link.post({ t: "consumed", ch: this.localId, n: this.consumedUntold });
+    this.consumedUntold = 0;
+  }
+
+  resize(cols: number, rows: number, width: number, height: number): void {
+    if (!this.closeSent) this.link.post({ t: "resize", ch: this.localId, size: [cols, rows, width, height] });
+  }
+
+  eof(): void {
+    if (this.eofQueued || this.closeSent) return;
+    this.eofQueued = true;
+    this.link.post({ t: "eof", ch: this.localId });
+  }
+
+  close(): void {
+    if (this.closeSent) return;
+    this.closeSent = true;
+    this.link.post({ t: "closeChannel", ch: this.localId });
+  }
+
+  // ---- for the connection ----
+
+  deliver(event: BufferedEvent<Uint8Array>, bytes: Uint8Array): void {
+    // After close() nothing more is delivered, as on the worker's side.
+    if (this.closeSent) return;
+    this.emit(event, bytes);
+    if (!this.manualAck) this.consumed(bytes.length);
+  }
+
+  exited(exit: ChannelExit): void {
+    this.emit(this.exit, exit);
+  }
+
+  /** A listener that throws has failed its own work, not the connection: its channel closes with that error. */
+  private emit<T>(event: BufferedEvent<T> | OnceEvent<T>, value: T): void {
+    try {
+      event.emit(value);
+    } catch (error) {
+      this.close();
+      this.finish(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  buffered(written: number, amount: number): void {
+    this.reported = { written, amount };
+  }
+
+  finish(error: Error | undefined): void {
+    this.closeSent = true;
+    this.reported = { written: this.written, amount: 0 };
+    this.closeEvent.emit(error);
+  }
+}
+
+class RemoteConnection implements SshConnection {
+  serverVersion = "";
+  strictKex = false;
+  negotiated: Negotiated | undefined;
+  keyExchanges = 0;
+
+  private readonly channels = new Map<number, RemoteChannel>();
+  private readonly opening = new Map<
+    number,
+    { manualAck: boolean; resolve: (ch: RemoteChannel) => void; reject: (e: Error) => void }
+  >();
+  private nextRequest = 0;
+  private readonly callErrors = new Map<number, unknown>();
+  private nextCallError = 0;
+  private readonly closeEvent = new OnceEvent<Error | undefined>();
+  private closedWith: { error?: Error } | undefined;
+  private stopTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly ready: Promise<void>;
+  private settleReady!: (error?: Error) => void;
+
+  constructor(
+    private readonly link: WorkerLink,
+    private readonly options: ConnectOptions,
+  ) {
+    this.ready = new Promise((resolve, reject) => {
+      this.settleReady = (error) => (error ? reject(error) : resolve());
+    });
+    link.onMessage((batch) => {
+      const bytes = new Uint8Array(batch.buffer);
+      for (const event of batch.events) this.dispatch(event, bytes);
+    });
+    link.onGone((reason) =>
+      this.end(new ConnectionLost(`connection lost: the SSH worker stopped (${reason})`)),
+    );
+  }
+
+  onClose(listener: (error?: Error) => void): void {
+    this.closeEvent.on(listener);
+  }
+
+  close(): void {
+    if (this.closedWith) return;
+    this.link.post({ t: "close" });
+    this.end(undefined);
+  }
+
+  shell(pty: PtyOptions): Promise<SessionChannel> {
+    const { manualAck = false, ...rest } = pty;
+    return this.open(manualAck, { shell: rest });
+  }
+
+  exec(command: string, options: ExecOptions = {}): Promise<SessionChannel> {
+    return this.open(options.manualAck ?? false, { command, exec: {} });
+  }
+
+  private open(
+    manualAck: boolean,
+    what: { shell?: PtyOptions; command?: string; exec?: ExecOptions },
+  ): Promise<SessionChannel> {
+    if (this.closedWith)
+      return Promise.reject(this.closedWith.error ?? new ConnectionLost("connection closed"));
+    const req = this.nextRequest++;
+    this.link.post({ t: "open", req, ...what });
+    return new Promise((resolve, reject) => this.opening.set(req, { manualAck, resolve, reject }));
+  }
+
+  private error(data: ErrorData): Error {
+    if (data.ref !== undefined && this.callErrors.has(data.ref)) {
+      const own = this.callErrors.get(data.ref);
+      return own instanceof Error ? own : new Error(String(own));
+    }
+    return errorFrom(data);
+  }
+
+  private dispatch(event: WorkerEvent, bytes: Uint8Array): void {
+    if (this.closedWith && event.t !== "closed" && event.t !== "failed") return;
+    switch (event.t) {
+      case "call":
+        this.answer(event.id, () => {
+          const o = this.options;
+          if (event.fn === "verifyHostKey") return o.verifyHostKey(...event.args);
+          if (event.fn === "password") return o.password?.();
+          return o.keyboardInteractive?.(...event.args);
+        });
+        return;
+      case "banner":
+        this.options.onBanner?.(event.text);
+        return;
+      case "ready":
+        this.setInfo(event.info);
+        this.settleReady();
+        return;
+      case "info":
+        this.setInfo(event.info);
+        return;
+      case "failed":
+        this.end(this.error(event.error));
+        return;
+      case "closed":
+        this.end(event.error && this.error(event.error));
+        this.link.terminate();
+        clearTimeout(this.stopTimer);
+        return;
+      case "fault":
+        this.end(new ConnectionLost(`connection lost: the SSH worker failed: ${event.message}`));
+        return;
+      case "opened": {
+        const pending = this.opening.get(event.req);
+        this.opening.delete(event.req);
+        if (!pending) return;
+        if (event.error) {
+          pending.reject(this.error(event.error));
+          return;
+        }
+        const channel = new RemoteChannel(this.link, event.ch!, pending.manualAck);
+        this.channels.set(channel.localId, channel);
+        pending.resolve(channel);
+        return;
+      }
+    }
+    const channel = this.channels.get(event.ch);
+    if (!channel) return;
+    switch (event.t) {
+      case "data":
+      case "stderr":
+        channel.deliver(
+          event.t === "data" ? channel.data : channel.stderr,
+          bytes.subarray(event.at, event.at + event.length),
+        );
+        return;
+      case "exit":
+        channel.exited(event.exit);
+        return;
+      case "buffered":
+        channel.buffered(event.written, event.amount);
+        return;
+      case "channelClosed":
+        this.channels.delete(event.ch);
+        channel.finish(event.error && this.error(event.error));
+        return;
+    }
+  }
+
+  /** Runs a callback of the options here and sends its outcome back; its own error is kept to rethrow. */
+  private answer(id: number, run: () => unknown): void {
+    Promise.resolve()
+      .then(run)
+      .then(
+        (value) => this.link.post({ t: "answer", id, value }),
+        (error) => {
+          const ref = this.nextCallError++;
+          this.callErrors.set(ref, error);
+          this.link.post({ t: "answer", id, error: { ...errorData(error), ref } });
+        },
+      );
+  }
+
+  private setInfo(info: ConnectionInfo): void {
+    Object.assign(this, info);
+  }
+
+  /** The connection is over, here at once; the worker is stopped once it has said goodbye. */
+  private end(error: Error | undefined): void {
+    if (this.closedWith) return;
+    this.closedWith = { error };
+    const cause = error ?? new ConnectionLost("connection closed");
+    this.settleReady(cause);
+    for (const pending of this.opening.values()) pending.reject(cause);
+    this.opening.clear();
+    for (const channel of this.channels.values()) channel.finish(cause);
+    this.channels.clear();
+    this.closeEvent.emit(error);
+    this.stopTimer = setTimeout(() => this.link.terminate(), error ? 0 : CLOSE_GRACE_MS);
+  }
+}
+
+/**
+ * Connects in the worker behind `link`: the worker opens the stream to `target` itself. Resolves
+ * once logged in, rejecting as `connect` does (with ConnectionLost once `options.signal` aborts);
+ * the worker is stopped when the connection ends.
+ */
+export async function connectInWorker(
+  link: WorkerLink,
+  target: unknown,
+  options: ConnectOptions,
+): Promise<SshConnection> {
+  const { signal } = options;
+  const connection = new RemoteConnection(link, options);
+  // Abandoning the attempt closes it in the worker, which lets its socket go at once.
+  const abandon = () => connection.close();
+  if (signal?.aborted) abandon();
+  signal?.addEventListener("abort", abandon, { once: true });
+  link.post({
+    t: "connect",
+    target,
+    options: {
+      username: options.username,
+      identities: options.identities,
+      hasPassword: options.password !== undefined,
+      hasKeyboardInteractive: options.keyboardInteractive !== undefined,
+      keepaliveIntervalMs: options.keepaliveIntervalMs,
+      keepaliveMaxMissed: options.keepaliveMaxMissed,
+      algorithms: options.algorithms,
+      rekeyBytes: options.rekeyBytes,
+      rekeyIntervalMs: options.rekeyIntervalMs,
+      answerLimitMs: options.answerLimitMs,
+    },
+  });
+  try {
+    await connection.ready;
+  } finally {
+    signal?.removeEventListener("abort", abandon);
+  }
+  return connection;
+}
+
+/**
+ * Connects each time in a new worker from `spawn`. One worker is kept started ahead, so that
+ * starting one (loading the library, warming it up) is not part of the time to connect.
+ */
+export function workerConnector(
+  spawn: () => WorkerLink,
+): (target: unknown, options: ConnectOptions) => Promise<SshConnection> {
+  let spare: WorkerLink | undefined;
+  let spareGone = false;
+  const keepSpare = () => {
+    const link = spawn();
+    spare = link;
+    spareGone = false;
+    link.onGone(() => {
+      if (spare === link) spareGone = true;
+    });
+  };
+  return async (target, options) => {
+    const link = spare && !spareGone ? spare : spawn();
+    spare = undefined;
+    try {
+      return await connectInWorker(link, target, options);
+    } finally {
+      // The next one starts once this connect is over, so that it does not slow it down.
+      keepSpare();
+    }
+  };
+}

@@ -1,0 +1,313 @@
+// The worker's side of a connection: it opens the byte stream, runs the client (transport, key
+// exchange, authentication, channels) and talks to the handle on the UI loop. Everything it tells
+// the UI loop goes out in order, gathered into one message per turn of its event loop, with all
+// channel output of that turn in one transferred buffer.
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import type { Channel } from "./channel.ts";
+import { connect, type SshClient } from "./client.ts";
+import type { ByteStream } from "./transport.ts";
+import {
+  type ConnectionInfo,
+  errorData,
+  type RemoteCall,
+  RemoteCallError,
+  type RemoteConnectOptions,
+  type ToWorker,
+  type WorkerBatch,
+  type WorkerEvent,
+} from "./worker_protocol.ts";
+
+/** The worker's end of its link to the UI loop. */
+export interface HostPort {
+  post(batch: WorkerBatch, transfer: ArrayBuffer[]): void;
+  onMessage(cb: (message: ToWorker) => void): void;
+}
+
+/** Opens the connection's byte stream from the target the UI loop named (a relay URL, a host and port). */
+export type StreamOpener = (target: unknown) => Promise<ByteStream>;
+
+interface Served {
+  channel: Channel;
+  /** Bytes of write() taken in, and what was last reported of them. */
+  written: number;
+  reported: { written: number; amount: number };
+}
+
+function info(client: SshClient): ConnectionInfo {
+  const { serverVersion, strictKex, negotiated, keyExchanges } = client;
+  return { serverVersion, strictKex, negotiated, keyExchanges };
+}
+
+class HostedConnection {
+  private events: WorkerEvent[] = [];
+  private chunks: Uint8Array[] = [];
+  private bytes = 0;
+  private flushQueued = false;
+  private client: SshClient | undefined;
+  private stream: ByteStream | undefined;
+  private over = false;
+  private readonly channels = new Map<number, Served>();
+  private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextCall = 0;
+  private reportedKeyExchanges = 0;
+
+  constructor(
+    private readonly port: HostPort,
+    private readonly open: StreamOpener,
+  ) {}
+
+  async start(target: unknown, options: RemoteConnectOptions): Promise<void> {
+    let stream: ByteStream;
+    try {
+      stream = this.watched(await this.open(target));
+    } catch (error) {
+      this.finish({ t: "failed", error: errorData(error) });
+      return;
+    }
+    if (this.over) {
+      stream.close();
+      return;
+    }
+    this.stream = stream;
+    try {
+      const client = await connect(stream, {
+        username: options.username,
+        identities: options.identities,
+        keepaliveIntervalMs: options.keepaliveIntervalMs,
+        keepaliveMaxMissed: options.keepaliveMaxMissed,
+        algorithms: options.algorithms,
+        rekeyBytes: options.rekeyBytes,
+        rekeyIntervalMs: options.rekeyIntervalMs,
+        answerLimitMs: options.answerLimitMs,
+        verifyHostKey: (algorithm, fp) =>
+          this.call({ fn: "verifyHostKey", args: [algorithm, fp] }) as Promise<boolean>,
+        password: options.hasPassword
+          ? () => this.call({ fn: "password", args: [] }) as Promise<string | undefined>
+          : undefined,
+        keyboardInteractive: options.hasKeyboardInteractive
+          ? (prompts, request) =>
+              this.call({ fn: "keyboardInteractive", args: [prompts, request] }) as Promise<
+                string[] | undefined
+              >
+          : undefined,
+        onBanner: (text) => this.push({ t: "banner", text }),
+      });
+      if (this.over) {
+        client.close();
+        return;
+      }
+      this.client = client;
+      this.reportedKeyExchanges = client.keyExchanges;
+      client.onClose((error) => this.finish({ t: "closed", error: error && errorData(error) }));
+      this.push({ t: "ready", info: info(client) });
+    } catch (error) {
+      this.finish({ t: "failed", error: errorData(error) });
+    }
+  }
+
+  /** After each read of the stream, news of windows and re-keys goes out with whatever else is due. */
+  private watched(stream: ByteStream): ByteStream {
+    return {
+      write: (data) => stream.write(data),
+      close: () => stream.close(),
+      get bufferedAmount() {
+        return stream.bufferedAmount;
+      },
+      onClose: (cb) => stream.onClose(cb),
+      onData: (cb) =>
+        stream.onData((data) => {
+          cb(data);
+          this.scheduleFlush();
+        }),
+    };
+  }
+
+  handle(message: ToWorker): void {
+    if (message.t === "answer") {
+      const call = this.calls.get(message.id);
+      this.calls.delete(message.id);
+      if (message.error) call?.reject(new RemoteCallError(message.error.ref ?? -1, message.error.message));
+      else call?.resolve(message.value);
+      return;
+    }
+    if (message.t === "close") {
+      if (this.client) {
+        this.client.close();
+        return;
+      }
+      // Closed while connecting: the stream goes now, and the attempt fails on its own.
+      this.finish({ t: "closed" });
+      this.stream?.close();
+      return;
+    }
+    const client = this.client;
+    if (!client || message.t === "connect") return;
+    if (message.t === "open") {
+      this.openChannel(client, message.req, message.command, message.shell, message.exec);
+      return;
+    }
+    const served = this.channels.get(message.ch);
+    if (!served) return;
+    const { channel } = served;
+    switch (message.t) {
+      case "write":
+        served.written += message.data.length;
+        channel.write(message.data);
+        // Bytes that went straight out are reported with whatever goes next (the echo, at the
+        // latest a keep-alive's answer); only bytes left waiting are worth a message of their own.
+        if (channel.bufferedAmount > 0) this.scheduleFlush();
+        return;
+      case "consumed":
+        channel.consumed(message.n);
+        return;
+      case "resize":
+        channel.resize(...message.size);
+        return;
+      case "eof":
+        channel.eof();
+        return;
+      case "closeChannel":
+        channel.close();
+        return;
+    }
+  }
+
+  private openChannel(
+    client: SshClient,
+    req: number,
+    command: string | undefined,
+    pty: Parameters<SshClient["shell"]>[0] | undefined,
+    exec: { manualAck?: boolean } | undefined,
+  ): void {
+    // The worker acknowledges output only when the UI loop says it has taken it in.
+    const opening =
+      command === undefined
+        ? client.shell({ ...pty!, manualAck: true })
+        : client.exec(command, { ...exec, manualAck: true });
+    opening.then(
+      (channel) => {
+        const ch = channel.localId;
+        const served: Served = { channel, written: 0, reported: { written: 0, amount: 0 } };
+        this.channels.set(ch, served);
+        this.push({ t: "opened", req, ch });
+        channel.onData((data) => this.pushData("data", ch, data));
+        channel.onStderr((data) => this.pushData("stderr", ch, data));
+        channel.onExit((exit) => this.push({ t: "exit", ch, exit }));
+        channel.onClose((error) => {
+          this.channels.delete(ch);
+          this.push({ t: "channelClosed", ch, error: error && errorData(error) });
+        });
+      },
+      (error) => this.push({ t: "opened", req, error: errorData(error) }),
+    );
+  }
+
+  private call(call: RemoteCall): Promise<unknown> {
+    const id = this.nextCall++;
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      this.push({ t: "call", id, ...call } as WorkerEvent);
+    });
+  }
+
+  private push(event: WorkerEvent): void {
+    this.events.push(event);
+    this.scheduleFlush();
+  }
+
+  /** Output of one channel and stream that follows the same right away extends its event. */
+  private pushData(t: "data" | "stderr", ch: number, data: Uint8Array): void {
+    const last = this.events.at(-1);
+    if (last && last.t === t && last.ch === ch) last.length += data.length;
+    else this.events.push({ t, ch, at: this.bytes, length: data.length });
+    this.chunks.push(data);
+    this.bytes += data.length;
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    this.noteChanges();
+    if (this.events.length === 0) return;
+    const buffer = new Uint8Array(this.bytes);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      buffer.set(chunk, at);
+      at += chunk.length;
+    }
+    const batch: WorkerBatch = { events: this.events, buffer: buffer.buffer };
+    this.events = [];
+    this.chunks = [];
+    this.bytes = 0;
+    this.port.post(batch, [buffer.buffer]);
+  }
+
+  /** Queued writes that moved and key exchanges that finished since the last batch. */
+  private noteChanges(): void {
+    const client = this.client;
+    if (!client) return;
+    if (client.keyExchanges !== this.reportedKeyExchanges) {
+      this.reportedKeyExchanges = client.keyExchanges;
+      this.events.push({ t: "info", info: info(client) });
+    }
+    for (const [ch, served] of this.channels) {
+      const amount = served.channel.bufferedAmount;
+      if (served.written === served.reported.written && amount === served.reported.amount) continue;
+      served.reported = { written: served.written, amount };
+      this.events.push({ t: "buffered", ch, written: served.written, amount });
+    }
+  }
+
+  /** The last word: the connection failed, closed, or the worker's own code broke. */
+  finish(event: WorkerEvent): void {
+    if (this.over && event.t !== "closed" && event.t !== "fault") return;
+    this.over = true;
+    this.push(event);
+    this.flush();
+  }
+
+  /** Something in the worker threw where nothing caught it: this connection cannot be trusted on. */
+  fault(error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    // The fault is the cause the UI loop hears; closing the client afterwards only tidies up.
+    this.finish({ t: "fault", message });
+    this.client?.close();
+  }
+}
+
+/**
+ * A fresh worker's first key exchange would build noble's tables and compile its code on the way;
+ * a worker kept ready does it beforehand, so that connecting in it is as quick as on a warm loop.
+ */
+function warmUp(): void {
+  for (let round = 0; round < 3; round++) warmRound();
+}
+
+function warmRound(): void {
+  const secret = x25519.utils.randomSecretKey();
+  x25519.getSharedSecret(secret, x25519.getPublicKey(x25519.utils.randomSecretKey()));
+  const seed = ed25519.utils.randomSecretKey();
+  const message = new Uint8Array(64);
+  ed25519.verify(ed25519.sign(message, seed), message, ed25519.getPublicKey(seed));
+}
+
+/** Serves one connection over `port`; returns the hook for errors nothing else caught. */
+export function serveConnection(port: HostPort, open: StreamOpener): { fault(error: unknown): void } {
+  setTimeout(warmUp, 0);
+  const hosted = new HostedConnection(port, open);
+  port.onMessage((message) => {
+    try {
+      if (message.t === "connect") void hosted.start(message.target, message.options);
+      else hosted.handle(message);
+    } catch (error) {
+      hosted.fault(error);
+    }
+  });
+  return hosted;
+}

@@ -1,0 +1,143 @@
+// The messages between a connection's worker (worker_host.ts) and its handle on the UI loop
+// (worker_client.ts), and how the library's typed errors cross between them.
+import type { Identity, InfoRequest, Prompt } from "./auth.ts";
+import type { ChannelExit } from "./channel.ts";
+import type { ExecOptions, PtyOptions } from "./client.ts";
+import {
+  AuthFailed,
+  ChannelRefused,
+  ConnectionLost,
+  HostKeyRejected,
+  KeyFormatError,
+  NoAnswer,
+  NoCommonAlgorithm,
+  ProtocolError,
+  SshError,
+  WriteRefused,
+} from "./errors.ts";
+import type { AlgorithmLists, Negotiated } from "./transport.ts";
+
+/** The connect options that can be copied; the callbacks stay on the UI loop and are called from afar. */
+export interface RemoteConnectOptions {
+  username: string;
+  identities?: readonly Identity[];
+  hasPassword: boolean;
+  hasKeyboardInteractive: boolean;
+  keepaliveIntervalMs?: number;
+  keepaliveMaxMissed?: number;
+  algorithms?: Partial<AlgorithmLists>;
+  rekeyBytes?: number;
+  rekeyIntervalMs?: number;
+  answerLimitMs?: number;
+}
+
+export interface ConnectionInfo {
+  serverVersion: string;
+  strictKex: boolean;
+  negotiated: Negotiated | undefined;
+  keyExchanges: number;
+}
+
+/** An error as plain data. `ref` names an error the UI loop itself raised in a callback. */
+export interface ErrorData {
+  name: string;
+  message: string;
+  ref?: number;
+  reason?: string;
+  disconnectReason?: number;
+  serverMethods?: readonly string[];
+  kind?: string;
+  offered?: readonly string[];
+  limitMs?: number;
+  refused?: [bytes: number, held: number, cap: number];
+}
+
+export type ToWorker =
+  | { t: "connect"; target: unknown; options: RemoteConnectOptions }
+  | { t: "answer"; id: number; value?: unknown; error?: ErrorData }
+  | { t: "open"; req: number; shell?: PtyOptions; command?: string; exec?: ExecOptions }
+  | { t: "write"; ch: number; data: Uint8Array }
+  | { t: "consumed"; ch: number; n: number }
+  | { t: "resize"; ch: number; size: [number, number, number, number] }
+  | { t: "eof"; ch: number }
+  | { t: "closeChannel"; ch: number }
+  | { t: "close" };
+
+export type RemoteCall =
+  | { fn: "verifyHostKey"; args: [string, Uint8Array] }
+  | { fn: "password"; args: [] }
+  | { fn: "keyboardInteractive"; args: [Prompt[], InfoRequest] };
+
+/** One event of a batch; data events point into the batch's one buffer. */
+export type WorkerEvent =
+  | ({ t: "call"; id: number } & RemoteCall)
+  | { t: "banner"; text: string }
+  | { t: "ready"; info: ConnectionInfo }
+  | { t: "failed"; error: ErrorData }
+  | { t: "opened"; req: number; ch?: number; error?: ErrorData }
+  | { t: "data" | "stderr"; ch: number; at: number; length: number }
+  | { t: "exit"; ch: number; exit: ChannelExit }
+  | { t: "channelClosed"; ch: number; error?: ErrorData }
+  /** `written`: bytes of write() taken in so far; `amount`: of those, still waiting for window. */
+  | { t: "buffered"; ch: number; written: number; amount: number }
+  | { t: "info"; info: ConnectionInfo }
+  | { t: "closed"; error?: ErrorData }
+  /** The worker's own code failed; the connection is over. */
+  | { t: "fault"; message: string };
+
+export interface WorkerBatch {
+  events: WorkerEvent[];
+  buffer: ArrayBuffer;
+}
+
+/** A failure raised by a UI-loop callback, carried back by number so its own object is rethrown. */
+export class RemoteCallError extends Error {
+  constructor(
+    readonly ref: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function errorData(error: unknown): ErrorData {
+  if (error instanceof RemoteCallError) return { name: "Error", message: error.message, ref: error.ref };
+  if (!(error instanceof Error)) return { name: "Error", message: String(error) };
+  const data: ErrorData = { name: error.name, message: error.message };
+  if (error instanceof ProtocolError) data.reason = error.reason;
+  if (error instanceof ConnectionLost) data.disconnectReason = error.disconnectReason;
+  if (error instanceof AuthFailed) data.serverMethods = error.serverMethods;
+  if (error instanceof NoCommonAlgorithm) Object.assign(data, { kind: error.kind, offered: error.offered });
+  if (error instanceof KeyFormatError) data.reason = error.reason;
+  if (error instanceof NoAnswer) data.limitMs = error.limitMs;
+  if (error instanceof WriteRefused) data.refused = [error.bytes, error.held, error.cap];
+  return data;
+}
+
+/** The typed error `data` describes, so that callers can still branch on its class. */
+export function errorFrom(data: ErrorData): Error {
+  switch (data.name) {
+    case "ConnectionLost":
+      return new ConnectionLost(data.message, data.disconnectReason);
+    case "NoAnswer":
+      return new NoAnswer(data.limitMs ?? 0);
+    case "WriteRefused":
+      return new WriteRefused(...(data.refused ?? [0, 0, 0]));
+    case "NoCommonAlgorithm":
+      return new NoCommonAlgorithm(data.kind ?? "", data.offered ?? []);
+    case "ProtocolError":
+      return new ProtocolError(data.reason ?? data.message);
+    case "AuthFailed":
+      return new AuthFailed(data.serverMethods ?? []);
+    case "HostKeyRejected":
+      return new HostKeyRejected();
+    case "ChannelRefused":
+      return new ChannelRefused(data.message);
+    case "KeyFormatError":
+      return new KeyFormatError(data.reason ?? data.message);
+    case "SshError":
+      return new SshError(data.message);
+    default:
+      return new Error(data.message);
+  }
+}

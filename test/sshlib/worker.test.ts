@@ -1,0 +1,105 @@
+// The client in a Node worker thread, driven through the handle the UI loop holds: what the worker's
+// own faults do to its connection (and not to another), and abandoning a connect in progress.
+import { once } from "node:events";
+import type net from "node:net";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { nodeSshWorker } from "../../src/platform/node_ssh.ts";
+import { ConnectionLost, type ConnectOptions, MAX_BUFFERED, WriteRefused } from "../../src/sshlib/client.ts";
+import { connectInWorker } from "../../src/sshlib/worker_client.ts";
+import { peerSkip } from "../peers/availability.ts";
+import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
+import { startRawPeer } from "../peers/rawpeer.ts";
+import { collect } from "./session.ts";
+
+const skip = peerSkip("OpenSSH sshd", sshdMissing());
+
+describe.skipIf(skip)("a connection in a worker thread", () => {
+  let sshd: Sshd;
+  let options: ConnectOptions;
+  const target = () => ({ host: "127.0.0.1", port: sshd.port, timeoutMs: 5000 });
+  beforeAll(async () => {
+    sshd = await startSshd({ hostKeys: ["ed25519"] });
+    options = { username: sshd.user, password: () => sshd.password, verifyHostKey: () => true };
+  });
+  afterAll(() => sshd?.stop());
+
+  test("a fault in the worker's own code ends its connection with a clear error, and no other", async () => {
+    const link = nodeSshWorker();
+    const [broken, healthy] = await Promise.all([
+      connectInWorker(link, target(), options),
+      connectInWorker(nodeSshWorker(), target(), options),
+    ]);
+    const shell = await broken.shell({ term: "xterm", cols: 80, rows: 24, width: 0, height: 0 });
+    const shellClosed = new Promise<Error | undefined>((resolve) => shell.onClose(resolve));
+    const connectionClosed = new Promise<Error | undefined>((resolve) => broken.onClose(resolve));
+    // A message the worker's code cannot take: it throws where nothing of the library catches it.
+    link.post({ t: "resize", ch: shell.localId, size: null as never });
+    const error = await shellClosed;
+    expect(error).toBeInstanceOf(ConnectionLost);
+    expect(error?.message).toMatch(/^connection lost: the SSH worker failed: /);
+    expect(await connectionClosed).toBe(error);
+
+    const output = await collect(await healthy.exec("echo still here"));
+    expect(new TextDecoder().decode(output.stdout)).toBe("still here\n");
+    healthy.close();
+  });
+
+  test("a listener that throws closes its own channel with that error; the connection goes on", async () => {
+    const client = await connectInWorker(nodeSshWorker(), target(), options);
+    const failing = new Error("the listener's own failure");
+    const channel = await client.exec("echo hello");
+    channel.onData(() => {
+      throw failing;
+    });
+    await expect(new Promise((resolve) => channel.onClose(resolve))).resolves.toBe(failing);
+    const output = await collect(await client.exec("echo after"));
+    expect(new TextDecoder().decode(output.stdout)).toBe("after\n");
+    client.close();
+  });
+
+  test("refuses a write beyond the cap on this loop, for a command that reads nothing", async () => {
+    const client = await connectInWorker(nodeSshWorker(), target(), options);
+    const channel = await client.exec("sleep 30");
+    const piece = new Uint8Array(256 * 1024);
+    let accepted = 0;
+    let refused: unknown;
+    while (refused === undefined) {
+      try {
+        channel.write(piece);
+        accepted += piece.length;
+      } catch (error) {
+        refused = error;
+      }
+      // Time for the worker to pass on what the server's window and the socket take.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(refused).toBeInstanceOf(WriteRefused);
+    expect(channel.bufferedAmount).toBeLessThanOrEqual(MAX_BUFFERED);
+    expect(channel.bufferedAmount + piece.length).toBeGreaterThan(MAX_BUFFERED);
+    expect(accepted).toBeGreaterThanOrEqual(MAX_BUFFERED);
+    client.close();
+  });
+});
+
+test("abandoning a connect lets its socket go at once", async () => {
+  let accepted: ((socket: net.Socket) => void) | undefined;
+  const arrived = new Promise<net.Socket>((resolve) => {
+    accepted = resolve;
+  });
+  // A server that takes the connection and never says a word.
+  const silent = await startRawPeer((socket) => accepted?.(socket));
+  try {
+    const attempt = new AbortController();
+    const connecting = connectInWorker(
+      nodeSshWorker(),
+      { host: "127.0.0.1", port: silent.port, timeoutMs: 5000 },
+      { username: "u", verifyHostKey: () => true, signal: attempt.signal },
+    );
+    const socket = await arrived;
+    attempt.abort();
+    await expect(connecting).rejects.toThrow(ConnectionLost);
+    await once(socket, "close");
+  } finally {
+    await silent.stop();
+  }
+});
