@@ -29,33 +29,15 @@ export interface ChannelHost {
   release(localId: number): void;
 }
 
-export class Channel {
-  private remoteId = 0;
-  private remoteWindow = 0;
-  private remoteMaxPacket = 0;
-  private localWindow = LOCAL_WINDOW;
-  private unacknowledged = 0;
-  private toGrant = 0;
-  private readonly outgoing: Uint8Array[] = [];
-  private outgoingBytes = 0;
-  private eofQueued = false;
-  private eofSent = false;
-  private closeSent = false;
-  private closed = false;
-  private pendingReplies: { type: string; resolve: () => void; reject: (error: Error) => void }[] = [];
-
-  private readonly data = new BufferedEvent<Uint8Array>();
-  private readonly stderr = new BufferedEvent<Uint8Array>();
-  private readonly exit = new OnceEvent<ChannelExit>();
-  private readonly closeEvent = new OnceEvent<Error | undefined>();
-
-  constructor(
-    private readonly host: ChannelHost,
-    readonly localId: number,
-    private readonly manualAck: boolean,
-  ) {}
-
-  // ---- for the channel's user ----
+/**
+ * What a channel tells its user, the same wherever its connection runs. Output waits for its first
+ * listener; exit and close are told to listeners that come late.
+ */
+export abstract class ChannelEvents {
+  protected readonly data = new BufferedEvent<Uint8Array>();
+  protected readonly stderr = new BufferedEvent<Uint8Array>();
+  protected readonly exit = new OnceEvent<ChannelExit>();
+  protected readonly closeEvent = new OnceEvent<Error | undefined>();
 
   /** Output of the remote side (stdout). Each chunk counts against the window until acknowledged. */
   onData(listener: (data: Uint8Array) => void): void {
@@ -75,6 +57,47 @@ export class Channel {
   onClose(listener: (error?: Error) => void): void {
     this.closeEvent.on(listener);
   }
+
+  abstract close(): void;
+
+  /** Ends the channel for its user, with the cause when it failed. */
+  protected abstract finish(error: Error | undefined): void;
+
+  /** A listener that throws has failed its own work, not the connection: its channel closes with that error. */
+  protected emit<T>(event: BufferedEvent<T> | OnceEvent<T>, value: T): void {
+    try {
+      event.emit(value);
+    } catch (error) {
+      this.close();
+      this.finish(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+export class Channel extends ChannelEvents {
+  private remoteId = 0;
+  private remoteWindow = 0;
+  private remoteMaxPacket = 0;
+  private localWindow = LOCAL_WINDOW;
+  private unacknowledged = 0;
+  private toGrant = 0;
+  private readonly outgoing: Uint8Array[] = [];
+  private outgoingBytes = 0;
+  private eofQueued = false;
+  private eofSent = false;
+  private closeSent = false;
+  private closed = false;
+  private pendingReplies: { type: string; resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  constructor(
+    private readonly host: ChannelHost,
+    readonly localId: number,
+    private readonly manualAck: boolean,
+  ) {
+    super();
+  }
+
+  // ---- for the channel's user ----
 
   /**
    * Sends bytes to the remote side's stdin; they wait for window space. Dropped once closed.
@@ -219,16 +242,6 @@ export class Channel {
     if (!this.manualAck || !deliver) this.consumed(bytes.length);
   }
 
-  /** A listener that throws has failed its own work, not the connection: its channel closes with that error. */
-  private emit<T>(event: BufferedEvent<T> | OnceEvent<T>, value: T): void {
-    try {
-      event.emit(value);
-    } catch (error) {
-      this.close();
-      this.finish(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
   private onRequest(r: Reader): void {
     const type = r.text();
     const wantReply = r.bool();
@@ -255,7 +268,7 @@ export class Channel {
     this.finish(error);
   }
 
-  private finish(error: Error | undefined): void {
+  protected finish(error: Error | undefined): void {
     if (this.closed) return;
     this.closed = true;
     this.closeSent = true;

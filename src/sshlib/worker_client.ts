@@ -2,11 +2,11 @@
 // library's API: the callbacks of the connect options are called here, and every event reaches its
 // listeners here, in the order the worker saw it. Each connection has a worker of its own, so a
 // worker that dies takes only its own connection with it.
-import { type ChannelExit, GRANT_STEP, MAX_BUFFERED } from "./channel.ts";
+import { ChannelEvents, type ChannelExit, GRANT_STEP, MAX_BUFFERED } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import type { SessionChannel, SshConnection } from "./connection.ts";
 import { ConnectionLost, WriteRefused } from "./errors.ts";
-import { BufferedEvent, OnceEvent } from "./events.ts";
+import { OnceEvent } from "./events.ts";
 import type { Negotiated } from "./transport.ts";
 import {
   type ConnectionInfo,
@@ -30,11 +30,7 @@ export interface WorkerLink {
 // How long a closed connection's worker gets to send DISCONNECT before it is stopped.
 const CLOSE_GRACE_MS = 1000;
 
-class RemoteChannel implements SessionChannel {
-  readonly data = new BufferedEvent<Uint8Array>();
-  readonly stderr = new BufferedEvent<Uint8Array>();
-  private readonly exit = new OnceEvent<ChannelExit>();
-  private readonly closeEvent = new OnceEvent<Error | undefined>();
+class RemoteChannel extends ChannelEvents implements SessionChannel {
   private written = 0;
   private reported = { written: 0, amount: 0 };
   /** Consumed bytes not yet told to the worker. */
@@ -46,22 +42,8 @@ class RemoteChannel implements SessionChannel {
     private readonly link: WorkerLink,
     readonly localId: number,
     private readonly manualAck: boolean,
-  ) {}
-
-  onData(listener: (data: Uint8Array) => void): void {
-    this.data.on(listener);
-  }
-
-  onStderr(listener: (data: Uint8Array) => void): void {
-    this.stderr.on(listener);
-  }
-
-  onExit(listener: (exit: ChannelExit) => void): void {
-    this.exit.on(listener);
-  }
-
-  onClose(listener: (error?: Error) => void): void {
-    this.closeEvent.on(listener);
+  ) {
+    super();
   }
 
   /** As the library's channel: refused whole, with WriteRefused, beyond MAX_BUFFERED waiting. */
@@ -112,25 +94,15 @@ class RemoteChannel implements SessionChannel {
 
   // ---- for the connection ----
 
-  deliver(event: BufferedEvent<Uint8Array>, bytes: Uint8Array): void {
+  deliver(stream: "data" | "stderr", bytes: Uint8Array): void {
     // After close() nothing more is delivered, as on the worker's side.
     if (this.closeSent) return;
-    this.emit(event, bytes);
+    this.emit(stream === "data" ? this.data : this.stderr, bytes);
     if (!this.manualAck) this.consumed(bytes.length);
   }
 
   exited(exit: ChannelExit): void {
     this.emit(this.exit, exit);
-  }
-
-  /** A listener that throws has failed its own work, not the connection: its channel closes with that error. */
-  private emit<T>(event: BufferedEvent<T> | OnceEvent<T>, value: T): void {
-    try {
-      event.emit(value);
-    } catch (error) {
-      this.close();
-      this.finish(error instanceof Error ? error : new Error(String(error)));
-    }
   }
 
   buffered(written: number, amount: number): void {
@@ -269,10 +241,7 @@ class RemoteConnection implements SshConnection {
     switch (event.t) {
       case "data":
       case "stderr":
-        channel.deliver(
-          event.t === "data" ? channel.data : channel.stderr,
-          bytes.subarray(event.at, event.at + event.length),
-        );
+        channel.deliver(event.t, bytes.subarray(event.at, event.at + event.length));
         return;
       case "exit":
         channel.exited(event.exit);
