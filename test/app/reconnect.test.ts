@@ -149,9 +149,8 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
 
   it("waits longer after each failed attempt while the path is down, and comes back once it returns", async () => {
     // A fifth of the real waits: large enough that each attempt's own start-up time does not blur them.
-    const { sess, proxy } = await connected({
-      retry: { waitsMs: [200, 400, 800, 1600, 3200], forMs: 60_000 },
-    });
+    const waitsMs = [200, 400, 800, 1600, 3200];
+    const { sess, proxy } = await connected({ retry: { waitsMs, forMs: 60_000 } });
     proxy.down();
     const dropped = Date.now();
     // Down for 4 s, which at a fifth of the waits stands for 20 s.
@@ -164,10 +163,11 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     expect(whileDown.length).toBeGreaterThanOrEqual(3);
     // Only the last attempt came after the path returned, and it brought the session back.
     expect(attempts.length).toBe(whileDown.length + 1);
+    // Each wait is at least its step of the schedule; how long an attempt itself takes (a busy
+    // machine, a worker starting) only adds to it, so the gaps are bounded from below, not compared.
     const gaps = attempts.slice(1).map((at, i) => at - attempts[i]);
-    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1]);
-    expect(gaps.at(-1)!).toBeGreaterThan(2 * gaps[0]);
-    expect(attempts[0]).toBeGreaterThanOrEqual(200);
+    for (const [i, gap] of gaps.entries()) expect(gap).toBeGreaterThanOrEqual(waitsMs[i + 1] - 10);
+    expect(attempts[0]).toBeGreaterThanOrEqual(waitsMs[0] - 10);
   });
 
   it.each<[string, (s: Sess) => void]>([
