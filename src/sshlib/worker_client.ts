@@ -13,6 +13,7 @@ import {
   type ErrorData,
   errorData,
   errorFrom,
+  remoteOptions,
   type ToWorker,
   type WorkerBatch,
   type WorkerEvent,
@@ -308,18 +309,7 @@ export async function connectInWorker(
   link.post({
     t: "connect",
     target,
-    options: {
-      username: options.username,
-      identities: options.identities,
-      hasPassword: options.password !== undefined,
-      hasKeyboardInteractive: options.keyboardInteractive !== undefined,
-      keepaliveIntervalMs: options.keepaliveIntervalMs,
-      keepaliveMaxMissed: options.keepaliveMaxMissed,
-      algorithms: options.algorithms,
-      rekeyBytes: options.rekeyBytes,
-      rekeyIntervalMs: options.rekeyIntervalMs,
-      answerLimitMs: options.answerLimitMs,
-    },
+    options: remoteOptions(options),
   });
   try {
     await connection.ready;

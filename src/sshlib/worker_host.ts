@@ -70,21 +70,15 @@ class HostedConnection {
     }
     this.stream = stream;
     try {
+      const { hasPassword, hasKeyboardInteractive, ...copied } = options;
       const client = await connect(stream, {
-        username: options.username,
-        identities: options.identities,
-        keepaliveIntervalMs: options.keepaliveIntervalMs,
-        keepaliveMaxMissed: options.keepaliveMaxMissed,
-        algorithms: options.algorithms,
-        rekeyBytes: options.rekeyBytes,
-        rekeyIntervalMs: options.rekeyIntervalMs,
-        answerLimitMs: options.answerLimitMs,
+        ...copied,
         verifyHostKey: (algorithm, fp) =>
           this.call({ fn: "verifyHostKey", args: [algorithm, fp] }) as Promise<boolean>,
-        password: options.hasPassword
+        password: hasPassword
           ? () => this.call({ fn: "password", args: [] }) as Promise<string | undefined>
           : undefined,
-        keyboardInteractive: options.hasKeyboardInteractive
+        keyboardInteractive: hasKeyboardInteractive
           ? (prompts, request) =>
               this.call({ fn: "keyboardInteractive", args: [prompts, request] }) as Promise<
                 string[] | undefined

@@ -1,8 +1,8 @@
 // The messages between a connection's worker (worker_host.ts) and its handle on the UI loop
 // (worker_client.ts), and how the library's typed errors cross between them.
-import type { Identity, InfoRequest, Prompt } from "./auth.ts";
+import type { InfoRequest, Prompt } from "./auth.ts";
 import type { ChannelExit } from "./channel.ts";
-import type { ExecOptions, PtyOptions } from "./client.ts";
+import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import {
   AuthFailed,
   ChannelRefused,
@@ -15,20 +15,33 @@ import {
   SshError,
   WriteRefused,
 } from "./errors.ts";
-import type { AlgorithmLists, Negotiated } from "./transport.ts";
+import type { Negotiated } from "./transport.ts";
 
-/** The connect options that can be copied; the callbacks stay on the UI loop and are called from afar. */
-export interface RemoteConnectOptions {
-  username: string;
-  identities?: readonly Identity[];
+/** The connect options that cross to the worker as they are; the callbacks stay on the UI loop. */
+const COPIED = [
+  "username",
+  "identities",
+  "keepaliveIntervalMs",
+  "keepaliveMaxMissed",
+  "algorithms",
+  "rekeyBytes",
+  "rekeyIntervalMs",
+  "answerLimitMs",
+] as const satisfies readonly (keyof ConnectOptions)[];
+
+/** The connect options that can be copied, and which of the callbacks the UI loop will answer. */
+export interface RemoteConnectOptions extends Pick<ConnectOptions, (typeof COPIED)[number]> {
   hasPassword: boolean;
   hasKeyboardInteractive: boolean;
-  keepaliveIntervalMs?: number;
-  keepaliveMaxMissed?: number;
-  algorithms?: Partial<AlgorithmLists>;
-  rekeyBytes?: number;
-  rekeyIntervalMs?: number;
-  answerLimitMs?: number;
+}
+
+export function remoteOptions(options: ConnectOptions): RemoteConnectOptions {
+  const copied = Object.fromEntries(COPIED.map((key) => [key, options[key]]));
+  return {
+    ...(copied as Pick<ConnectOptions, (typeof COPIED)[number]>),
+    hasPassword: options.password !== undefined,
+    hasKeyboardInteractive: options.keyboardInteractive !== undefined,
+  };
 }
 
 export interface ConnectionInfo {
