@@ -418,6 +418,8 @@ browserSuite("sync screen", () => {
     await app.shot(page, "scan-no-camera");
     // Named in the user's language, back is a button a screen reader can tell.
     await page.getByRole("button", { name: "Back", exact: true }).tap();
+    // While the scan screen slides away both screens show their Back.
+    await page.locator(".scan-view").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back", exact: true }).tap();
     await page.locator(".sync-screen").waitFor({ state: "detached" });
   });
