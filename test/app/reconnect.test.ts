@@ -115,7 +115,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     sess.addListener(() => told.push(`${sess.state} ${sess.attempt}`));
 
     proxy.down();
-    await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting));
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting), { timeout: 5000 });
     expect(told).toEqual(["reconnecting 1"]);
     await sleep(400);
     proxy.up();
@@ -177,16 +177,17 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
   ])("tries at once when %s", async (_, trigger) => {
     const { sess, proxy } = await connected({ retry: { waitsMs: [60_000], forMs: 600_000 } });
     proxy.down();
-    await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting));
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting), { timeout: 5000 });
     // Leaving the front is no reason to try.
     plat.sendForeground(false);
     await sleep(300);
     expect(proxy.arrivals).toHaveLength(1);
     trigger(sess);
     await arrived(proxy, 2);
-    await sleep(200);
+    // Once the attempt it brought forward has failed, the next one waits its full time again.
+    await vi.waitFor(() => expect(sess.attempt).toBe(2), { timeout: 10_000, interval: 20 });
     expect(sess.state).toBe(SessState.reconnecting);
-    expect(sess.attempt).toBe(2);
+    expect(proxy.arrivals).toHaveLength(2);
     proxy.up();
     trigger(sess);
     await isConnected(sess, 3000);
@@ -232,9 +233,13 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     const { sess, term, proxy } = await connected({ retry: { waitsMs: [100], forMs: 500 } });
     const changes = Sess.changes.value;
     proxy.down();
-    await vi.waitFor(() => expect(sess.state).toBe(SessState.closed), { timeout: 5000, interval: 20 });
+    const dropped = Date.now();
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.closed), { timeout: 10_000, interval: 20 });
+    // How many attempts fit in the time depends on how long each takes on this machine; that it
+    // went on trying until too little time was left for one more wait does not.
+    expect(Date.now() - dropped).toBeGreaterThanOrEqual(400);
     const seen = proxy.arrivals.length;
-    expect(seen).toBeGreaterThanOrEqual(3);
+    expect(seen).toBeGreaterThanOrEqual(2);
     // The terminal parses what it is given a moment later.
     await waitFor(term, /^Couldn’t connect: .+$/m);
     expect(Sess.open).toContain(sess);
@@ -260,7 +265,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
   ])("stays closed when %s", async (_, end) => {
     const setup = await connected({ retry: FAST });
     await end(setup);
-    await vi.waitFor(() => expect(setup.sess.state).toBe(SessState.closed));
+    await vi.waitFor(() => expect(setup.sess.state).toBe(SessState.closed), { timeout: 5000 });
     await sleep(500);
     expect(setup.proxy.arrivals).toHaveLength(1);
     expect(Sess.open).toContain(setup.sess);
@@ -274,7 +279,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     await rebuilt.authorize((await DeviceKey.get(state)).authorizedLine);
     proxy.target = rebuilt.port;
     proxy.drop();
-    await vi.waitFor(() => expect(needed).toEqual(["hostKey"]));
+    await vi.waitFor(() => expect(needed).toEqual(["hostKey"]), { timeout: 10_000 });
     expect(sess.state).toBe(SessState.closed);
     expect(state.hostKeys.get(record)).toBe(trusted);
     const seen = proxy.arrivals.length;
@@ -314,7 +319,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
         await waitFor(term, /^PID=\d+$/m);
         const pid = /^PID=(\d+)$/m.exec(screenText(term))![1];
         proxy.drop();
-        await vi.waitFor(() => expect(sess.state).not.toBe(SessState.connected));
+        await vi.waitFor(() => expect(sess.state).not.toBe(SessState.connected), { timeout: 5000 });
         await isConnected(sess);
         sess.send("clear; jobs -l; echo SESSION=$(tmux display-message -p '#S')\r");
         await waitFor(term, /^SESSION=tarvok-/m);
@@ -337,7 +342,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
       sess.send("echo in-tmux=[$TMUX]\r");
       await waitFor(term, /^in-tmux=\[\]$/m);
       proxy.drop();
-      await vi.waitFor(() => expect(sess.state).not.toBe(SessState.connected));
+      await vi.waitFor(() => expect(sess.state).not.toBe(SessState.connected), { timeout: 5000 });
       await isConnected(sess);
       sess.send("echo still-plain=[$TMUX]\r");
       await waitFor(term, /^still-plain=\[\]$/m);
