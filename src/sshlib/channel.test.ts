@@ -104,3 +104,24 @@ test("writes are cut to the server's window and packet size, and wait for its ad
   // EOF only once everything written has gone.
   expect(sent.at(-1)![0]).toBe(MSG.CHANNEL_EOF);
 });
+
+// Output can arrive before the user adds a listener (an exec's first line in the same turn as its
+// confirmation); a listener that throws on it then must fail its channel the same way.
+test.each([
+  ["as output arrives", false],
+  ["on output that arrived before it was added", true],
+])("a data listener that throws %s closes its channel with that error", (_, before) => {
+  const { channel, sent, data } = channelWithRecorder(false);
+  const failing = new Error("the listener's own failure");
+  const closed: (Error | undefined)[] = [];
+  channel.onClose((e) => closed.push(e));
+  if (before) channel.handle(data(5));
+  expect(() =>
+    channel.onData(() => {
+      throw failing;
+    }),
+  ).not.toThrow();
+  if (!before) channel.handle(data(5));
+  expect(closed).toEqual([failing]);
+  expect(sent.at(-1)?.[0]).toBe(MSG.CHANNEL_CLOSE);
+});

@@ -41,16 +41,16 @@ export abstract class ChannelEvents {
 
   /** Output of the remote side (stdout). Each chunk counts against the window until acknowledged. */
   onData(listener: (data: Uint8Array) => void): void {
-    this.data.on(listener);
+    this.guarded(() => this.data.on(listener));
   }
 
   /** Extended data of type 1 (stderr); shares the window with onData. */
   onStderr(listener: (data: Uint8Array) => void): void {
-    this.stderr.on(listener);
+    this.guarded(() => this.stderr.on(listener));
   }
 
   onExit(listener: (exit: ChannelExit) => void): void {
-    this.exit.on(listener);
+    this.guarded(() => this.exit.on(listener));
   }
 
   /** Once: without an error when both sides closed it, with the cause when the connection failed. */
@@ -63,10 +63,17 @@ export abstract class ChannelEvents {
   /** Ends the channel for its user, with the cause when it failed. */
   protected abstract finish(error: Error | undefined): void;
 
-  /** A listener that throws has failed its own work, not the connection: its channel closes with that error. */
   protected emit<T>(event: BufferedEvent<T> | OnceEvent<T>, value: T): void {
+    this.guarded(() => event.emit(value));
+  }
+
+  /**
+   * A listener that throws has failed its own work, not the connection: its channel closes with
+   * that error. That holds too when it is handed what arrived before it was added.
+   */
+  private guarded(call: () => void): void {
     try {
-      event.emit(value);
+      call();
     } catch (error) {
       this.close();
       this.finish(error instanceof Error ? error : new Error(String(error)));
