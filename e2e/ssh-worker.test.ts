@@ -18,7 +18,7 @@ import {
   sshdMissing,
   startSshd,
 } from "../test/peers/openssh.ts";
-import { SSHD_MACS } from "../test/sshlib/session.ts";
+import { macsFor, SSHD_CIPHER_MAC_PAIRS } from "../test/sshlib/session.ts";
 import type { SshCase, SshResult } from "./fixtures/ssh.ts";
 import { type App, browserSuite, startApp } from "./harness.ts";
 
@@ -75,11 +75,11 @@ browserSuite("the SSH client in the browser's worker against OpenSSH", () => {
       expect(result.stdout).toBe("ok\n");
     });
 
-    const pairs = SUPPORTED_ALGORITHMS.cipher.flatMap((cipher) => SSHD_MACS.map((mac) => [cipher, mac]));
-    it.each(pairs)("%s with %s, data both ways", async (cipher, mac) => {
-      const sshd = await started({ ciphers: [cipher], macs: [mac], hostKeys: ["ed25519"] });
+    it.each(SSHD_CIPHER_MAC_PAIRS)("%s with %s, data both ways", async (cipher, mac) => {
+      const macs = macsFor(mac);
+      const sshd = await started({ ciphers: [cipher], macs, hostKeys: ["ed25519"] });
       const result = await run(
-        as(sshd, { algorithms: { cipher: [cipher], mac: [mac] }, command: "sha256sum", inputLength: INPUT }),
+        as(sshd, { algorithms: { cipher: [cipher], mac: macs }, command: "sha256sum", inputLength: INPUT }),
       );
       expect(result.negotiated).toMatchObject({
         cipherClientToServer: cipher,

@@ -57,6 +57,8 @@
  * - `parseOpenSshPrivateKey(text)` (keys.ts) turns an unencrypted OpenSSH Ed25519 key file into an
  *   identity with its comment, or throws `KeyFormatError` saying why it cannot.
  */
+
+import { AEADS } from "./aead.ts";
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
@@ -82,7 +84,7 @@ export type { AlgorithmLists, ByteStream, Negotiated } from "./transport.ts";
 export const SUPPORTED_ALGORITHMS: AlgorithmLists = {
   kex: KEX_ALGORITHMS,
   hostKey: HOST_KEY_ALGORITHMS,
-  cipher: [...CIPHERS.keys()],
+  cipher: [...AEADS.keys(), ...CIPHERS.keys()],
   mac: [...MACS.keys()],
 };
 

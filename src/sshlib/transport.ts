@@ -1,6 +1,7 @@
 // The SSH transport layer (RFC 4253): version exchange, binary packets with their ciphers, MACs and
 // sequence numbers, key exchange with strict-kex enforcement, and re-keying. Messages of the
 // layers above are handed on to `onMessage`; everything the transport owns stays here.
+import { AEADS, type PacketAead } from "./aead.ts";
 import { AnswerClock } from "./answer_clock.ts";
 import { CIPHERS, type PacketCipher, PLAIN_BLOCK_SIZE } from "./cipher.ts";
 import { ConnectionLost, HostKeyRejected, NoAnswer, ProtocolError, SshError } from "./errors.ts";
@@ -75,10 +76,20 @@ const MAX_VERSION_LINE = 255;
 const MAX_PRE_VERSION_BYTES = 64 * 1024;
 // Bytes accepted while the host-key verifier is being asked.
 const MAX_HELD_BYTES = 1024 * 1024;
+// Packets of an AEAD direction opened at once: about a receive window of full packets.
+const MAX_OPENING = 64;
+// Bytes kept back while as many packets as that are being opened: a server keeping to its window
+// sends far less.
+const MAX_AHEAD_BYTES = 8 * 1024 * 1024;
+/** What OpenSSH calls the MAC of an AEAD cipher, whose tag takes its place. */
+export const IMPLICIT_MAC = "<implicit>";
 
 interface Direction {
   cipher?: PacketCipher;
   mac?: PacketMac;
+  /** In place of cipher and MAC. */
+  aead?: PacketAead;
+  /** The length field is in the clear (the -etm MACs, AEAD ciphers). */
   encryptThenMac: boolean;
   blockSize: number;
 }
@@ -115,8 +126,16 @@ export class Transport {
   private rejectReady!: (error: Error) => void;
   private closed = false;
   private paused = false;
+  /** Bytes received that the transport cannot take yet: while paused, or while packets are opened. */
   private held: Uint8Array[] = [];
   private heldBytes = 0;
+  /** Packets of an AEAD direction being opened, in order; each is dispatched once all before it are. */
+  private opening: (Uint8Array | Promise<Uint8Array>)[] = [];
+  private dispatching = false;
+  /** Packets on their way to the stream, in order, some still being sealed; and their bytes. */
+  private sealing: (Uint8Array | Promise<Uint8Array>)[] = [];
+  private sealingBytes = 0;
+  private flushing = false;
 
   private readonly inBuf = new Uint8Array(BUFFER_SIZE);
   private readonly inView = new DataView(this.inBuf.buffer);
@@ -180,7 +199,7 @@ export class Transport {
 
   /** Bytes given to send() that have not reached the network yet: held for a key exchange or buffered by the stream. */
   get bufferedAmount(): number {
-    return this.queuedBytes + (this.stream.bufferedAmount ?? 0);
+    return this.queuedBytes + this.sealingBytes + (this.stream.bufferedAmount ?? 0);
   }
 
   /** Asks the user something with the wait for the server stopped meanwhile. */
@@ -240,9 +259,11 @@ export class Transport {
     clearTimeout(this.rekeyTimer);
     this.answerClock.stop();
     this.held = [];
+    this.opening = [];
     this.queued = [];
     this.queuedBytes = 0;
-    this.stream.close();
+    // Packets still being sealed (the DISCONNECT among them) go out first.
+    if (this.sealing.length === 0) this.stream.close();
   }
 
   private sendDisconnect(reason: number, description: string): void {
@@ -257,10 +278,6 @@ export class Transport {
 
   private onData(data: Uint8Array): void {
     if (this.closed) return;
-    if (this.paused) {
-      this.hold(data);
-      return;
-    }
     try {
       this.feed(data);
     } catch (error) {
@@ -270,17 +287,34 @@ export class Transport {
 
   private hold(data: Uint8Array): void {
     this.heldBytes += data.length;
-    if (this.heldBytes > MAX_HELD_BYTES) {
-      this.fail(new ProtocolError("too much data while the host key is being verified"));
+    const limit = this.paused ? MAX_HELD_BYTES : MAX_AHEAD_BYTES;
+    if (this.heldBytes > limit) {
+      this.fail(
+        new ProtocolError(
+          this.paused
+            ? "too much data while the host key is being verified"
+            : "too much data ahead of the window",
+        ),
+      );
       return;
     }
     this.held.push(data.slice());
   }
 
+  /** Takes what was held back, once the transport can go on. */
+  private release(): void {
+    const held = this.held;
+    this.held = [];
+    this.heldBytes = 0;
+    this.drain();
+    for (const data of held) this.feed(data);
+  }
+
   private feed(data: Uint8Array): void {
     let offset = 0;
     while (offset < data.length && !this.closed) {
-      if (this.paused) {
+      // What came before and was held back goes first.
+      if (this.paused || this.held.length > 0) {
         this.hold(data.subarray(offset));
         return;
       }
@@ -293,6 +327,11 @@ export class Transport {
         this.inStart = 0;
       }
       const n = Math.min(BUFFER_SIZE - this.inEnd, data.length - offset);
+      if (n === 0) {
+        // The buffer is full of packets that wait for those being opened.
+        this.hold(data.subarray(offset));
+        return;
+      }
       this.inBuf.set(data.subarray(offset, offset + n), this.inEnd);
       this.inEnd += n;
       offset += n;
@@ -307,6 +346,12 @@ export class Transport {
         this.answerClock.restart();
         continue;
       }
+      if (this.receiving.aead) {
+        if (!this.openNextPacket(this.receiving.aead)) return;
+        continue;
+      }
+      // A packet under keys that follow an AEAD's must wait for that AEAD's packets.
+      if (this.opening.length > 0) return;
       const payload = this.readPacket();
       if (!payload) return;
       this.answerClock.restart();
@@ -370,12 +415,62 @@ export class Transport {
       cipher?.decrypt(packet.subarray(blockSize));
       if (mac && !mac.verify(this.recvSeq, packet, received)) throw new ProtocolError("bad MAC");
     }
-    const padding = packet[4];
-    const payloadLength = length - 1 - padding;
-    if (padding < 4 || payloadLength < 1) throw new ProtocolError(`bad padding length ${padding}`);
     this.inStart += total;
     this.countBytes(total);
-    return packet.slice(5, 5 + payloadLength);
+    return payloadOf(packet.subarray(4)).slice();
+  }
+
+  /**
+   * Starts opening the next whole packet of an AEAD direction, or dispatches it at once when it
+   * opened at once with nothing ahead of it; false when there is none to start now.
+   */
+  private openNextPacket(aead: PacketAead): boolean {
+    // During a key exchange the packet ahead may be NEWKEYS, which changes how the next one is read.
+    const limit = this.kex?.serverInit ? 1 : MAX_OPENING;
+    if (this.opening.length >= limit) return false;
+    const available = this.inEnd - this.inStart;
+    if (available < 4) return false;
+    const start = this.inStart;
+    const length = this.inView.getUint32(start);
+    if (length > MAX_PACKET_LENGTH) throw new ProtocolError(`packet length ${length} over the limit`);
+    if (length < 16 || length % 16 !== 0) {
+      throw new ProtocolError(`packet length ${length} not a multiple of the block size`);
+    }
+    const total = 4 + length + aead.tagLength;
+    if (available < total) return false;
+    const opened = aead.open(this.inBuf.subarray(start, start + total));
+    this.inStart += total;
+    this.countBytes(total);
+    if (opened instanceof Uint8Array && this.opening.length === 0) {
+      this.answerClock.restart();
+      this.dispatch(payloadOf(opened));
+      return true;
+    }
+    // Its failure is taken up in order, when its turn comes.
+    if (opened instanceof Promise) opened.catch(() => {});
+    this.opening.push(opened);
+    void this.dispatchOpened();
+    return true;
+  }
+
+  /** Dispatches the packets being opened in their order, as each one's turn comes. */
+  private async dispatchOpened(): Promise<void> {
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      while (this.opening.length > 0 && !this.closed) {
+        const plain = await this.opening[0];
+        if (this.closed) return;
+        this.opening.shift();
+        this.answerClock.restart();
+        this.dispatch(payloadOf(plain));
+        this.release();
+      }
+    } catch (error) {
+      this.fail(asSshError(error));
+    } finally {
+      this.dispatching = false;
+    }
   }
 
   private dispatch(payload: Uint8Array): void {
@@ -467,13 +562,18 @@ export class Transport {
     const round = this.kex!;
     round.serverInit = payload;
     const { algorithms } = this.options;
+    const cipherClientToServer = negotiate("cipher (client to server)", algorithms.cipher, server.cipherCs);
+    const cipherServerToClient = negotiate("cipher (server to client)", algorithms.cipher, server.cipherSc);
+    // An AEAD cipher's tag is its MAC: the MAC lists are not consulted for it (as OpenSSH does).
+    const mac = (what: string, cipher: string, offered: readonly string[]) =>
+      AEADS.has(cipher) ? IMPLICIT_MAC : negotiate(what, algorithms.mac, offered);
     const negotiated: Negotiated = {
       kex: negotiate("key exchange", algorithms.kex, server.kex),
       hostKey: negotiate("host key", algorithms.hostKey, server.hostKey),
-      cipherClientToServer: negotiate("cipher (client to server)", algorithms.cipher, server.cipherCs),
-      cipherServerToClient: negotiate("cipher (server to client)", algorithms.cipher, server.cipherSc),
-      macClientToServer: negotiate("MAC (client to server)", algorithms.mac, server.macCs),
-      macServerToClient: negotiate("MAC (server to client)", algorithms.mac, server.macSc),
+      cipherClientToServer,
+      cipherServerToClient,
+      macClientToServer: mac("MAC (client to server)", cipherClientToServer, server.macCs),
+      macServerToClient: mac("MAC (server to client)", cipherServerToClient, server.macSc),
     };
     negotiate("compression (client to server)", ["none"], server.compressionCs);
     negotiate("compression (server to client)", ["none"], server.compressionSc);
@@ -525,7 +625,18 @@ export class Transport {
       cipherName: string,
       macName: string,
       bulk = false,
-    ) => {
+    ): Direction => {
+      const aeadSpec = AEADS.get(cipherName);
+      if (aeadSpec) {
+        return {
+          aead: aeadSpec.create(
+            deriveKey(result, sessionId, key, aeadSpec.keyLength),
+            deriveKey(result, sessionId, iv, aeadSpec.ivLength),
+          ),
+          encryptThenMac: true,
+          blockSize: aeadSpec.blockSize,
+        };
+      }
       const cipherSpec = CIPHERS.get(cipherName)!;
       const macSpec = MACS.get(macName)!;
       return {
@@ -585,12 +696,8 @@ export class Transport {
 
   private resume(): void {
     this.paused = false;
-    const held = this.held;
-    this.held = [];
-    this.heldBytes = 0;
     try {
-      this.drain();
-      for (const data of held) this.feed(data);
+      this.release();
     } catch (error) {
       this.fail(asSshError(error));
     }
@@ -613,7 +720,7 @@ export class Transport {
   // ---- sending ----
 
   private writePacket(payload: Uint8Array): void {
-    const { cipher, mac, encryptThenMac, blockSize } = this.sending;
+    const { cipher, mac, aead, encryptThenMac, blockSize } = this.sending;
     const covered = (encryptThenMac ? 1 : 5) + payload.length;
     let padding = blockSize - (covered % blockSize);
     if (padding < 4) padding += blockSize;
@@ -625,6 +732,11 @@ export class Transport {
     packet.set(payload, 5);
     crypto.getRandomValues(packet.subarray(5 + payload.length, 4 + length));
     const body = packet.subarray(0, 4 + length);
+    if (aead) {
+      this.sendSeq = (this.sendSeq + 1) >>> 0;
+      this.emit(aead.seal(body), body.length + aead.tagLength);
+      return;
+    }
     if (encryptThenMac) {
       cipher!.encrypt(body.subarray(4));
       packet.set(mac!.compute(this.sendSeq, body), 4 + length);
@@ -633,14 +745,56 @@ export class Transport {
       cipher?.encrypt(body);
     }
     this.sendSeq = (this.sendSeq + 1) >>> 0;
-    this.stream.write(packet);
-    this.countBytes(packet.length);
+    this.emit(packet, packet.length);
+  }
+
+  /** Writes a packet of `size` bytes, after those still being sealed. */
+  private emit(packet: Uint8Array | Promise<Uint8Array>, size: number): void {
+    if (packet instanceof Uint8Array && this.sealing.length === 0) {
+      this.stream.write(packet);
+    } else {
+      this.sealing.push(packet);
+      this.sealingBytes += size;
+      void this.flushSealed();
+    }
+    // Only now: a re-key this starts sends its KEXINIT after this packet.
+    this.countBytes(size);
+  }
+
+  private async flushSealed(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.sealing.length > 0) {
+        const packet = await this.sealing[0];
+        this.sealing.shift();
+        this.sealingBytes -= packet.length;
+        this.stream.write(packet);
+      }
+      // The stream was left open for these packets by a close meanwhile.
+      if (this.closed) this.stream.close();
+    } catch (error) {
+      this.sealing = [];
+      this.sealingBytes = 0;
+      if (this.closed) this.stream.close();
+      else this.fail(asSshError(error));
+    } finally {
+      this.flushing = false;
+    }
   }
 
   private countBytes(n: number): void {
     this.bytesSinceKex += n;
     if (this.bytesSinceKex > this.options.rekeyBytes) this.rekey();
   }
+}
+
+/** The payload of a packet's plaintext after its length field: padding length, payload, padding. */
+function payloadOf(plain: Uint8Array): Uint8Array {
+  const padding = plain[0];
+  const payloadLength = plain.length - 1 - padding;
+  if (padding < 4 || payloadLength < 1) throw new ProtocolError(`bad padding length ${padding}`);
+  return plain.subarray(1, 1 + payloadLength);
 }
 
 /** Anything thrown while handling the server's bytes becomes a typed error. */

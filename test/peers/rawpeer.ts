@@ -99,7 +99,8 @@ export function hostKeyGreeting(
 
 /**
  * Splits the server-to-client stream into its version line and packets: plaintext until the
- * server's NEWKEYS, then encrypt-then-MAC frames (clear length, ciphertext, `macLength` bytes).
+ * server's NEWKEYS, then frames with the length in the clear (encrypt-then-MAC, AES-GCM): length,
+ * ciphertext, `macLength` bytes of MAC or tag.
  */
 export class ServerStreamParser {
   private buffered = Buffer.alloc(0);

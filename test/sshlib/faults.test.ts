@@ -155,11 +155,16 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that damages the stream", 
   });
   afterAll(() => sshd?.stop());
 
-  const MAC = "hmac-sha2-256-etm@openssh.com";
-  const options = () => ({
+  // The relay reads the packets' lengths, which these leave in the clear; what follows is 32 bytes
+  // of MAC or 16 of AES-GCM's tag.
+  const suites = [
+    { cipher: "aes128-ctr", mac: "hmac-sha2-256-etm@openssh.com", macLength: 32 },
+    { cipher: "aes128-gcm@openssh.com", mac: "hmac-sha2-256-etm@openssh.com", macLength: 16 },
+  ];
+  const options = (suite = suites[0]) => ({
     username: sshd.user,
     password: () => sshd.password,
-    algorithms: { mac: [MAC] },
+    algorithms: { cipher: [suite.cipher], mac: [suite.mac] },
   });
 
   const cases: {
@@ -205,10 +210,11 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that damages the stream", 
     },
   ];
 
-  test.concurrent.each(cases)("$name", async ({ toClient, error, message }) => {
-    const relay = await startRelay(sshd.port, { macLength: 32, toClient });
+  const runs = suites.flatMap((suite) => cases.map((c) => ({ ...c, suite, cipher: suite.cipher })));
+  test.concurrent.each(runs)("$name ($cipher)", async ({ toClient, error, message, suite }) => {
+    const relay = await startRelay(sshd.port, { macLength: suite.macLength, toClient });
     try {
-      const attempt = login(relay.port, options());
+      const attempt = login(relay.port, options(suite));
       await expect(attempt).rejects.toBeInstanceOf(error);
       await expect(attempt).rejects.toThrow(message);
     } finally {

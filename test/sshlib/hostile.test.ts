@@ -153,7 +153,8 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that stops passing its ans
   const options = () => ({
     username: sshd.user,
     password: () => sshd.password,
-    algorithms: { mac: ["hmac-sha2-256-etm@openssh.com"] },
+    // The relay reads the packets' lengths: the -etm MACs and AES-GCM leave them in the clear.
+    algorithms: { cipher: ["aes128-ctr"], mac: ["hmac-sha2-256-etm@openssh.com"] },
     answerLimitMs: LIMIT_MS,
   });
 

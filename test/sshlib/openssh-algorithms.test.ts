@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SUPPORTED_ALGORITHMS } from "../../src/sshlib/client.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { HOST_KEY_FILES, keygenFingerprint, type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
-import { login, run, SSHD_MACS } from "./session.ts";
+import { login, macsFor, run, SSHD_CIPHER_MAC_PAIRS, SSHD_MACS } from "./session.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 
@@ -52,12 +52,11 @@ describe.skipIf(skip)("against OpenSSH sshd", () => {
     beforeAll(async () => {
       sshd = await started({ ciphers: SUPPORTED_ALGORITHMS.cipher, macs: SSHD_MACS });
     });
-    const pairs = SUPPORTED_ALGORITHMS.cipher.flatMap((cipher) => SSHD_MACS.map((mac) => [cipher, mac]));
-    test.concurrent.each(pairs)("%s with %s", async (cipher, mac) => {
+    test.concurrent.each(SSHD_CIPHER_MAC_PAIRS)("%s with %s", async (cipher, mac) => {
       const client = await login(sshd.port, {
         username: sshd.user,
         password: () => sshd.password,
-        algorithms: { cipher: [cipher], mac: [mac] },
+        algorithms: { cipher: [cipher], mac: macsFor(mac) },
       });
       expect(client.negotiated).toMatchObject({
         cipherClientToServer: cipher,

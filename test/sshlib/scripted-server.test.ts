@@ -142,7 +142,12 @@ describe("transport against a scripted server", () => {
         });
       },
     });
-    const client = await login(server.port, { username: "u", password: () => SCRIPTED_PASSWORD });
+    const client = await login(server.port, {
+      username: "u",
+      password: () => SCRIPTED_PASSWORD,
+      // A cipher that takes a MAC: an AEAD one would leave the MAC out.
+      algorithms: { cipher: ["aes128-ctr"] },
+    });
     expect(client.negotiated?.macServerToClient).toBe(mac);
     const channel = await client.exec("hash");
     const output = collect(channel);

@@ -1,4 +1,5 @@
 // Helpers the SSH suites share: connecting to a local port and collecting a command's output.
+import { AEADS } from "../../src/sshlib/aead.ts";
 import {
   type ChannelExit,
   type ConnectOptions,
@@ -8,10 +9,19 @@ import {
   type SshClient,
   SUPPORTED_ALGORITHMS,
 } from "../../src/sshlib/client.ts";
+import { IMPLICIT_MAC } from "../../src/sshlib/transport.ts";
 import { tcpStream } from "../peers/stream.ts";
 
 // The -96 truncations of SHA-2 HMACs are not in OpenSSH; the ssh2 suite covers them.
 export const SSHD_MACS = SUPPORTED_ALGORITHMS.mac.filter((mac) => !mac.endsWith("-96"));
+
+/** Each cipher with each MAC sshd speaks; an AEAD cipher once, as its tag is its MAC. */
+export const SSHD_CIPHER_MAC_PAIRS: [string, string][] = SUPPORTED_ALGORITHMS.cipher.flatMap((cipher) =>
+  AEADS.has(cipher) ? [[cipher, IMPLICIT_MAC]] : SSHD_MACS.map((mac): [string, string] => [cipher, mac]),
+);
+
+/** The MACs to offer, and sshd to allow, for a pair's MAC: all of them for an AEAD cipher's. */
+export const macsFor = (mac: string): string[] => (mac === IMPLICIT_MAC ? SSHD_MACS : [mac]);
 
 export interface Login extends Partial<ConnectOptions> {
   username: string;
