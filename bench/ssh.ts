@@ -13,8 +13,16 @@ import { type ConnectOptions, parseOpenSshPrivateKey } from "../src/sshlib/clien
 import { generateUserKey, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { median } from "./stats.ts";
 
-const CIPHER = "aes128-ctr";
-const MAC = "hmac-sha2-256-etm@openssh.com";
+/** What every client is held to in one round: AES-GCM, which Tarvok takes first, and CTR with a MAC. */
+interface Suite {
+  cipher: string;
+  /** None for an AEAD cipher, whose tag is its MAC. */
+  mac?: string;
+}
+const SUITES: Suite[] = [
+  { cipher: "aes128-gcm@openssh.com" },
+  { cipher: "aes128-ctr", mac: "hmac-sha2-256-etm@openssh.com" },
+];
 const BULK_BYTES = 256 * 1024 * 1024;
 const CONNECT_RUNS = 9;
 const BULK_RUNS = 3;
@@ -87,20 +95,41 @@ async function echoRoundTrips(shell: Shell): Promise<number[]> {
 async function main() {
   const missing = sshdMissing();
   if (missing) throw new Error(`cannot run the benchmark: ${missing}`);
-  const sshd = await startSshd({ ciphers: [CIPHER], macs: [MAC] });
+  const sshd = await startSshd({
+    ciphers: SUITES.map((s) => s.cipher),
+    macs: SUITES.flatMap((s) => (s.mac ? [s.mac] : [])),
+  });
   const key = await generateUserKey("tarvok-bench");
   await sshd.authorize(key.publicLine);
   const dir = await mkdtemp(path.join(os.tmpdir(), "tarvok-bench-"));
   const keyFile = path.join(dir, "id");
   await writeFile(keyFile, key.privateText, { mode: 0o600 });
+  try {
+    for (const suite of SUITES) await round(suite, sshd.port, sshd.user, key, keyFile);
+  } finally {
+    await sshd.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Every client on `suite`, one after another, and how ours compares. */
+async function round(
+  suite: Suite,
+  port: number,
+  user: string,
+  key: { privateText: string },
+  keyFile: string,
+): Promise<void> {
+  const { cipher, mac } = suite;
   const identity = parseOpenSshPrivateKey(key.privateText);
   const encoder = new TextEncoder();
+  const sshd = { port, user };
 
   const options: ConnectOptions = {
     username: sshd.user,
     identities: [identity],
     verifyHostKey: () => true,
-    algorithms: { cipher: [CIPHER], mac: [MAC] },
+    algorithms: { cipher: [cipher], ...(mac && { mac: [mac] }) },
   };
   /** Our client, connecting as the app does: in a worker thread, or on this event loop. */
   const tarvok = (name: string, sshConnect: SshConnect): Contender => ({
@@ -131,7 +160,7 @@ async function main() {
   const oneLoop = tarvok("tarvok 1 loop", sshOnThisLoop(nodeConnectTcp));
 
   const sshArgs = [
-    ...["-i", keyFile, "-p", String(sshd.port), "-c", CIPHER, "-m", MAC],
+    ...["-i", keyFile, "-p", String(sshd.port), "-c", cipher, ...(mac ? ["-m", mac] : [])],
     ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR"],
     ...["-o", "IdentitiesOnly=yes", "-o", "BatchMode=yes", `${sshd.user}@127.0.0.1`],
   ];
@@ -163,7 +192,7 @@ async function main() {
     port: sshd.port,
     username: sshd.user,
     privateKey: key.privateText,
-    algorithms: { cipher: [CIPHER], hmac: [MAC] },
+    algorithms: { cipher: [cipher], ...(mac && { hmac: [mac] }) } as ssh2.Algorithms,
   });
   const ssh2Client: Contender = {
     name: "ssh2",
@@ -206,40 +235,35 @@ async function main() {
 
   const contenders = [ours, oneLoop, openssh, ssh2Client];
   const results = new Map<string, { connectMs: number; bulkMBps: number; echoMs: number }>();
-  try {
-    for (const contender of contenders) {
-      const connectTimes: number[] = [];
-      let echoTimes: number[] = [];
-      for (let i = 0; i < CONNECT_RUNS; i++) {
-        // Each connect starts from an idle app, as when a user opens a server; our client keeps a
-        // worker started ahead for it then.
-        await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
-        const { elapsedMs, shell } = await contender.shell();
-        connectTimes.push(elapsedMs);
-        // Keystrokes are timed on the second connection, when every client has warmed up.
-        if (i === 1) {
-          // Let the prompt arrive before timing keystrokes.
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          echoTimes = await echoRoundTrips(shell);
-        }
-        shell.close();
+  for (const contender of contenders) {
+    const connectTimes: number[] = [];
+    let echoTimes: number[] = [];
+    for (let i = 0; i < CONNECT_RUNS; i++) {
+      // Each connect starts from an idle app, as when a user opens a server; our client keeps a
+      // worker started ahead for it then.
+      await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
+      const { elapsedMs, shell } = await contender.shell();
+      connectTimes.push(elapsedMs);
+      // Keystrokes are timed on the second connection, when every client has warmed up.
+      if (i === 1) {
+        // Let the prompt arrive before timing keystrokes.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        echoTimes = await echoRoundTrips(shell);
       }
-      const rates: number[] = [];
-      for (let i = 0; i < BULK_RUNS; i++) rates.push(await contender.bulk());
-      results.set(contender.name, {
-        connectMs: median(connectTimes),
-        bulkMBps: median(rates) / 1e6,
-        echoMs: median(echoTimes),
-      });
+      shell.close();
     }
-  } finally {
-    await sshd.stop();
-    await rm(dir, { recursive: true, force: true });
+    const rates: number[] = [];
+    for (let i = 0; i < BULK_RUNS; i++) rates.push(await contender.bulk());
+    results.set(contender.name, {
+      connectMs: median(connectTimes),
+      bulkMBps: median(rates) / 1e6,
+      echoMs: median(echoTimes),
+    });
   }
 
   const mine = results.get(ours.name)!;
   console.log(
-    `SSH benchmark, ${CIPHER} + ${MAC}, medians (ssh's connect time includes starting the process)`,
+    `\nSSH benchmark, ${mac ? `${cipher} + ${mac}` : cipher}, medians (ssh's connect time includes starting the process)`,
   );
   console.log("client         connect ms   bulk MB/s   echo ms");
   for (const [name, r] of results) {

@@ -33,6 +33,24 @@ interface Served {
   reported: { written: number; amount: number };
 }
 
+// Output from which on a message waits for the end of the turn.
+const BULK_BYTES = 16 * 1024;
+
+/** Runs `task` once the work queued for this turn of the event loop is done. */
+const afterThisTurn: (task: () => void) => void =
+  typeof setImmediate === "function"
+    ? (task) => setImmediate(task)
+    : (() => {
+        // Browsers' workers have no setImmediate; a message to oneself is the quickest next task.
+        const tasks: (() => void)[] = [];
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => tasks.shift()?.();
+        return (task) => {
+          tasks.push(task);
+          channel.port2.postMessage(null);
+        };
+      })();
+
 function info(client: SshClient): ConnectionInfo {
   const { serverVersion, strictKex, negotiated, keyExchanges } = client;
   return { serverVersion, strictKex, negotiated, keyExchanges };
@@ -222,7 +240,10 @@ class HostedConnection {
   private scheduleFlush(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
-    queueMicrotask(() => this.flush());
+    // A few bytes (an echo) go at once; bulk output waits for the end of this turn of the event
+    // loop, where the packets opened meanwhile (each answered on its own) join the same message.
+    if (this.bytes < BULK_BYTES) queueMicrotask(() => this.flush());
+    else afterThisTurn(() => this.flush());
   }
 
   private flush(): void {
