@@ -301,23 +301,39 @@ export class Transport {
     this.held.push(data.slice());
   }
 
-  /** Takes what was held back, once the transport can go on. */
+  /** Takes what was held back, in order, as far as the transport can go on now. */
   private release(): void {
-    const held = this.held;
-    this.held = [];
-    this.heldBytes = 0;
     this.drain();
-    for (const data of held) this.feed(data);
+    while (this.held.length > 0 && !this.closed && !this.paused) {
+      const data = this.held[0];
+      const taken = this.take(data);
+      this.heldBytes -= taken;
+      if (taken < data.length) {
+        this.held[0] = data.subarray(taken);
+        return;
+      }
+      this.held.shift();
+    }
   }
 
   private feed(data: Uint8Array): void {
+    // What came before and was held back goes first.
+    if (this.paused || this.held.length > 0) {
+      this.hold(data);
+      return;
+    }
+    const taken = this.take(data);
+    if (taken < data.length && !this.closed) this.hold(data.subarray(taken));
+  }
+
+  /**
+   * Moves bytes into the packet buffer and reads what they complete; returns how many it took,
+   * fewer than all while paused or while the buffer is full of packets that wait for those being
+   * opened.
+   */
+  private take(data: Uint8Array): number {
     let offset = 0;
-    while (offset < data.length && !this.closed) {
-      // What came before and was held back goes first.
-      if (this.paused || this.held.length > 0) {
-        this.hold(data.subarray(offset));
-        return;
-      }
+    while (offset < data.length && !this.closed && !this.paused) {
       if (this.inStart === this.inEnd) {
         this.inStart = 0;
         this.inEnd = 0;
@@ -327,16 +343,13 @@ export class Transport {
         this.inStart = 0;
       }
       const n = Math.min(BUFFER_SIZE - this.inEnd, data.length - offset);
-      if (n === 0) {
-        // The buffer is full of packets that wait for those being opened.
-        this.hold(data.subarray(offset));
-        return;
-      }
+      if (n === 0) break;
       this.inBuf.set(data.subarray(offset, offset + n), this.inEnd);
       this.inEnd += n;
       offset += n;
       this.drain();
     }
+    return offset;
   }
 
   private drain(): void {
