@@ -116,7 +116,11 @@ function aesGcm(keyLength: number): AeadSpec {
   return { keyLength, ivLength: NONCE_LENGTH, blockSize: 16, create: (key, iv) => new AesGcm(key, iv) };
 }
 
-/** Supported AEAD ciphers, offered before the others: the native AES-GCM is the quickest here. */
+/**
+ * Supported AEAD ciphers, offered after the block ciphers: a call per packet makes AES-GCM the
+ * quicker for bulk transfers but the slower for a terminal's many small packets, and servers
+ * hardened to AEAD ciphers alone still find one in common.
+ */
 export const AEADS: ReadonlyMap<string, AeadSpec> = new Map([
   ["aes128-gcm@openssh.com", aesGcm(16)],
   ["aes256-gcm@openssh.com", aesGcm(32)],

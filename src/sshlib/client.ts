@@ -84,7 +84,7 @@ export type { AlgorithmLists, ByteStream, Negotiated } from "./transport.ts";
 export const SUPPORTED_ALGORITHMS: AlgorithmLists = {
   kex: KEX_ALGORITHMS,
   hostKey: HOST_KEY_ALGORITHMS,
-  cipher: [...AEADS.keys(), ...CIPHERS.keys()],
+  cipher: [...CIPHERS.keys(), ...AEADS.keys()],
   mac: [...MACS.keys()],
 };
 
@@ -203,6 +203,11 @@ export class SshClient {
   /** Key exchanges completed so far (1 after login, more after each re-key). */
   get keyExchanges(): number {
     return this.transport.keyExchanges;
+  }
+
+  /** Whether packets received are still being opened: more messages follow on their own. */
+  get moreArriving(): boolean {
+    return this.transport.opening;
   }
 
   private async login(): Promise<void> {

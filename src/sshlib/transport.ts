@@ -130,7 +130,7 @@ export class Transport {
   private held: Uint8Array[] = [];
   private heldBytes = 0;
   /** Packets of an AEAD direction being opened, in order; each is dispatched once all before it are. */
-  private opening: (Uint8Array | Promise<Uint8Array>)[] = [];
+  private openingPackets: (Uint8Array | Promise<Uint8Array>)[] = [];
   private dispatching = false;
   /** Packets on their way to the stream, in order, some still being sealed; and their bytes. */
   private sealing: (Uint8Array | Promise<Uint8Array>)[] = [];
@@ -202,6 +202,11 @@ export class Transport {
     return this.queuedBytes + this.sealingBytes + (this.stream.bufferedAmount ?? 0);
   }
 
+  /** Whether packets received are still being opened; each is dispatched when its turn comes. */
+  get opening(): boolean {
+    return this.openingPackets.length > 0;
+  }
+
   /** Asks the user something with the wait for the server stopped meanwhile. */
   whileUserAnswers<T>(question: () => Promise<T> | T): Promise<T> {
     return this.answerClock.whileAsking(question);
@@ -259,7 +264,7 @@ export class Transport {
     clearTimeout(this.rekeyTimer);
     this.answerClock.stop();
     this.held = [];
-    this.opening = [];
+    this.openingPackets = [];
     this.queued = [];
     this.queuedBytes = 0;
     // Packets still being sealed (the DISCONNECT among them) go out first.
@@ -364,7 +369,7 @@ export class Transport {
         continue;
       }
       // A packet under keys that follow an AEAD's must wait for that AEAD's packets.
-      if (this.opening.length > 0) return;
+      if (this.openingPackets.length > 0) return;
       const payload = this.readPacket();
       if (!payload) return;
       this.answerClock.restart();
@@ -440,7 +445,7 @@ export class Transport {
   private openNextPacket(aead: PacketAead): boolean {
     // During a key exchange the packet ahead may be NEWKEYS, which changes how the next one is read.
     const limit = this.kex?.serverInit ? 1 : MAX_OPENING;
-    if (this.opening.length >= limit) return false;
+    if (this.openingPackets.length >= limit) return false;
     const available = this.inEnd - this.inStart;
     if (available < 4) return false;
     const start = this.inStart;
@@ -454,14 +459,14 @@ export class Transport {
     const opened = aead.open(this.inBuf.subarray(start, start + total));
     this.inStart += total;
     this.countBytes(total);
-    if (opened instanceof Uint8Array && this.opening.length === 0) {
+    if (opened instanceof Uint8Array && this.openingPackets.length === 0) {
       this.answerClock.restart();
       this.dispatch(payloadOf(opened));
       return true;
     }
     // Its failure is taken up in order, when its turn comes.
     if (opened instanceof Promise) opened.catch(() => {});
-    this.opening.push(opened);
+    this.openingPackets.push(opened);
     void this.dispatchOpened();
     return true;
   }
@@ -471,10 +476,10 @@ export class Transport {
     if (this.dispatching) return;
     this.dispatching = true;
     try {
-      while (this.opening.length > 0 && !this.closed) {
-        const plain = await this.opening[0];
+      while (this.openingPackets.length > 0 && !this.closed) {
+        const plain = await this.openingPackets[0];
         if (this.closed) return;
-        this.opening.shift();
+        this.openingPackets.shift();
         this.answerClock.restart();
         this.dispatch(payloadOf(plain));
         this.release();

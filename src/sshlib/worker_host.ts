@@ -240,9 +240,10 @@ class HostedConnection {
   private scheduleFlush(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
-    // A few bytes (an echo) go at once; bulk output waits for the end of this turn of the event
-    // loop, where the packets opened meanwhile (each answered on its own) join the same message.
-    if (this.bytes < BULK_BYTES) queueMicrotask(() => this.flush());
+    // A few bytes (an echo) go at once. Bulk output, and output that more packets being opened
+    // will follow (each answered on its own), wait for the end of this turn of the event loop,
+    // where what arrived meanwhile joins the same message.
+    if (this.bytes < BULK_BYTES && !this.client?.moreArriving) queueMicrotask(() => this.flush());
     else afterThisTurn(() => this.flush());
   }
 

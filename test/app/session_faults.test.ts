@@ -121,8 +121,7 @@ describe.skipIf(skip)("sessions against sshd behind a relay", () => {
   it("reports a server that stops after its version line as not answering, and reconnects once it answers", async () => {
     let stalled = true;
     const relay = await startRelay(sshd.port, {
-      // AES-GCM's tag: the app offers it first, and sshd takes it.
-      macLength: 16,
+      macLength: 32,
       toClient: (unit) =>
         stalled && unit.bytes.subarray(0, 4).toString() !== "SSH-" ? undefined : unit.bytes,
     });

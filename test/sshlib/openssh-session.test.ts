@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
 import { tcpSocket } from "../../src/platform/node_socket.ts";
 import { LOCAL_WINDOW } from "../../src/sshlib/channel.ts";
 import {
@@ -35,6 +36,9 @@ function waitForOutput(channel: Channel, pattern: RegExp): Promise<string> {
     channel.onClose((error) => reject(error ?? new Error(`closed before ${pattern}: ${text}`)));
   });
 }
+
+// Packets under keys that change mid-stream: read one by one (CTR), or opened many at once (AES-GCM).
+const REKEY_CIPHERS = ["aes128-ctr", "aes128-gcm@openssh.com"];
 
 describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
   let sshd: Sshd;
@@ -155,51 +159,60 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     expect(received).toBe(total);
   });
 
-  test.concurrent("a 64 MiB download survives the server re-keying every MiB", async () => {
-    const client = await open({}, () => rekeying);
-    const channel = await client.exec("head -c 67108864 /dev/urandom | tee >(sha256sum >&2)");
-    const hash = createHash("sha256");
-    let size = 0;
-    channel.onData((bytes) => {
-      hash.update(bytes);
-      size += bytes.length;
-    });
-    const stderr: Buffer[] = [];
-    channel.onStderr((bytes) => stderr.push(Buffer.from(bytes)));
-    await new Promise((resolve) => channel.onClose(resolve));
-    expect(size).toBe(64 * 1024 * 1024);
-    expect(Buffer.concat(stderr).toString()).toBe(`${hash.digest("hex")}  -\n`);
-    expect(client.keyExchanges).toBeGreaterThan(32);
-  });
+  test.concurrent.each(REKEY_CIPHERS)(
+    "a 64 MiB download survives the server re-keying every MiB (%s)",
+    async (cipher) => {
+      const client = await open({ algorithms: { cipher: [cipher] } }, () => rekeying);
+      const channel = await client.exec("head -c 67108864 /dev/urandom | tee >(sha256sum >&2)");
+      const hash = createHash("sha256");
+      let size = 0;
+      channel.onData((bytes) => {
+        hash.update(bytes);
+        size += bytes.length;
+      });
+      const stderr: Buffer[] = [];
+      channel.onStderr((bytes) => stderr.push(Buffer.from(bytes)));
+      await new Promise((resolve) => channel.onClose(resolve));
+      expect(size).toBe(64 * 1024 * 1024);
+      expect(Buffer.concat(stderr).toString()).toBe(`${hash.digest("hex")}  -\n`);
+      expect(client.keyExchanges).toBeGreaterThan(32);
+    },
+  );
 
-  test.concurrent("an upload survives the client re-keying every 4 MiB", async () => {
-    const client = await open({ rekeyBytes: 4 * 1024 * 1024 });
-    const channel = await client.exec("sha256sum");
-    const output = collect(channel);
-    const hash = createHash("sha256");
-    for (let i = 0; i < 32; i++) {
-      const chunk = randomBytes(1024 * 1024);
-      hash.update(chunk);
-      await writeWhenRoom(channel, chunk);
-    }
-    channel.eof();
-    expect(Buffer.from((await output).stdout).toString()).toBe(`${hash.digest("hex")}  -\n`);
-    expect(client.keyExchanges).toBeGreaterThanOrEqual(6);
-  });
+  test.concurrent.each(REKEY_CIPHERS)(
+    "an upload survives the client re-keying every 4 MiB (%s)",
+    async (cipher) => {
+      const client = await open({ rekeyBytes: 4 * 1024 * 1024, algorithms: { cipher: [cipher] } });
+      const channel = await client.exec("sha256sum");
+      const output = collect(channel);
+      const hash = createHash("sha256");
+      for (let i = 0; i < 32; i++) {
+        const chunk = randomBytes(1024 * 1024);
+        hash.update(chunk);
+        await writeWhenRoom(channel, chunk);
+      }
+      channel.eof();
+      expect(Buffer.from((await output).stdout).toString()).toBe(`${hash.digest("hex")}  -\n`);
+      expect(client.keyExchanges).toBeGreaterThanOrEqual(6);
+    },
+  );
 
-  test.concurrent("bytes held back during a re-key count toward the next one", async () => {
-    const client = await open({ rekeyBytes: 256 * 1024 });
-    const channel = await client.exec("cat > /dev/null");
-    const done = collect(channel);
-    // All of it fits sshd's 2 MiB window: a re-key starts after 256 KiB, and the rest waits for
-    // its keys, then goes out under them.
-    channel.write(new Uint8Array(1536 * 1024));
-    channel.eof();
-    await done;
-    // A round trip: a key exchange started by then has finished.
-    await run(client, "true");
-    expect(client.keyExchanges).toBeGreaterThanOrEqual(3);
-  });
+  test.concurrent.each(REKEY_CIPHERS)(
+    "bytes held back during a re-key count toward the next one (%s)",
+    async (cipher) => {
+      const client = await open({ rekeyBytes: 256 * 1024, algorithms: { cipher: [cipher] } });
+      const channel = await client.exec("cat > /dev/null");
+      const done = collect(channel);
+      // All of it fits sshd's 2 MiB window: a re-key starts after 256 KiB, and the rest waits for
+      // its keys, then goes out under them.
+      channel.write(new Uint8Array(1536 * 1024));
+      channel.eof();
+      await done;
+      // A round trip: a key exchange started by then has finished.
+      await run(client, "true");
+      expect(client.keyExchanges).toBeGreaterThanOrEqual(3);
+    },
+  );
 
   test.concurrent("the client re-keys on its timer, and only once logged in", async () => {
     // The timer would run out during authentication, where sshd refuses a KEXINIT.
@@ -256,28 +269,31 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     await expect(client.exec("echo later")).rejects.toBeInstanceOf(ConnectionLost);
   });
 
-  test.concurrent("data both ways through cat survives the server re-keying every MiB", async () => {
-    const client = await open({}, () => rekeying);
-    const channel = await client.exec("cat");
-    const echoed = createHash("sha256");
-    let size = 0;
-    channel.onData((bytes) => {
-      echoed.update(bytes);
-      size += bytes.length;
-    });
-    const closed = new Promise((resolve) => channel.onClose(resolve));
-    const sent = createHash("sha256");
-    for (let i = 0; i < 16; i++) {
-      const chunk = randomBytes(1024 * 1024);
-      sent.update(chunk);
-      await writeWhenRoom(channel, chunk);
-    }
-    channel.eof();
-    await closed;
-    expect(size).toBe(16 * 1024 * 1024);
-    expect(echoed.digest("hex")).toBe(sent.digest("hex"));
-    expect(client.keyExchanges).toBeGreaterThan(16);
-  });
+  test.concurrent.each(REKEY_CIPHERS)(
+    "data both ways through cat survives the server re-keying every MiB (%s)",
+    async (cipher) => {
+      const client = await open({ algorithms: { cipher: [cipher] } }, () => rekeying);
+      const channel = await client.exec("cat");
+      const echoed = createHash("sha256");
+      let size = 0;
+      channel.onData((bytes) => {
+        echoed.update(bytes);
+        size += bytes.length;
+      });
+      const closed = new Promise((resolve) => channel.onClose(resolve));
+      const sent = createHash("sha256");
+      for (let i = 0; i < 16; i++) {
+        const chunk = randomBytes(1024 * 1024);
+        sent.update(chunk);
+        await writeWhenRoom(channel, chunk);
+      }
+      channel.eof();
+      await closed;
+      expect(size).toBe(16 * 1024 * 1024);
+      expect(echoed.digest("hex")).toBe(sent.digest("hex"));
+      expect(client.keyExchanges).toBeGreaterThan(16);
+    },
+  );
 
   test.concurrent("keep-alive replies are counted, so a connection outlives many keep-alive periods", async () => {
     const client = await open({ keepaliveIntervalMs: 10, keepaliveMaxMissed: 30 });
