@@ -36,7 +36,8 @@ describe("FrameBatcher", () => {
     for (const p of parts) batcher.push(p);
     expect(joined().length).toBe(1 + parts[0].length + parts[1].length);
     vi.advanceTimersByTime(HOLD_MS);
-    expect(joined()).toEqual(Buffer.concat([bytes(1, 0), ...parts]));
+    // Compared as bytes: a deep equality over a megabyte takes seconds.
+    expect(Buffer.compare(joined(), Buffer.concat([bytes(1, 0), ...parts]))).toBe(0);
     expect(Math.max(...sent.map((f) => f.length))).toBeLessThanOrEqual(MAX_FRAME);
   });
 

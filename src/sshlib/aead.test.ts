@@ -43,7 +43,7 @@ describe.each([...AEADS])("%s", (_, spec) => {
     if (native) await settle();
     const sealed = await Promise.all(SIZES.map((n, i) => sealer.seal(packet(n, i))));
     for (const [i, n] of SIZES.entries()) {
-      expect(Buffer.from(sealed[i])).toEqual(openssl(spec.keyLength, key, nonceOf(i), packet(n, i)));
+      expect(Buffer.compare(sealed[i], openssl(spec.keyLength, key, nonceOf(i), packet(n, i)))).toBe(0);
     }
   });
 
@@ -53,7 +53,7 @@ describe.each([...AEADS])("%s", (_, spec) => {
     await settle();
     for (const [i, n] of SIZES.entries()) {
       const sealed = await sealer.seal(packet(n, i));
-      expect(await opener.open(sealed)).toEqual(packet(n, i).subarray(4));
+      expect(Buffer.compare(await opener.open(sealed), packet(n, i).subarray(4))).toBe(0);
     }
     for (const at of [0, 3, 4, 20, -1]) {
       for (const n of [32, 32768]) {
