@@ -97,6 +97,13 @@ export function hostKeyGreeting(
   ]);
 }
 
+/** A version line or a packet of the server's, as it came; `frame` numbers the encrypted ones from 1. */
+export interface ServerUnit {
+  bytes: Buffer;
+  encrypted: boolean;
+  frame: number;
+}
+
 /**
  * Splits the server-to-client stream into its version line and packets: plaintext until the
  * server's NEWKEYS, then frames with the length in the clear (encrypt-then-MAC, AES-GCM): length,
@@ -106,15 +113,14 @@ export class ServerStreamParser {
   private buffered = Buffer.alloc(0);
   private versionDone = false;
   private encrypted = false;
-  /** Encrypted frames seen so far. */
-  encryptedFrames = 0;
+  private encryptedFrames = 0;
 
   constructor(private readonly macLength: number) {}
 
-  /** Feeds bytes; returns the complete units (version line or packet) now available. */
-  push(chunk: Buffer): { bytes: Buffer; encrypted: boolean }[] {
+  /** Feeds bytes; returns the complete units now available. */
+  push(chunk: Buffer): ServerUnit[] {
     this.buffered = Buffer.concat([this.buffered, chunk]);
-    const units: { bytes: Buffer; encrypted: boolean }[] = [];
+    const units: ServerUnit[] = [];
     for (;;) {
       if (!this.versionDone) {
         const newline = this.buffered.indexOf(0x0a);
@@ -127,18 +133,17 @@ export class ServerStreamParser {
       const length = this.buffered.readUInt32BE(0);
       const total = 4 + length + (this.encrypted ? this.macLength : 0);
       if (this.buffered.length < total) return units;
-      const encrypted = this.encrypted;
-      const unit = this.take(total, encrypted);
-      if (encrypted) this.encryptedFrames++;
-      else if (unit.bytes[5] === 21) this.encrypted = true;
+      const unit = this.take(total, this.encrypted);
+      if (!unit.encrypted && unit.bytes[5] === 21) this.encrypted = true;
       units.push(unit);
     }
   }
 
-  private take(n: number, encrypted: boolean): { bytes: Buffer; encrypted: boolean } {
+  private take(n: number, encrypted: boolean): ServerUnit {
     const bytes = this.buffered.subarray(0, n);
     this.buffered = this.buffered.subarray(n);
-    return { bytes, encrypted };
+    // Numbered as it is cut, not when it is handed on: one chunk can hold several.
+    return { bytes, encrypted, frame: encrypted ? ++this.encryptedFrames : 0 };
   }
 }
 
@@ -157,11 +162,7 @@ export async function startRelay(
   targetPort: number,
   hooks: {
     macLength: number;
-    toClient?: (
-      unit: { bytes: Buffer; encrypted: boolean },
-      parser: ServerStreamParser,
-      control: RelayControl,
-    ) => Buffer | undefined;
+    toClient?: (unit: ServerUnit, control: RelayControl) => Buffer | undefined;
     toServer?: (chunk: Buffer, control: RelayControl) => Buffer | undefined;
   },
 ): Promise<{ port: number; stop(): Promise<void> }> {
@@ -180,7 +181,7 @@ export async function startRelay(
     const parser = new ServerStreamParser(hooks.macLength);
     server.on("data", (chunk: Buffer) => {
       for (const unit of parser.push(chunk)) {
-        const out = hooks.toClient ? hooks.toClient(unit, parser, control) : unit.bytes;
+        const out = hooks.toClient ? hooks.toClient(unit, control) : unit.bytes;
         if (out && !client.destroyed) client.write(out);
       }
     });

@@ -175,7 +175,7 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that damages the stream", 
   }[] = [
     {
       name: "the connection dropped in the middle of the key exchange",
-      toClient: (unit, _parser, control) => {
+      toClient: (unit, control) => {
         // The server's key-exchange reply (message 31) never arrives.
         if (!unit.encrypted && unit.bytes[5] === 31) {
           control.cut();
@@ -189,8 +189,8 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that damages the stream", 
     {
       // The second encrypted packet from the server answers the login request.
       name: "a flipped bit in an encrypted packet",
-      toClient: (unit, parser) => {
-        if (unit.encrypted && parser.encryptedFrames === 2) unit.bytes[6] ^= 0x01;
+      toClient: (unit) => {
+        if (unit.frame === 2) unit.bytes[6] ^= 0x01;
         return unit.bytes;
       },
       error: ProtocolError,
@@ -198,8 +198,8 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that damages the stream", 
     },
     {
       name: "an encrypted packet cut in half",
-      toClient: (unit, parser, control) => {
-        if (unit.encrypted && parser.encryptedFrames === 2) {
+      toClient: (unit, control) => {
+        if (unit.frame === 2) {
           setImmediate(() => control.cut());
           return unit.bytes.subarray(0, unit.bytes.length >> 1);
         }

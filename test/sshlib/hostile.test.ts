@@ -11,6 +11,7 @@ import {
   plainPacket,
   type RelayControl,
   rsaHostKey,
+  type ServerUnit,
   serverKexInit,
   sizedNumber,
   startRawPeer,
@@ -120,7 +121,7 @@ describe("a server that chooses sizes meant to block the client", () => {
 
 const skipSshd = peerSkip("OpenSSH sshd", sshdMissing());
 
-type Unit = { bytes: Buffer; encrypted: boolean };
+type Unit = ServerUnit;
 const isVersion = (unit: Unit) => !unit.encrypted && unit.bytes.subarray(0, 4).toString() === "SSH-";
 const messageType = (unit: Unit) => (unit.encrypted || isVersion(unit) ? undefined : unit.bytes[5]);
 
@@ -131,10 +132,8 @@ const messageType = (unit: Unit) => (unit.encrypted || isVersion(unit) ? undefin
  */
 function stallAt(stall: (unit: Unit, encrypted: number) => boolean, half = false) {
   let stalled = false;
-  let encrypted = 0;
   return (unit: Unit): Buffer | undefined => {
-    if (unit.encrypted) encrypted++;
-    if (!stalled && stall(unit, encrypted)) {
+    if (!stalled && stall(unit, unit.frame)) {
       stalled = true;
       return half ? unit.bytes.subarray(0, unit.bytes.length >> 1) : undefined;
     }

@@ -47,7 +47,8 @@ describe.skipIf(skip)("a connection in a worker thread", () => {
   test("a listener that throws closes its own channel with that error; the connection goes on", async () => {
     const client = await connectInWorker(nodeSshWorker(), target(), options);
     const failing = new Error("the listener's own failure");
-    const channel = await client.exec("echo hello");
+    // The command outlives its output: a channel already closed by the server has its outcome.
+    const channel = await client.exec("echo hello; sleep 30");
     channel.onData(() => {
       throw failing;
     });
