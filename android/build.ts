@@ -136,10 +136,32 @@ export async function dex(classes: string, out: string): Promise<void> {
   ]);
 }
 
+/**
+ * Copies each stub to where javac wants it: its package's folder, under its public class's name.
+ * A stub's own file may be named otherwise.
+ */
+async function placeStubs(stubSources: string, into: string): Promise<string[]> {
+  await rm(into, { recursive: true, force: true });
+  const placed: string[] = [];
+  for (const file of await files(stubSources, ".java")) {
+    const text = await readFile(file, "utf8");
+    const pkg = /^package ([\w.]+);/m.exec(text)?.[1];
+    const name = /^public (?:(?:final|abstract|static) )*(?:class|interface|enum|@interface) (\w+)/m.exec(
+      text,
+    )?.[1];
+    if (!pkg || !name) throw new Error(`${file}: no package or no public class`);
+    const path = join(into, ...pkg.split("."), `${name}.java`);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, text);
+    placed.push(path);
+  }
+  return placed;
+}
+
 /** Compiles the stubs and checks them against the API; throws with every difference. */
 export async function compileCheckedStubs(stubSources: string, out: string): Promise<void> {
   await rm(out, { recursive: true, force: true });
-  await javac(await files(stubSources, ".java"), out);
+  await javac(await placeStubs(stubSources, `${out}-sources`), out);
   const problems = await checkStubs(out, { signatures: tools.signatures, jar: tools.apiJar });
   if (problems.length > 0) {
     throw new Error(`the platform stubs differ from the Android API:\n  ${problems.join("\n  ")}`);
