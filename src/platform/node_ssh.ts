@@ -2,7 +2,7 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { type WorkerLink, workerConnector } from "../sshlib/worker_client.ts";
+import { WorkerGone, type WorkerLink, workerConnector } from "../sshlib/worker_client.ts";
 import type { SshConnect, SshTarget } from "./ssh_connect.ts";
 
 // The worker runs this repository's TypeScript through tsx, as the tests and benchmarks do.
@@ -18,27 +18,18 @@ export function nodeSshWorker(): WorkerLink {
   const worker = new Worker(BOOT, { eval: true });
   // A worker kept ready must not hold the process open; one that carries a connection does.
   worker.unref();
-  let onGone: ((reason: string) => void) | undefined;
-  let gone: string | undefined;
-  const lost = (reason: string) => {
-    if (gone !== undefined) return;
-    gone = reason;
-    onGone?.(reason);
-  };
-  worker.on("error", (error) => lost(error.message));
-  worker.on("exit", (code) => lost(`exit code ${code}`));
+  const gone = new WorkerGone();
+  worker.on("error", (error) => gone.lost(error.message));
+  worker.on("exit", (code) => gone.lost(`exit code ${code}`));
   return {
     post(message, transfer = []) {
       if (message.t === "connect") worker.ref();
       worker.postMessage(message, transfer);
     },
     onMessage: (cb) => worker.on("message", cb),
-    onGone(cb) {
-      onGone = cb;
-      if (gone !== undefined) cb(gone);
-    },
+    onGone: (cb) => gone.onGone(cb),
     terminate() {
-      gone ??= "stopped";
+      gone.stop();
       void worker.terminate();
     },
   };

@@ -1,7 +1,7 @@
 // SSH in the browser runtimes: each connection runs in a worker of its own (web_ssh_worker.ts),
 // which opens the relay WebSocket itself, so a flood of output is decrypted away from the page's
 // loop and a worker that dies ends only its own connection.
-import { type WorkerLink, workerConnector } from "../sshlib/worker_client.ts";
+import { WorkerGone, type WorkerLink, workerConnector } from "../sshlib/worker_client.ts";
 import type { WorkerBatch } from "../sshlib/worker_protocol.ts";
 import type { SshConnect } from "./ssh_connect.ts";
 import type { RelayAddress } from "./web_bridge.ts";
@@ -12,13 +12,8 @@ function spawnWorker(): WorkerLink {
   const worker = new Worker(new URL("./web_ssh_worker.ts", import.meta.url), { type: "module", name });
   let deliver: ((batch: WorkerBatch) => void) | undefined;
   const early: WorkerBatch[] = [];
-  let onGone: ((reason: string) => void) | undefined;
-  let gone: string | undefined;
-  const lost = (reason: string) => {
-    if (gone !== undefined) return;
-    gone = reason;
-    onGone?.(reason);
-  };
+  const gone = new WorkerGone();
+  const lost = (reason: string) => gone.lost(reason);
   worker.onmessage = (e: MessageEvent<WorkerBatch | string>) => {
     // Once the worker holds its lock, the page's request for it is granted only when the worker is gone.
     if (e.data === LOCK_HELD) void navigator.locks.request(name, () => lost("it ended"));
@@ -35,12 +30,9 @@ function spawnWorker(): WorkerLink {
       deliver = cb;
       for (const batch of early.splice(0)) cb(batch);
     },
-    onGone(cb) {
-      onGone = cb;
-      if (gone !== undefined) cb(gone);
-    },
+    onGone: (cb) => gone.onGone(cb),
     terminate() {
-      gone ??= "stopped";
+      gone.stop();
       worker.terminate();
     },
   };

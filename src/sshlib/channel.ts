@@ -60,6 +60,15 @@ export abstract class ChannelEvents {
 
   abstract close(): void;
 
+  /** Bytes given to write() that have not reached the network yet. */
+  abstract get bufferedAmount(): number;
+
+  /** Refuses, with WriteRefused, `n` more bytes that would make more than MAX_BUFFERED wait. */
+  protected admit(n: number): void {
+    const held = this.bufferedAmount;
+    if (held + n > MAX_BUFFERED) throw new WriteRefused(n, held, MAX_BUFFERED);
+  }
+
   /** Ends the channel for its user, with the cause when it failed. */
   protected abstract finish(error: Error | undefined): void;
 
@@ -113,8 +122,7 @@ export class Channel extends ChannelEvents {
    */
   write(data: Uint8Array): void {
     if (this.closeSent || this.eofQueued || data.length === 0) return;
-    const held = this.bufferedAmount;
-    if (held + data.length > MAX_BUFFERED) throw new WriteRefused(data.length, held, MAX_BUFFERED);
+    this.admit(data.length);
     this.outgoing.push(data.slice());
     this.outgoingBytes += data.length;
     this.flush();

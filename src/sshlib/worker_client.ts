@@ -2,10 +2,10 @@
 // library's API: the callbacks of the connect options are called here, and every event reaches its
 // listeners here, in the order the worker saw it. Each connection has a worker of its own, so a
 // worker that dies takes only its own connection with it.
-import { ChannelEvents, type ChannelExit, GRANT_STEP, MAX_BUFFERED } from "./channel.ts";
+import { ChannelEvents, type ChannelExit, GRANT_STEP } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import type { SessionChannel, SshConnection } from "./connection.ts";
-import { ConnectionLost, WriteRefused } from "./errors.ts";
+import { ConnectionLost } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import type { Negotiated } from "./transport.ts";
 import {
@@ -26,6 +26,24 @@ export interface WorkerLink {
   /** Called once if the worker dies or fails to start, with what is known of why. */
   onGone(cb: (reason: string) => void): void;
   terminate(): void;
+}
+
+/** A link's word that its worker is gone: told once, to a listener added before or after; not told of a worker stopped on purpose. */
+export class WorkerGone {
+  private readonly event = new OnceEvent<string>();
+  private stopped = false;
+
+  lost(reason: string): void {
+    if (!this.stopped) this.event.emit(reason);
+  }
+
+  onGone(cb: (reason: string) => void): void {
+    this.event.on(cb);
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
 }
 
 // How long a closed connection's worker gets to send DISCONNECT before it is stopped.
@@ -52,8 +70,7 @@ class RemoteChannel extends ChannelEvents implements SessionChannel {
     if (this.closeSent || this.eofQueued || data.length === 0) return;
     // What waits here is never less than what the worker's channel holds, so it refuses nothing
     // that was let through.
-    const held = this.bufferedAmount;
-    if (held + data.length > MAX_BUFFERED) throw new WriteRefused(data.length, held, MAX_BUFFERED);
+    this.admit(data.length);
     const copy = data.slice();
     this.written += copy.length;
     this.link.post({ t: "write", ch: this.localId, data: copy }, [copy.buffer]);
