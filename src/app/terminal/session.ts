@@ -4,7 +4,6 @@ import {
   AuthFailed,
   type SessionChannel as Channel,
   HostKeyRejected,
-  MAX_BUFFERED,
   NoAnswer,
   type SshConnection,
   WriteRefused,
@@ -70,13 +69,13 @@ const MAX_SHOWN_CHARS = 300;
  * which could clear the screen and draw a fake prompt, are removed (line breaks and tabs become
  * spaces) and the length is capped.
  */
-export function shownText(raw: string): string {
+function shownText(raw: string): string {
   const plain = [...raw.replace(/[\t\n\r]+/g, " ").replace(/\p{Cc}/gu, "")];
   return plain.length > MAX_SHOWN_CHARS ? `${plain.slice(0, MAX_SHOWN_CHARS).join("")}…` : plain.join("");
 }
 
 /** A failure to connect as the red line says it. */
-export function failureText(e: unknown): string {
+function failureText(e: unknown): string {
   if (e instanceof NoAnswer) return t("noAnswer");
   return shownText(e instanceof Error ? e.message : String(e));
 }
@@ -133,9 +132,10 @@ export class Sess extends Notifier {
   readonly tmuxName = tmuxSessionName();
 
   private hooks: { dispose(): void }[] = [];
-  /** Bumped by `close`, so a connection attempt that finishes afterwards is dropped. */
-  private generation = 0;
-  /** Aborted by `close`: an attempt still logging in is abandoned and its socket closed at once. */
+  /**
+   * Aborted by `close`: an attempt still logging in is abandoned and its socket closed at once,
+   * and one that finishes afterwards is dropped.
+   */
   private readonly closing = new AbortController();
   /** Aborts the attempt still logging in, if any, and that attempt alone. */
   private loggingIn: AbortController | undefined;
@@ -144,7 +144,8 @@ export class Sess extends Notifier {
   private lastFailure: unknown;
   /** The shell runs in tmux, which `close` ends with it. */
   private inTmux = false;
-  private toldNoTmux = false;
+  /** Whether the server has tmux, once asked: asked once, not again at every reconnect. */
+  private tmuxOnServer: boolean | undefined;
 
   /** The longest wait for the server while connecting (tests shorten it). */
   static answerLimitMs = 20_000;
@@ -185,7 +186,6 @@ export class Sess extends Notifier {
 
   /** Logs in and starts the shell; `banner` goes into the terminal just before the shell's output. */
   private async open(screen: HostKeyConfirmer, password?: string, banner = ""): Promise<void> {
-    const generation = this.generation;
     const key = await DeviceKey.get(this.app);
     const pw = password ?? (await this.app.password(this.server.id));
     const { host, port } = this.server;
@@ -222,7 +222,7 @@ export class Sess extends Notifier {
     } finally {
       this.loggingIn = undefined;
     }
-    if (generation !== this.generation) {
+    if (this.closing.signal.aborted) {
       client.close();
       throw new Error("session closed");
     }
@@ -247,16 +247,14 @@ export class Sess extends Notifier {
       manualAck: true,
     };
     if (!this.app.tmuxResume) return client.shell(pty);
-    if (await hasTmux(client)) {
-      const shell = await client.shell({ ...pty, command: tmuxAttach(this.tmuxName) });
-      this.inTmux = true;
-      return shell;
+    if (this.tmuxOnServer === undefined) {
+      this.tmuxOnServer = await hasTmux(client);
+      if (!this.tmuxOnServer) this.terminal.write(grey(t("noTmux")));
     }
-    if (!this.toldNoTmux) {
-      this.toldNoTmux = true;
-      this.terminal.write(grey(t("noTmux")));
-    }
-    return client.shell(pty);
+    if (!this.tmuxOnServer) return client.shell(pty);
+    const shell = await client.shell({ ...pty, command: tmuxAttach(this.tmuxName) });
+    this.inTmux = true;
+    return shell;
   }
 
   private async checkHostKey(screen: HostKeyConfirmer, record: string, fp: string): Promise<boolean> {
@@ -269,7 +267,7 @@ export class Sess extends Notifier {
 
   /** The grey line that starts an attempt to connect. */
   writeConnecting(): void {
-    this.terminal.write(`\x1b[90m${t("connecting")} ${this.server.addr}\x1b[0m\r\n`);
+    this.terminal.write(grey(`${t("connecting")} ${this.server.addr}`));
   }
 
   /** The red line of a failed attempt. */
@@ -287,7 +285,7 @@ export class Sess extends Notifier {
       shell.write(bytes);
     } catch (e) {
       if (!(e instanceof WriteRefused)) throw e;
-      this.writeRed(t("sendRefused", faNum(MAX_BUFFERED / 2 ** 20)));
+      this.writeRed(t("sendRefused", faNum(e.cap / 2 ** 20)));
     }
   }
 
@@ -342,12 +340,11 @@ export class Sess extends Notifier {
 
   /** One automatic attempt with the login the session had: the device key, the stored password. */
   private async attemptAgain(): Promise<void> {
-    const generation = this.generation;
     try {
       await this.open(NEVER_ASK, undefined, `\r\n${grey(t("reconnected", this.server.addr))}`);
       this.stopRetry();
     } catch (e) {
-      if (generation !== this.generation) return;
+      if (this.closing.signal.aborted) return;
       const needed: UserNeeded | undefined =
         e instanceof HostKeyRejected ? "hostKey" : e instanceof AuthNeeded ? "password" : undefined;
       if (needed === undefined) {
@@ -382,7 +379,6 @@ export class Sess extends Notifier {
 
   /** Ends the session for good; with tmux, its tmux session on the server too. */
   close(): void {
-    this.generation++;
     this.stopRetry();
     this.closing.abort();
     const { shell, client } = this;
