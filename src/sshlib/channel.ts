@@ -123,6 +123,16 @@ export class Channel extends ChannelEvents {
   write(data: Uint8Array): void {
     if (this.closeSent || this.eofQueued || data.length === 0) return;
     this.admit(data.length);
+    this.enqueue(data);
+  }
+
+  /**
+   * As write, without the cap: for the worker, whose handle on the UI loop has already refused what
+   * would pass it. Its count there lags behind this one, so checking again here could refuse bytes
+   * the user was told were taken.
+   */
+  enqueue(data: Uint8Array): void {
+    if (this.closeSent || this.eofQueued || data.length === 0) return;
     this.outgoing.push(data.slice());
     this.outgoingBytes += data.length;
     this.flush();

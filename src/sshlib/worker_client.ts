@@ -346,6 +346,8 @@ export function workerConnector(
   let spare: WorkerLink | undefined;
   let spareGone = false;
   const keepSpare = () => {
+    // Connects that end together keep one spare between them.
+    if (spare && !spareGone) return;
     const link = spawn();
     spare = link;
     spareGone = false;

@@ -164,7 +164,7 @@ class HostedConnection {
     switch (message.t) {
       case "write":
         served.written += message.data.length;
-        channel.write(message.data);
+        channel.enqueue(message.data);
         // Bytes that went straight out are reported with whatever goes next (the echo, at the
         // latest a keep-alive's answer); only bytes left waiting are worth a message of their own.
         if (channel.bufferedAmount > 0) this.scheduleFlush();

@@ -5,7 +5,7 @@ import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { nodeSshWorker } from "../../src/platform/node_ssh.ts";
 import { ConnectionLost, type ConnectOptions, MAX_BUFFERED, WriteRefused } from "../../src/sshlib/client.ts";
-import { connectInWorker } from "../../src/sshlib/worker_client.ts";
+import { connectInWorker, workerConnector } from "../../src/sshlib/worker_client.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { startRawPeer } from "../peers/rawpeer.ts";
@@ -56,6 +56,23 @@ describe.skipIf(skip)("a connection in a worker thread", () => {
     const output = await collect(await client.exec("echo after"));
     expect(new TextDecoder().decode(output.stdout)).toBe("after\n");
     client.close();
+  });
+
+  test("connects that end together keep one spare worker between them, and it serves the next", async () => {
+    let spawned = 0;
+    const connectVia = workerConnector(() => {
+      spawned++;
+      return nodeSshWorker();
+    });
+    const clients = await Promise.all([connectVia(target(), options), connectVia(target(), options)]);
+    // One worker for each connection, and one kept ready.
+    expect(spawned).toBe(3);
+    const third = await connectVia(target(), options);
+    // The third took the one kept ready, and one more is kept ready after it.
+    expect(spawned).toBe(4);
+    const output = await collect(await third.exec("echo spare"));
+    expect(new TextDecoder().decode(output.stdout)).toBe("spare\n");
+    for (const c of [...clients, third]) c.close();
   });
 
   test("refuses a write beyond the cap on this loop, for a command that reads nothing", async () => {
