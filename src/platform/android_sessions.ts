@@ -4,7 +4,7 @@
 import type { SshConnection } from "../sshlib/client.ts";
 import type { SshConnect } from "./ssh_connect.ts";
 
-export interface CountedSsh {
+interface CountedSsh {
   sshConnect: SshConnect;
   /** Closes every open connection. */
   closeAll(): void;

@@ -29,7 +29,7 @@ export interface TarvokShell {
 }
 
 /** A `CustomEvent` of this name on the window, with one of `ShellEvent` as its detail. */
-export const SHELL_EVENT = "tarvokshell";
+const SHELL_EVENT = "tarvokshell";
 
 /**
  * back: the back key was pressed; foreground, background: the app came to the front or left it;

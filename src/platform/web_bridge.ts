@@ -12,14 +12,8 @@ export interface RelayAddress {
 const metaOf = (name: string) =>
   document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content || undefined;
 
-/** A relay's base address (scheme, host, port) and the token it wants; no token, no relay. */
-export interface RelayAddress {
-  origin: string;
-  token: string | undefined;
-}
-
 /** The token from the served page, or undefined when no bridge served it. */
-export const bridgeToken = (): string | undefined => metaOf(TOKEN_META);
+const bridgeToken = (): string | undefined => metaOf(TOKEN_META);
 
 /** The secure store's key from the served page, or undefined when no bridge served it. */
 export const bridgeStoreKey = (): string | undefined => metaOf(STORE_KEY_META);

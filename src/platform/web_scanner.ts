@@ -28,7 +28,7 @@ async function zxingDetector(): Promise<Detector> {
 }
 
 /** Why the camera cannot be used: the user refused it, or there is none that works. */
-export type CameraTrouble = "denied" | "missing";
+type CameraTrouble = "denied" | "missing";
 
 const trouble = (e: unknown): CameraTrouble =>
   e instanceof DOMException && (e.name === "NotAllowedError" || e.name === "SecurityError")

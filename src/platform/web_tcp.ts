@@ -58,7 +58,7 @@ function relayed(ws: WebSocket): TcpSocket {
   };
 }
 
-export type ConnectTcp = (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>;
+type ConnectTcp = (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>;
 
 /**
  * TCP through the relay that `relay` names at the time of each connection; `gone` words, in the

@@ -41,7 +41,10 @@ describe.each([...AEADS])("%s", (_, spec) => {
   ])("seals packets as OpenSSL does, %s", async (_, native) => {
     const sealer = spec.create(key, iv);
     if (native) await settle();
-    const sealed = await Promise.all(SIZES.map((n, i) => sealer.seal(packet(n, i))));
+    const answers = SIZES.map((n, i) => sealer.seal(packet(n, i)));
+    // Only large packets with the native key are answered later.
+    expect(answers.map((a) => a instanceof Promise)).toEqual(SIZES.map((n) => native && n > 2048));
+    const sealed = await Promise.all(answers);
     for (const [i, n] of SIZES.entries()) {
       expect(Buffer.compare(sealed[i], openssl(spec.keyLength, key, nonceOf(i), packet(n, i)))).toBe(0);
     }

@@ -10,11 +10,11 @@
 import { gcm } from "@noble/ciphers/aes.js";
 import { ProtocolError } from "./errors.ts";
 
-export const GCM_TAG_LENGTH = 16;
+const GCM_TAG_LENGTH = 16;
 const NONCE_LENGTH = 12;
 const SMALL_PACKET = 2048;
 
-export interface AeadSpec {
+interface AeadSpec {
   readonly keyLength: number;
   readonly ivLength: number;
   readonly blockSize: number;

@@ -56,9 +56,9 @@ const ECDSA_CURVES = {
 
 // What OpenSSH accepts: moduli of 1024 to 16384 bits, and (through OpenSSL) public exponents of
 // at most 64 bits. A larger one would block the client in one long exponentiation.
-export const RSA_MIN_BITS = 1024;
-export const RSA_MAX_BITS = 16384;
-export const RSA_MAX_EXPONENT_BITS = 64;
+const RSA_MIN_BITS = 1024;
+const RSA_MAX_BITS = 16384;
+const RSA_MAX_EXPONENT_BITS = 64;
 
 function bitLength(magnitude: Uint8Array): number {
   return magnitude.length === 0 ? 0 : (magnitude.length - 1) * 8 + (32 - Math.clz32(magnitude[0]));

@@ -60,7 +60,7 @@ interface Reply<T> {
 }
 
 // The largest accepted host key (RSA of 16384 bits) and its signature each take about 2 KiB.
-export const MAX_HOST_KEY_BLOB = 4096;
+const MAX_HOST_KEY_BLOB = 4096;
 
 /** The server's reply of every method: host key, its public value, signature over H. */
 function readReply<T>(
