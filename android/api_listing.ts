@@ -106,7 +106,7 @@ const MODIFIERS = new Set([
 ]);
 
 /** One member declaration without its leading keyword ("method", "ctor", "field") and without ";". */
-function parseMember(kind: ApiMember["kind"], decl: string, className: string): ApiMember | undefined {
+function parseMember(kind: ApiMember["kind"], decl: string): ApiMember | undefined {
   let text = dropAnnotations(decl);
   const throwsAt = text.search(/\)\s*throws\s/);
   if (throwsAt >= 0) text = text.slice(0, throwsAt + 1);
@@ -155,7 +155,6 @@ function parseMember(kind: ApiMember["kind"], decl: string, className: string): 
   if (kind === "ctor") return { kind, name: "<init>", params, type: "", visibility, isStatic: false };
   const m = /^(.*)\s+(\w+)$/.exec(before);
   if (!m) return undefined;
-  void className;
   return { kind, name: m[2], params, type: normaliseType(m[1]), visibility, isStatic };
 }
 
@@ -207,7 +206,7 @@ export function parseSignatureList(text: string): Api {
     }
     const member = /^ {4}(ctor|method|field) (.*);/.exec(line);
     if (member && cls) {
-      const parsed = parseMember(member[1] as ApiMember["kind"], member[2], cls.name);
+      const parsed = parseMember(member[1] as ApiMember["kind"], member[2]);
       if (parsed) cls.members.push(parsed);
     }
   }
@@ -260,7 +259,7 @@ export function parseJavap(text: string, retentions: Map<string, string> = new M
       const before = decl.slice(0, open).trim().split(/\s+/).pop() ?? "";
       kind = before === binaryName ? "ctor" : "method";
     }
-    const member = parseMember(kind, decl, cls.name);
+    const member = parseMember(kind, decl);
     if (member) cls.members.push(member);
   }
   return api;
@@ -283,13 +282,4 @@ export async function javapApi(classPath: string, classes: string[]): Promise<Ap
     if (policy && current) retentions.set(current, policy[1]);
   }
   return parseJavap(stdout, retentions);
-}
-
-/** Binary names of every class in a jar (or under a folder of class files, given its file list). */
-export async function jarClasses(jar: string): Promise<string[]> {
-  const { stdout } = await run("jar", ["tf", jar], { maxBuffer: 64 * 1024 * 1024 });
-  return stdout
-    .split("\n")
-    .filter((f) => f.endsWith(".class"))
-    .map((f) => f.slice(0, -".class".length).replace(/\//g, "."));
 }

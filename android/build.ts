@@ -8,6 +8,7 @@ import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { newest, newestOf, WEB_INPUTS } from "../scripts/build_inputs.ts";
 import { checkStubs } from "./stubs_check.ts";
 
 const exec = promisify(execFile);
@@ -60,15 +61,6 @@ async function files(dir: string, ext: string): Promise<string[]> {
     else if (entry.name.endsWith(ext)) out.push(path);
   }
   return out;
-}
-
-/** The newest modification time under `path`; 0 when it does not exist. */
-export async function newest(path: string): Promise<number> {
-  const info = await stat(path).catch(() => undefined);
-  if (!info) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  const times = await Promise.all((await readdir(path)).map((name) => newest(join(path, name))));
-  return Math.max(info.mtimeMs, ...times);
 }
 
 /** The build settings the web app is built with, read once more for the relay's forwarding target. */
@@ -308,21 +300,13 @@ export async function buildApk(opts: { release?: boolean } = {}): Promise<BuiltA
 }
 
 /** Inputs of the APK: a build older than any of them is made again. */
-const inputs = [
-  "android/app/src",
-  "android/stubs",
-  "index.html",
-  "src",
-  "public",
-  "vite.config.ts",
-  "package.json",
-];
+const inputs = ["android/app/src", "android/stubs", ...WEB_INPUTS];
 
 /** The debug APK, built first unless it is newer than every input. */
 export async function builtApk(): Promise<BuiltApk> {
   const path = join(work, "outputs/apk/debug/tarvok-debug.apk");
   const built = await newest(path);
-  const changed = Math.max(...(await Promise.all(inputs.map((p) => newest(join(root, p))))));
+  const changed = await newestOf(root, inputs);
   if (built > changed) return { path, bytes: (await stat(path)).size };
   return buildApk();
 }

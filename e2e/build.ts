@@ -1,29 +1,20 @@
 // The app built for the browser suites and the benchmark: dist/ (what `npm start` serves) is built
 // again only when an input is newer or it was built with other settings.
 import { execFile } from "node:child_process";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { newest, newestOf, WEB_INPUTS } from "../scripts/build_inputs.ts";
 
 const run = promisify(execFile);
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
 const STAMP = ".build-settings.json";
-const inputs = ["index.html", "src", "public", "vite.config.ts", "package.json", "package-lock.json"];
 
 /** Build settings given as VITE_ variables, as `VITE_API_BASE=… npm start` would. */
 export type BuildEnv = Record<`VITE_${string}`, string>;
-
-/** The newest modification time under `path` (a file or a folder); 0 when it does not exist. */
-async function newest(path: string): Promise<number> {
-  const info = await stat(path).catch(() => undefined);
-  if (!info) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  const times = await Promise.all((await readdir(path)).map((name) => newest(join(path, name))));
-  return Math.max(info.mtimeMs, ...times);
-}
 
 /** The VITE_ variables of this process: Vite reads them into every build. */
 function processEnv(): BuildEnv {
@@ -55,7 +46,7 @@ export async function buildInto(outDir: string, env: BuildEnv): Promise<void> {
 /** dist/, built first unless it is up to date and was built with this process's settings. */
 export async function builtApp(): Promise<string> {
   const built = await newest(join(dist, "index.html"));
-  const changed = Math.max(...(await Promise.all(inputs.map((p) => newest(join(root, p))))));
+  const changed = await newestOf(root, WEB_INPUTS);
   const stamp = await readFile(join(dist, STAMP), "utf8").catch(() => "");
   if (built === 0 || built < changed || stamp !== JSON.stringify(processEnv())) await buildInto(dist, {});
   return dist;
