@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { missingTools, root } from "../../android/build.ts";
+import { javac, missingTools, root } from "../../android/build.ts";
 import { answer } from "../../src/platform/android_shell.ts";
 import { peerSkip } from "../peers/availability.ts";
 
@@ -27,15 +27,14 @@ describe.skipIf(peerSkip("Android shell answers", missingTools()))("the shell's 
   let lines: string[];
   beforeAll(async () => {
     classes = await mkdtemp(join(tmpdir(), "tarvok-answer-"));
-    await run("javac", [
-      "--release",
-      "7",
-      "-Xlint:-options",
-      "-d",
+    // Under the APK build's own compiler settings.
+    await javac(
+      [
+        join(root, "android/app/src/main/java/io/github/quorvane/tarvok/Answer.java"),
+        join(root, "test/android/java/io/github/quorvane/tarvok/AnswerPrinter.java"),
+      ],
       classes,
-      join(root, "android/app/src/main/java/io/github/quorvane/tarvok/Answer.java"),
-      join(root, "test/android/java/io/github/quorvane/tarvok/AnswerPrinter.java"),
-    ]);
+    );
     const hex = TEXTS.map((t) => Buffer.from(t, "utf8").toString("hex"));
     const { stdout } = await run("java", ["-cp", classes, "io.github.quorvane.tarvok.AnswerPrinter", ...hex]);
     lines = stdout.split("\n");

@@ -121,19 +121,17 @@ describe("a server that chooses sizes meant to block the client", () => {
 
 const skipSshd = peerSkip("OpenSSH sshd", sshdMissing());
 
-type Unit = ServerUnit;
-const isVersion = (unit: Unit) => !unit.encrypted && unit.bytes.subarray(0, 4).toString() === "SSH-";
-const messageType = (unit: Unit) => (unit.encrypted || isVersion(unit) ? undefined : unit.bytes[5]);
+const isVersion = (unit: ServerUnit) => !unit.encrypted && unit.bytes.subarray(0, 4).toString() === "SSH-";
+const messageType = (unit: ServerUnit) => (unit.encrypted || isVersion(unit) ? undefined : unit.bytes[5]);
 
 /**
  * Passes the server's stream on until `stall` picks a unit (version line or packet); from there
- * nothing more arrives, or with `half` just the first half of that unit. `stall` also gets the
- * number of encrypted packets seen so far.
+ * nothing more arrives, or with `half` just the first half of that unit.
  */
-function stallAt(stall: (unit: Unit, encrypted: number) => boolean, half = false) {
+function stallAt(stall: (unit: ServerUnit) => boolean, half = false) {
   let stalled = false;
-  return (unit: Unit): Buffer | undefined => {
-    if (!stalled && stall(unit, unit.frame)) {
+  return (unit: ServerUnit): Buffer | undefined => {
+    if (!stalled && stall(unit)) {
       stalled = true;
       return half ? unit.bytes.subarray(0, unit.bytes.length >> 1) : undefined;
     }
@@ -171,7 +169,7 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that stops passing its ans
     },
     {
       name: "a server that never answers the password",
-      toClient: stallAt((_u, encrypted) => encrypted === 2),
+      toClient: stallAt((u) => u.frame === 2),
     },
   ];
 
