@@ -8,11 +8,13 @@ import { Sess, SessState } from "../src/app/terminal/session.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { memoryPlatform } from "../src/platform/memory.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
-import { mbps, median, report, throughputRatio } from "./stats.ts";
+import { opensshClient } from "./openssh_client.ts";
+import { mbps, median, report, serverBound, throughputRatio } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-_\r\n";
 const SIZE = 64 * 1024 * 1024;
 const RUNS = 5;
+const FLOOD = `yes ${LINE.trim()} | head -c ${SIZE}`;
 
 function lastLineIs(term: Terminal, text: string): Promise<void> {
   return new Promise((resolve) => {
@@ -74,7 +76,7 @@ async function viaSession(sess: Sess): Promise<number> {
   const marker = `done-${Math.random().toString(36).slice(2)}`;
   const seen = whileOpen(sess, lastLineIs(term, marker));
   const start = performance.now();
-  sess.send(`yes ${LINE.trim()} | head -c ${SIZE}; echo; echo ${marker}\r`);
+  sess.send(`${FLOOD}; echo; echo ${marker}\r`);
   await seen;
   return performance.now() - start;
 }
@@ -87,6 +89,7 @@ if (missing) {
 setTerminalFactory(headlessTerminal);
 setPlatform(memoryPlatform());
 const sshd = await startSshd({ hostKeys: ["ed25519"] });
+const ssh = await opensshClient(sshd);
 const state = new AppState(memoryPlatform());
 await state.load();
 const sess = new Sess(new Server("b", "bench", sshd.user, "127.0.0.1", "#495057", sshd.port), state);
@@ -94,16 +97,20 @@ await sess.connect({ confirmHostKey: async () => true }, sshd.password);
 sess.send("stty -echo\r");
 const directMs: number[] = [];
 const sessionMs: number[] = [];
+const serverMs: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   directMs.push(await direct());
   sessionMs.push(await viaSession(sess));
+  serverMs.push(await ssh.receive(FLOOD, ["-tt"]));
 }
 sess.close();
 await sshd.stop();
-const d = mbps(SIZE, median(directMs));
-const s = mbps(SIZE, median(sessionMs));
+await ssh.dispose();
 report(`session output into the terminal model (${SIZE / 1048576} MiB, median of ${RUNS})`, [
-  ["xterm headless, direct", `${d.toFixed(1)} MB/s`],
-  ["session over sshd", `${s.toFixed(1)} MB/s`],
-  ["ratio, median of the runs (target >= 0.85)", throughputRatio(directMs, sessionMs).toFixed(2)],
+  ["xterm headless, direct", `${mbps(SIZE, median(directMs)).toFixed(1)} MB/s`],
+  ["session over sshd", `${mbps(SIZE, median(sessionMs)).toFixed(1)} MB/s`],
+  ["OpenSSH ssh -tt, the same output unparsed", `${mbps(SIZE, median(serverMs)).toFixed(1)} MB/s`],
+  ["ratio to xterm, median of the runs (target >= 0.85)", throughputRatio(directMs, sessionMs).toFixed(2)],
+  ["ratio to ssh -tt, median of the runs", throughputRatio(serverMs, sessionMs).toFixed(2)],
 ]);
+serverBound(directMs, serverMs);

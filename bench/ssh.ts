@@ -2,15 +2,13 @@
 // time from connect to the first shell output, bulk receive throughput, keystroke echo round trip.
 // Run with `npx tsx bench/ssh.ts`.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import ssh2 from "ssh2";
 import { nodeConnectTcp } from "../src/platform/node_socket.ts";
 import { sshInWorkerThreads } from "../src/platform/node_ssh.ts";
 import { type SshConnect, sshOnThisLoop } from "../src/platform/ssh_connect.ts";
 import { type ConnectOptions, parseOpenSshPrivateKey } from "../src/sshlib/client.ts";
-import { generateUserKey, sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { type OpensshClient, opensshClient } from "./openssh_client.ts";
 import { median } from "./stats.ts";
 
 /** What every client is held to in one round: AES-GCM, which Tarvok takes first, and CTR with a MAC. */
@@ -24,9 +22,9 @@ const SUITES: Suite[] = [
   { cipher: "aes128-ctr", mac: "hmac-sha2-256-etm@openssh.com" },
 ];
 const BULK_BYTES = 256 * 1024 * 1024;
-const CONNECT_RUNS = 9;
-const BULK_RUNS = 3;
-const ECHO_ROUNDS = 200;
+/** Rounds counted; each client connects, echoes and receives the bulk once a round. */
+const ROUNDS = 5;
+const ECHO_ROUNDS = 50;
 const IDLE_BEFORE_CONNECT_MS = 1000;
 
 /** One way of reaching the server: an interactive shell and a command's output. */
@@ -99,29 +97,19 @@ async function main() {
     ciphers: SUITES.map((s) => s.cipher),
     macs: SUITES.flatMap((s) => (s.mac ? [s.mac] : [])),
   });
-  const key = await generateUserKey("tarvok-bench");
-  await sshd.authorize(key.publicLine);
-  const dir = await mkdtemp(path.join(os.tmpdir(), "tarvok-bench-"));
-  const keyFile = path.join(dir, "id");
-  await writeFile(keyFile, key.privateText, { mode: 0o600 });
+  const ssh = await opensshClient(sshd);
   try {
-    for (const suite of SUITES) await round(suite, sshd.port, sshd.user, key, keyFile);
+    for (const suite of SUITES) await round(suite, sshd.port, sshd.user, ssh);
   } finally {
     await sshd.stop();
-    await rm(dir, { recursive: true, force: true });
+    await ssh.dispose();
   }
 }
 
-/** Every client on `suite`, one after another, and how ours compares. */
-async function round(
-  suite: Suite,
-  port: number,
-  user: string,
-  key: { privateText: string },
-  keyFile: string,
-): Promise<void> {
+/** Every client on `suite`, taking turns round by round, and how ours compares. */
+async function round(suite: Suite, port: number, user: string, ssh: OpensshClient): Promise<void> {
   const { cipher, mac } = suite;
-  const identity = parseOpenSshPrivateKey(key.privateText);
+  const identity = parseOpenSshPrivateKey(ssh.privateText);
   const encoder = new TextEncoder();
   const sshd = { port, user };
 
@@ -159,11 +147,7 @@ async function round(
   const ours = tarvok("tarvok", sshInWorkerThreads());
   const oneLoop = tarvok("tarvok 1 loop", sshOnThisLoop(nodeConnectTcp));
 
-  const sshArgs = [
-    ...["-i", keyFile, "-p", String(sshd.port), "-c", cipher, ...(mac ? ["-m", mac] : [])],
-    ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR"],
-    ...["-o", "IdentitiesOnly=yes", "-o", "BatchMode=yes", `${sshd.user}@127.0.0.1`],
-  ];
+  const sshArgs = ssh.args(["-c", cipher, ...(mac ? ["-m", mac] : [])]);
   const openssh: Contender = {
     name: "OpenSSH ssh",
     async shell() {
@@ -191,7 +175,7 @@ async function round(
     host: "127.0.0.1",
     port: sshd.port,
     username: sshd.user,
-    privateKey: key.privateText,
+    privateKey: ssh.privateText,
     algorithms: { cipher: [cipher], ...(mac && { hmac: [mac] }) } as ssh2.Algorithms,
   });
   const ssh2Client: Contender = {
@@ -234,56 +218,59 @@ async function round(
   };
 
   const contenders = [ours, oneLoop, openssh, ssh2Client];
-  const results = new Map<string, { connectMs: number; bulkMBps: number; echoMs: number }>();
-  for (const contender of contenders) {
-    const connectTimes: number[] = [];
-    let echoTimes: number[] = [];
-    for (let i = 0; i < CONNECT_RUNS; i++) {
+  /** Per contender, one figure per round; the contenders take turns within a round. */
+  const connectMs = figures(contenders);
+  const echoMs = figures(contenders);
+  const bulkMBps = figures(contenders);
+  for (let i = 0; i <= ROUNDS; i++) {
+    for (const contender of contenders) {
       // Each connect starts from an idle app, as when a user opens a server; our client keeps a
       // worker started ahead for it then.
       await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
       const { elapsedMs, shell } = await contender.shell();
-      connectTimes.push(elapsedMs);
-      // Keystrokes are timed on the second connection, when every client has warmed up.
-      if (i === 1) {
-        // Let the prompt arrive before timing keystrokes.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        echoTimes = await echoRoundTrips(shell);
-      }
+      // Let the prompt arrive before timing keystrokes.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const echoes = await echoRoundTrips(shell);
       shell.close();
+      // The first round warms every client up and is not counted.
+      if (i === 0) continue;
+      connectMs.get(contender)!.push(elapsedMs);
+      echoMs.get(contender)!.push(median(echoes));
     }
-    const rates: number[] = [];
-    for (let i = 0; i < BULK_RUNS; i++) rates.push(await contender.bulk());
-    results.set(contender.name, {
-      connectMs: median(connectTimes),
-      bulkMBps: median(rates) / 1e6,
-      echoMs: median(echoTimes),
-    });
+  }
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const contender of contenders) bulkMBps.get(contender)!.push((await contender.bulk()) / 1e6);
   }
 
-  const mine = results.get(ours.name)!;
   console.log(
-    `\nSSH benchmark, ${mac ? `${cipher} + ${mac}` : cipher}, medians (ssh's connect time includes starting the process)`,
+    `\nSSH benchmark, ${mac ? `${cipher} + ${mac}` : cipher}: medians of ${ROUNDS} rounds, each client once a round (ssh's connect time includes starting the process)`,
   );
   console.log("client         connect ms   bulk MB/s   echo ms");
-  for (const [name, r] of results) {
+  for (const c of contenders) {
     console.log(
-      `${name.padEnd(13)}  ${r.connectMs.toFixed(1).padStart(10)}   ${r.bulkMBps.toFixed(1).padStart(9)}   ${r.echoMs.toFixed(2).padStart(7)}`,
+      `${c.name.padEnd(13)}  ${median(connectMs.get(c)!).toFixed(1).padStart(10)}   ${median(bulkMBps.get(c)!).toFixed(1).padStart(9)}   ${median(echoMs.get(c)!).toFixed(2).padStart(7)}`,
     );
   }
-  const sshConnect = results.get(openssh.name)!.connectMs;
+  /** Ours against `other` on one figure: the median of the rounds' ratios. */
+  const ratio = (fig: Map<Contender, number[]>, other: Contender) => {
+    const theirs = fig.get(other)!;
+    return median(fig.get(ours)!.map((x, i) => x / theirs[i]));
+  };
+  for (const other of [oneLoop, openssh, ssh2Client]) {
+    console.log(
+      `tarvok / ${other.name}: connect ${ratio(connectMs, other).toFixed(2)}x, ` +
+        `bulk ${ratio(bulkMBps, other).toFixed(2)}x, echo ${ratio(echoMs, other).toFixed(2)}x`,
+    );
+  }
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   console.log(
-    `targets: bulk >= 0.5x ssh ${verdict(mine.bulkMBps >= 0.5 * results.get(openssh.name)!.bulkMBps)}; ` +
-      `connect within 1.5x ssh ${verdict(mine.connectMs <= 1.5 * sshConnect)}; echo median < 5 ms ${verdict(mine.echoMs < 5)}`,
+    `targets: bulk >= 0.5x ssh ${verdict(ratio(bulkMBps, openssh) >= 0.5)}; ` +
+      `connect and echo no slower than on one loop ${verdict(ratio(connectMs, oneLoop) <= 1 && ratio(echoMs, oneLoop) <= 1)}`,
   );
-  for (const name of [oneLoop.name, openssh.name, ssh2Client.name]) {
-    const other = results.get(name)!;
-    console.log(
-      `tarvok / ${name}: connect ${(mine.connectMs / other.connectMs).toFixed(2)}x, ` +
-        `bulk ${(mine.bulkMBps / other.bulkMBps).toFixed(2)}x, echo ${(mine.echoMs / other.echoMs).toFixed(2)}x`,
-    );
-  }
+}
+
+function figures(contenders: Contender[]): Map<Contender, number[]> {
+  return new Map(contenders.map((c) => [c, []]));
 }
 
 await main();

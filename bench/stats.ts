@@ -21,3 +21,16 @@ export function report(title: string, rows: [string, string][]): void {
   const w = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) console.log(`  ${k.padEnd(w)}  ${v}`);
 }
+
+/**
+ * Says so when the server cannot send the output as fast as the terminal takes it in: OpenSSH's
+ * own client (`serverMs`) below `target` of the terminal fed directly (`directMs`) means that no
+ * client can meet the target on this machine.
+ */
+export function serverBound(directMs: number[], serverMs: number[], target = 0.85): void {
+  const ceiling = throughputRatio(directMs, serverMs);
+  if (ceiling < target)
+    console.log(
+      `  sshd's pty delivers only ${ceiling.toFixed(2)}x what the terminal takes in: the target is out of any client's reach here`,
+    );
+}

@@ -10,11 +10,13 @@ import { launchChromium, PHONE } from "../e2e/chromium.ts";
 import { docText } from "../e2e/phone.ts";
 import { passwordLogin } from "../e2e/term_page.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
-import { mbps, median, report, throughputRatio } from "./stats.ts";
+import { opensshClient } from "./openssh_client.ts";
+import { mbps, median, report, serverBound, throughputRatio } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyz";
 const SIZE = 32 * 1024 * 1024;
 const RUNS = 5;
+const FLOOD = `yes ${LINE} | head -c ${SIZE}`;
 const ROUNDS = 20;
 const PROMPT = "ready$";
 const XTERM = new URL("../node_modules/@xterm/xterm/", import.meta.url).pathname;
@@ -130,6 +132,7 @@ if (missing) {
 }
 const [dist, sshd] = await Promise.all([builtApp(), startSshd({ hostKeys: ["ed25519"] })]);
 const bridge = await startBridge({ root: dist });
+const ssh = await opensshClient(sshd);
 const browser = await launchChromium();
 const servers = [{ id: "b", name: "bench", user: sshd.user, host: "127.0.0.1", port: sshd.port }];
 
@@ -159,21 +162,26 @@ try {
 
   const viaApp: number[] = [];
   const directly: number[] = [];
+  const fromServer: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const mark = `done-${i}`;
-    await page.keyboard.type(`yes ${LINE} | head -c ${SIZE}; echo; echo ${mark}`);
+    await page.keyboard.type(`${FLOOD}; echo; echo ${mark}`);
     await page.evaluate(`window.benchMs = ${timeToMark(TOP, mark)}; 0`);
     await page.keyboard.press("Enter");
     viaApp.push(Number(await page.evaluate("window.benchMs")));
     directly.push(Number(await page.evaluate(direct(`direct-${i}`, fontSize))));
+    fromServer.push(await ssh.receive(FLOOD, ["-tt"]));
   }
   const a = mbps(SIZE, median(viaApp));
   const d = mbps(SIZE, median(directly));
   report(`output into the drawn terminal in Chromium (${SIZE / 1048576} MiB, median of ${RUNS})`, [
     ["xterm.js fed directly", `${d.toFixed(1)} MB/s`],
     ["app: sshd, relay, session", `${a.toFixed(1)} MB/s`],
-    ["ratio, median of the runs (target >= 0.85)", throughputRatio(directly, viaApp).toFixed(2)],
+    ["OpenSSH ssh -tt, the same output undrawn", `${mbps(SIZE, median(fromServer)).toFixed(1)} MB/s`],
+    ["ratio to xterm.js, median of the runs (target >= 0.85)", throughputRatio(directly, viaApp).toFixed(2)],
+    ["ratio to ssh -tt, median of the runs", throughputRatio(fromServer, viaApp).toFixed(2)],
   ]);
+  serverBound(directly, fromServer);
 
   const inWorker = await responsiveness(page);
   const onPage = await responsiveness(await loggedIn(true));
@@ -188,4 +196,5 @@ try {
   await browser.close();
   await bridge.close();
   await sshd.stop();
+  await ssh.dispose();
 }

@@ -1,0 +1,50 @@
+// OpenSSH's own client, logged in to the benchmark's sshd with a key of its own: the reference the
+// benchmarks measure against, and the measure of what the server side can deliver at all.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { generateUserKey, type Sshd } from "../test/peers/openssh.ts";
+
+export interface OpensshClient {
+  /** The key it logs in with, in OpenSSH's private key format. */
+  privateText: string;
+  /** ssh's arguments up to the destination: `options` (such as `-c`, `-tt`) come first. */
+  args(options?: string[]): string[];
+  /** Runs `command`, taking its output and dropping it; resolves with the ms from its first byte to its end. */
+  receive(command: string, options?: string[]): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+export async function opensshClient(sshd: Sshd): Promise<OpensshClient> {
+  const key = await generateUserKey("tarvok-bench");
+  await sshd.authorize(key.publicLine);
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tarvok-bench-"));
+  const keyFile = path.join(dir, "id");
+  await writeFile(keyFile, key.privateText, { mode: 0o600 });
+  const args = (options: string[] = []) => [
+    ...options,
+    ...["-i", keyFile, "-p", String(sshd.port)],
+    ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR"],
+    ...["-o", "IdentitiesOnly=yes", "-o", "BatchMode=yes", `${sshd.user}@127.0.0.1`],
+  ];
+  return {
+    privateText: key.privateText,
+    args,
+    receive(command, options) {
+      // stdin stays open: with -tt, ssh would pass its end on to the remote pty.
+      const child = spawn("ssh", [...args(options), command], { stdio: ["pipe", "pipe", "inherit"] });
+      let first = 0;
+      child.stdout.on("data", () => {
+        if (first === 0) first = performance.now();
+      });
+      return new Promise((resolve, reject) => {
+        child.on("error", reject);
+        child.on("close", (code) =>
+          code === 0 ? resolve(performance.now() - first) : reject(new Error(`ssh exited with ${code}`)),
+        );
+      });
+    },
+    dispose: () => rm(dir, { recursive: true, force: true }),
+  };
+}
