@@ -2,6 +2,7 @@
 // time from connect to the first shell output, bulk receive throughput, keystroke echo round trip.
 // Run with `npx tsx bench/ssh.ts`.
 import { spawn } from "node:child_process";
+import { Worker } from "node:worker_threads";
 import ssh2 from "ssh2";
 import { nodeConnectTcp } from "../src/platform/node_socket.ts";
 import { sshInWorkerThreads } from "../src/platform/node_ssh.ts";
@@ -88,6 +89,23 @@ async function echoRoundTrips(shell: Shell): Promise<number[]> {
     }
   }
   return times;
+}
+
+/**
+ * A message to a bare worker thread and back, timed as a keystroke is: what the two hops between
+ * the UI loop and the SSH worker add to an echo on this machine.
+ */
+async function workerHops(worker: Worker): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < ECHO_ROUNDS; i++) {
+    const start = performance.now();
+    await new Promise((resolve) => {
+      worker.once("message", resolve);
+      worker.postMessage(i);
+    });
+    times.push(performance.now() - start);
+  }
+  return median(times);
 }
 
 async function main() {
@@ -222,6 +240,11 @@ async function round(suite: Suite, port: number, user: string, ssh: OpensshClien
   const connectMs = figures(contenders);
   const echoMs = figures(contenders);
   const bulkMBps = figures(contenders);
+  const hopMs: number[] = [];
+  const bare = new Worker(
+    `require("node:worker_threads").parentPort.on("message", (m) => require("node:worker_threads").parentPort.postMessage(m))`,
+    { eval: true },
+  );
   for (let i = 0; i <= ROUNDS; i++) {
     for (const contender of contenders) {
       // Each connect starts from an idle app, as when a user opens a server; our client keeps a
@@ -237,7 +260,9 @@ async function round(suite: Suite, port: number, user: string, ssh: OpensshClien
       connectMs.get(contender)!.push(elapsedMs);
       echoMs.get(contender)!.push(median(echoes));
     }
+    if (i > 0) hopMs.push(await workerHops(bare));
   }
+  await bare.terminate();
   for (let i = 0; i < ROUNDS; i++) {
     for (const contender of contenders) bulkMBps.get(contender)!.push((await contender.bulk()) / 1e6);
   }
@@ -251,6 +276,7 @@ async function round(suite: Suite, port: number, user: string, ssh: OpensshClien
       `${c.name.padEnd(13)}  ${median(connectMs.get(c)!).toFixed(1).padStart(10)}   ${median(bulkMBps.get(c)!).toFixed(1).padStart(9)}   ${median(echoMs.get(c)!).toFixed(2).padStart(7)}`,
     );
   }
+  console.log(`a message to a bare worker thread and back: ${median(hopMs).toFixed(2)} ms`);
   /** Ours against `other` on one figure: the median of the rounds' ratios. */
   const ratio = (fig: Map<Contender, number[]>, other: Contender) => {
     const theirs = fig.get(other)!;

@@ -1,4 +1,4 @@
-// SSH for Node (tests, benchmarks): each connection in a worker thread of its own, as in the browser.
+// SSH for Node (tests, benchmarks): each connection in a worker thread, one at a time, as in the browser.
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -13,7 +13,7 @@ const TSX = new URL(
 const WORKER = new URL("./node_ssh_worker.ts", import.meta.url).href;
 const BOOT = `const { register } = await import(${JSON.stringify(TSX)}); register(); await import(${JSON.stringify(WORKER)});`;
 
-/** A new worker thread for one connection, and the UI loop's end of it. */
+/** A new worker thread for connections, and the UI loop's end of it. */
 export function nodeSshWorker(): WorkerLink {
   const worker = new Worker(BOOT, { eval: true });
   // A worker kept ready must not hold the process open; one that carries a connection does.
@@ -32,6 +32,7 @@ export function nodeSshWorker(): WorkerLink {
       gone.stop();
       void worker.terminate();
     },
+    rest: () => worker.unref(),
   };
 }
 

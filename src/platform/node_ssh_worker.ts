@@ -1,5 +1,5 @@
-// A Node worker thread that runs one SSH connection over a TCP socket of its own: the same worker
-// code as the browser's, for the tests and benchmarks.
+// A Node worker thread that runs SSH connections one at a time, each over a TCP socket of its own:
+// the same worker code as the browser's, for the tests and benchmarks.
 import { parentPort } from "node:worker_threads";
 import { serveConnection } from "../sshlib/worker_host.ts";
 import { nodeConnectTcp } from "./node_socket.ts";

@@ -1,4 +1,4 @@
-// SSH in the browser runtimes: each connection runs in a worker of its own (web_ssh_worker.ts),
+// SSH in the browser runtimes: each connection runs in a worker, one at a time (web_ssh_worker.ts),
 // which opens the relay WebSocket itself, so a flood of output is decrypted away from the page's
 // loop and a worker that dies ends only its own connection.
 import { WorkerGone, type WorkerLink, workerConnector } from "../sshlib/worker_client.ts";
@@ -39,8 +39,8 @@ function spawnWorker(): WorkerLink {
 }
 
 /**
- * Connections through the relay that `relay` names at the time of each, each in a worker of its
- * own; `relayGone` words a relay that refuses the page or is not there.
+ * Connections through the relay that `relay` names at the time of each, each in a worker that
+ * serves no other meanwhile; `relayGone` words a relay that refuses the page or is not there.
  */
 export function sshInWorkers(relay: () => RelayAddress, relayGone: () => string): SshConnect {
   const connectVia = workerConnector(spawnWorker);

@@ -1,6 +1,6 @@
-// A browser worker that runs one SSH connection, opening its relay WebSocket itself. It holds a Web
-// Lock named by the page for as long as it lives, so the page learns of its end however it comes
-// (a crash, running out of memory, being stopped).
+// A browser worker that runs SSH connections one at a time, opening each relay WebSocket itself.
+// It holds a Web Lock named by the page for as long as it lives, so the page learns of its end
+// however it comes (a crash, running out of memory, being stopped).
 import { serveConnection } from "../sshlib/worker_host.ts";
 import type { WorkerBatch } from "../sshlib/worker_protocol.ts";
 import { LOCK_HELD, type RelayTarget } from "./web_ssh_target.ts";

@@ -1,7 +1,8 @@
 // The UI loop's handle on a connection that runs in a worker (worker_host.ts). It keeps the
 // library's API: the callbacks of the connect options are called here, and every event reaches its
-// listeners here, in the order the worker saw it. Each connection has a worker of its own, so a
-// worker that dies takes only its own connection with it.
+// listeners here, in the order the worker saw it. A worker serves one connection at a time, so a
+// worker that dies takes only its own connection with it; one whose connection closed cleanly may
+// serve the next, with its code already compiled and warm.
 import { ChannelEvents, type ChannelExit, GRANT_STEP } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import type { SessionChannel, SshConnection } from "./connection.ts";
@@ -26,6 +27,76 @@ export interface WorkerLink {
   /** Called once if the worker dies or fails to start, with what is known of why. */
   onGone(cb: (reason: string) => void): void;
   terminate(): void;
+  /** The worker waits for a connection: it must not keep the process alive meanwhile. */
+  rest?(): void;
+}
+
+/** A worker's link as one connection holds it: what it hears is that connection's alone. */
+interface ConnectionLink extends Omit<WorkerLink, "rest"> {
+  /** The connection's number in its worker. */
+  readonly conn: number;
+  /** The worker said its goodbye for this connection and may serve another; it is heard no more. */
+  release(): void;
+}
+
+/**
+ * A worker that serves connections one after another. Each gets a link of its own, which takes
+ * only the batches of its own connection, posts nothing once given up, and is told if the worker
+ * dies while it holds it.
+ */
+class ServingWorker {
+  private conn = 0;
+  private holder: { messages?: (batch: WorkerBatch) => void; gone?: (reason: string) => void } | undefined;
+  private goneReason: string | undefined;
+
+  constructor(
+    readonly link: WorkerLink,
+    /** Takes a worker whose connection was given up cleanly: to keep, or to stop. */
+    private readonly released: (worker: ServingWorker) => void,
+  ) {
+    link.onMessage((batch) => {
+      if (batch.conn === this.conn) this.holder?.messages?.(batch);
+    });
+    link.onGone((reason) => {
+      this.goneReason = reason;
+      this.holder?.gone?.(reason);
+    });
+  }
+
+  get gone(): boolean {
+    return this.goneReason !== undefined;
+  }
+
+  lease(): ConnectionLink {
+    const conn = ++this.conn;
+    const holder: NonNullable<typeof this.holder> = {};
+    this.holder = holder;
+    const holds = () => this.holder === holder && this.conn === conn;
+    const giveUp = () => {
+      const held = holds();
+      if (held) this.holder = undefined;
+      return held;
+    };
+    return {
+      conn,
+      post: (message, transfer) => {
+        if (holds()) this.link.post(message, transfer);
+      },
+      onMessage: (cb) => {
+        holder.messages = cb;
+      },
+      onGone: (cb) => {
+        holder.gone = cb;
+        if (this.goneReason !== undefined) cb(this.goneReason);
+      },
+      release: () => {
+        if (giveUp()) this.released(this);
+      },
+      terminate: () => {
+        if (giveUp()) this.link.terminate();
+      },
+    };
+  }
 }
 
 /** A link's word that its worker is gone: told once, to a listener added before or after; not told of a worker stopped on purpose. */
@@ -58,7 +129,7 @@ class RemoteChannel extends ChannelEvents implements SessionChannel {
   closeSent = false;
 
   constructor(
-    private readonly link: WorkerLink,
+    private readonly link: ConnectionLink,
     readonly localId: number,
     private readonly manualAck: boolean,
   ) {
@@ -155,7 +226,7 @@ class RemoteConnection implements SshConnection {
   private settleReady!: (error?: Error) => void;
 
   constructor(
-    private readonly link: WorkerLink,
+    private readonly link: ConnectionLink,
     private readonly options: ConnectOptions,
   ) {
     this.ready = new Promise((resolve, reject) => {
@@ -234,8 +305,9 @@ class RemoteConnection implements SshConnection {
         return;
       case "closed":
         this.end(event.error && this.error(event.error));
-        this.link.terminate();
+        // The worker's last word for this connection: it is free to serve another.
         clearTimeout(this.stopTimer);
+        this.link.release();
         return;
       case "fault":
         this.end(new ConnectionLost(`connection lost: the SSH worker failed: ${event.message}`));
@@ -292,7 +364,7 @@ class RemoteConnection implements SshConnection {
     Object.assign(this, info);
   }
 
-  /** The connection is over, here at once; the worker is stopped once it has said goodbye. */
+  /** The connection is over, here at once; the worker is stopped unless it says goodbye in time. */
   private end(error: Error | undefined): void {
     if (this.closedWith) return;
     this.closedWith = { error };
@@ -312,8 +384,16 @@ class RemoteConnection implements SshConnection {
  * once logged in, rejecting as `connect` does (with ConnectionLost once `options.signal` aborts);
  * the worker is stopped when the connection ends.
  */
-export async function connectInWorker(
+export function connectInWorker(
   link: WorkerLink,
+  target: unknown,
+  options: ConnectOptions,
+): Promise<SshConnection> {
+  return connectOver(new ServingWorker(link, (worker) => worker.link.terminate()).lease(), target, options);
+}
+
+async function connectOver(
+  link: ConnectionLink,
   target: unknown,
   options: ConnectOptions,
 ): Promise<SshConnection> {
@@ -323,11 +403,7 @@ export async function connectInWorker(
   const abandon = () => connection.close();
   if (signal?.aborted) abandon();
   signal?.addEventListener("abort", abandon, { once: true });
-  link.post({
-    t: "connect",
-    target,
-    options: remoteOptions(options),
-  });
+  link.post({ t: "connect", conn: link.conn, target, options: remoteOptions(options) });
   try {
     await connection.ready;
   } finally {
@@ -337,32 +413,30 @@ export async function connectInWorker(
 }
 
 /**
- * Connects each time in a new worker from `spawn`. One worker is kept started ahead, so that
- * starting one (loading the library, warming it up) is not part of the time to connect.
+ * Connects each time in a worker kept ready, so that starting one (loading the library, warming
+ * it up) is not part of the time to connect. One is kept: the last whose connection closed
+ * cleanly, its code warm from use, or else a new one from `spawn`.
  */
 export function workerConnector(
   spawn: () => WorkerLink,
 ): (target: unknown, options: ConnectOptions) => Promise<SshConnection> {
-  let spare: WorkerLink | undefined;
-  let spareGone = false;
-  const keepSpare = () => {
-    // Connects that end together keep one spare between them.
-    if (spare && !spareGone) return;
-    const link = spawn();
-    spare = link;
-    spareGone = false;
-    link.onGone(() => {
-      if (spare === link) spareGone = true;
-    });
+  let spare: ServingWorker | undefined;
+  const keep = (worker: ServingWorker) => {
+    if (spare !== worker) spare?.link.terminate();
+    spare = worker;
+    worker.link.rest?.();
   };
+  const fresh = () => new ServingWorker(spawn(), keep);
+  const ready = () => (spare && !spare.gone ? spare : undefined);
   return async (target, options) => {
-    const link = spare && !spareGone ? spare : spawn();
+    const worker = ready() ?? fresh();
     spare = undefined;
     try {
-      return await connectInWorker(link, target, options);
+      return await connectOver(worker.lease(), target, options);
     } finally {
-      // The next one starts once this connect is over, so that it does not slow it down.
-      keepSpare();
+      // The next one starts once this connect is over, so that it does not slow it down; connects
+      // that end together keep one between them.
+      if (!ready()) keep(fresh());
     }
   };
 }

@@ -72,6 +72,7 @@ class HostedConnection {
   constructor(
     private readonly port: HostPort,
     private readonly open: StreamOpener,
+    private readonly conn: number,
   ) {}
 
   async start(target: unknown, options: RemoteConnectOptions): Promise<void> {
@@ -134,7 +135,7 @@ class HostedConnection {
     };
   }
 
-  handle(message: ToWorker): void {
+  handle(message: Exclude<ToWorker, { t: "connect" }>): void {
     if (message.t === "answer") {
       const call = this.calls.get(message.id);
       this.calls.delete(message.id);
@@ -153,7 +154,7 @@ class HostedConnection {
       return;
     }
     const client = this.client;
-    if (!client || message.t === "connect") return;
+    if (!client) return;
     if (message.t === "open") {
       this.openChannel(client, message.req, message.command, message.shell, message.exec);
       return;
@@ -257,7 +258,7 @@ class HostedConnection {
       buffer.set(chunk, at);
       at += chunk.length;
     }
-    const batch: WorkerBatch = { events: this.events, buffer: buffer.buffer };
+    const batch: WorkerBatch = { conn: this.conn, events: this.events, buffer: buffer.buffer };
     this.events = [];
     this.chunks = [];
     this.bytes = 0;
@@ -313,17 +314,24 @@ function warmRound(): void {
   ed25519.verify(ed25519.sign(message, seed), message, ed25519.getPublicKey(seed));
 }
 
-/** Serves one connection over `port`; returns the hook for errors nothing else caught. */
+/**
+ * Serves connections over `port`, one after another: each "connect" starts the next, and what
+ * follows it is of that one. Returns the hook for errors nothing else caught, which end the
+ * current connection.
+ */
 export function serveConnection(port: HostPort, open: StreamOpener): { fault(error: unknown): void } {
   setTimeout(warmUp, 0);
-  const hosted = new HostedConnection(port, open);
+  let hosted: HostedConnection | undefined;
+  const fault = (error: unknown) => hosted?.fault(error);
   port.onMessage((message) => {
     try {
-      if (message.t === "connect") void hosted.start(message.target, message.options);
-      else hosted.handle(message);
+      if (message.t === "connect") {
+        hosted = new HostedConnection(port, open, message.conn);
+        void hosted.start(message.target, message.options);
+      } else hosted?.handle(message);
     } catch (error) {
-      hosted.fault(error);
+      fault(error);
     }
   });
-  return hosted;
+  return { fault };
 }

@@ -66,7 +66,8 @@ export interface ErrorData {
 }
 
 export type ToWorker =
-  | { t: "connect"; target: unknown; options: RemoteConnectOptions }
+  /** `conn` numbers the worker's connections one after another; its batches carry the number. */
+  | { t: "connect"; conn: number; target: unknown; options: RemoteConnectOptions }
   | { t: "answer"; id: number; value?: unknown; error?: ErrorData }
   | { t: "open"; req: number; shell?: PtyOptions; command?: string; exec?: ExecOptions }
   | { t: "write"; ch: number; data: Uint8Array }
@@ -99,6 +100,8 @@ export type WorkerEvent =
   | { t: "fault"; message: string };
 
 export interface WorkerBatch {
+  /** The connection the events are of. */
+  conn: number;
   events: WorkerEvent[];
   buffer: ArrayBuffer;
 }

@@ -2,16 +2,56 @@
 // own faults do to its connection (and not to another), and abandoning a connect in progress.
 import { once } from "node:events";
 import type net from "node:net";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { nodeSshWorker } from "../../src/platform/node_ssh.ts";
-import { ConnectionLost, type ConnectOptions, MAX_BUFFERED, WriteRefused } from "../../src/sshlib/client.ts";
-import { connectInWorker, workerConnector } from "../../src/sshlib/worker_client.ts";
+import {
+  AuthFailed,
+  ConnectionLost,
+  type ConnectOptions,
+  MAX_BUFFERED,
+  WriteRefused,
+} from "../../src/sshlib/client.ts";
+import { connectInWorker, type WorkerLink, workerConnector } from "../../src/sshlib/worker_client.ts";
+import type { WorkerBatch } from "../../src/sshlib/worker_protocol.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { startRawPeer } from "../peers/rawpeer.ts";
 import { collect } from "./session.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
+
+/** A worker thread whose link tells which connections it was asked for and lets a test speak as the worker. */
+interface Watched {
+  connects: number[];
+  terminated: boolean;
+  /** Hands the UI loop a batch as if the worker had sent it. */
+  fake(batch: WorkerBatch): void;
+}
+
+function watchedWorkers(): { spawn: () => WorkerLink; workers: Watched[] } {
+  const workers: Watched[] = [];
+  const spawn = (): WorkerLink => {
+    const link = nodeSshWorker();
+    const watched: Watched = { connects: [], terminated: false, fake: () => {} };
+    workers.push(watched);
+    return {
+      ...link,
+      post(message, transfer) {
+        if (message.t === "connect") watched.connects.push(message.conn);
+        link.post(message, transfer);
+      },
+      onMessage(cb) {
+        watched.fake = cb;
+        link.onMessage(cb);
+      },
+      terminate() {
+        watched.terminated = true;
+        link.terminate();
+      },
+    };
+  };
+  return { spawn, workers };
+}
 
 describe.skipIf(skip)("a connection in a worker thread", () => {
   let sshd: Sshd;
@@ -73,6 +113,47 @@ describe.skipIf(skip)("a connection in a worker thread", () => {
     const output = await collect(await third.exec("echo spare"));
     expect(new TextDecoder().decode(output.stdout)).toBe("spare\n");
     for (const c of [...clients, third]) c.close();
+  });
+
+  test("a worker whose connection closed cleanly serves the next, which hears nothing meant for the one before", async () => {
+    const { spawn, workers } = watchedWorkers();
+    const connectVia = workerConnector(spawn);
+    const first = await connectVia(target(), options);
+    await collect(await first.exec("true"));
+    first.close();
+    // Its worker said goodbye and is kept; the fresh one started meanwhile is let go.
+    await vi.waitFor(() => expect(workers[1].terminated).toBe(true));
+    const second = await connectVia(target(), options);
+    expect(workers[0].connects).toEqual([1, 2]);
+    expect(workers[0].terminated).toBe(false);
+
+    const shell = await second.shell({ term: "xterm", cols: 80, rows: 24, width: 0, height: 0 });
+    let closed = false;
+    shell.onClose(() => {
+      closed = true;
+    });
+    // A late word of the first connection about a channel numbered as the second's.
+    workers[0].fake({
+      conn: 1,
+      events: [{ t: "channelClosed", ch: shell.localId }],
+      buffer: new ArrayBuffer(0),
+    });
+    const output = await collect(await second.exec("echo reused"));
+    expect(new TextDecoder().decode(output.stdout)).toBe("reused\n");
+    expect(closed).toBe(false);
+    second.close();
+  });
+
+  test("a worker whose connect failed is not used again", async () => {
+    const { spawn, workers } = watchedWorkers();
+    const connectVia = workerConnector(spawn);
+    const refused = connectVia(target(), { ...options, password: () => "not the password" });
+    await expect(refused).rejects.toThrow(AuthFailed);
+    await vi.waitFor(() => expect(workers[0].terminated).toBe(true));
+    const next = await connectVia(target(), options);
+    expect(workers[0].connects).toEqual([1]);
+    expect(workers[1].connects).toEqual([1]);
+    next.close();
   });
 
   test("refuses a write beyond the cap on this loop, for a command that reads nothing", async () => {
