@@ -2,7 +2,6 @@
 // time from connect to the first shell output, bulk receive throughput, keystroke echo round trip.
 // Run with `npx tsx bench/ssh.ts`.
 import { spawn } from "node:child_process";
-import { Worker } from "node:worker_threads";
 import ssh2 from "ssh2";
 import { nodeConnectTcp } from "../src/platform/node_socket.ts";
 import { sshInWorkerThreads } from "../src/platform/node_ssh.ts";
@@ -27,6 +26,7 @@ const BULK_BYTES = 256 * 1024 * 1024;
 const ROUNDS = 5;
 const ECHO_ROUNDS = 50;
 const IDLE_BEFORE_CONNECT_MS = 1000;
+const SETTLE_BEFORE_KEYS_MS = 1500;
 
 /** One way of reaching the server: an interactive shell and a command's output. */
 interface Contender {
@@ -89,23 +89,6 @@ async function echoRoundTrips(shell: Shell): Promise<number[]> {
     }
   }
   return times;
-}
-
-/**
- * A message to a bare worker thread and back, timed as a keystroke is: what the two hops between
- * the UI loop and the SSH worker add to an echo on this machine.
- */
-async function workerHops(worker: Worker): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ECHO_ROUNDS; i++) {
-    const start = performance.now();
-    await new Promise((resolve) => {
-      worker.once("message", resolve);
-      worker.postMessage(i);
-    });
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 async function main() {
@@ -240,19 +223,16 @@ async function round(suite: Suite, port: number, user: string, ssh: OpensshClien
   const connectMs = figures(contenders);
   const echoMs = figures(contenders);
   const bulkMBps = figures(contenders);
-  const hopMs: number[] = [];
-  const bare = new Worker(
-    `require("node:worker_threads").parentPort.on("message", (m) => require("node:worker_threads").parentPort.postMessage(m))`,
-    { eval: true },
-  );
   for (let i = 0; i <= ROUNDS; i++) {
     for (const contender of contenders) {
       // Each connect starts from an idle app, as when a user opens a server; our client keeps a
       // worker started ahead for it then.
       await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
       const { elapsedMs, shell } = await contender.shell();
-      // Let the prompt arrive before timing keystrokes.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Let the prompt arrive, and the spare worker our client starts after a connect load its
+      // code (here tsx compiles it, which takes the whole machine for a moment), before timing
+      // keystrokes; every client waits as long.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_BEFORE_KEYS_MS));
       const echoes = await echoRoundTrips(shell);
       shell.close();
       // The first round warms every client up and is not counted.
@@ -260,9 +240,7 @@ async function round(suite: Suite, port: number, user: string, ssh: OpensshClien
       connectMs.get(contender)!.push(elapsedMs);
       echoMs.get(contender)!.push(median(echoes));
     }
-    if (i > 0) hopMs.push(await workerHops(bare));
   }
-  await bare.terminate();
   for (let i = 0; i < ROUNDS; i++) {
     for (const contender of contenders) bulkMBps.get(contender)!.push((await contender.bulk()) / 1e6);
   }
@@ -276,7 +254,6 @@ async function round(suite: Suite, port: number, user: string, ssh: OpensshClien
       `${c.name.padEnd(13)}  ${median(connectMs.get(c)!).toFixed(1).padStart(10)}   ${median(bulkMBps.get(c)!).toFixed(1).padStart(9)}   ${median(echoMs.get(c)!).toFixed(2).padStart(7)}`,
     );
   }
-  console.log(`a message to a bare worker thread and back: ${median(hopMs).toFixed(2)} ms`);
   /** Ours against `other` on one figure: the median of the rounds' ratios. */
   const ratio = (fig: Map<Contender, number[]>, other: Contender) => {
     const theirs = fig.get(other)!;
