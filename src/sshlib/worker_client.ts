@@ -71,7 +71,7 @@ class ServingWorker {
     const conn = ++this.conn;
     const holder: NonNullable<typeof this.holder> = {};
     this.holder = holder;
-    const holds = () => this.holder === holder && this.conn === conn;
+    const holds = () => this.holder === holder;
     const giveUp = () => {
       const held = holds();
       if (held) this.holder = undefined;

@@ -1,7 +1,7 @@
-// The worker's side of a connection: it opens the byte stream, runs the client (transport, key
-// exchange, authentication, channels) and talks to the handle on the UI loop. Everything it tells
-// the UI loop goes out in order, gathered into one message per turn of its event loop, with all
-// channel output of that turn in one transferred buffer.
+// The worker's side of its connections, one at a time: it opens the byte stream, runs the client
+// (transport, key exchange, authentication, channels) and talks to the handle on the UI loop.
+// Everything it tells the UI loop goes out in order, gathered into one message per turn of its
+// event loop, with all channel output of that turn in one transferred buffer.
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { Channel } from "./channel.ts";
 import { connect, type SshClient } from "./client.ts";
@@ -300,7 +300,7 @@ class HostedConnection {
 
 /**
  * A fresh worker's first key exchange would build noble's tables and compile its code on the way;
- * a worker kept ready does it beforehand, so that connecting in it is as quick as on a warm loop.
+ * a worker kept ready does it beforehand, so that its first connect is not slowed by them.
  */
 function warmUp(): void {
   for (let round = 0; round < 3; round++) warmRound();
