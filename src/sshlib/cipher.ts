@@ -34,10 +34,13 @@ function advanceCounter(counter: Uint8Array, blocks: number): void {
 // data costs one XOR per byte on the event loop; bytes whose keystream is not ready yet are done by
 // noble. Keystream depends only on the position in the stream, so the two mix freely.
 // Chromium runs WebCrypto's AES on the calling thread; pieces that stay in the CPU's cache with their
-// output cost it half as much per byte as 1 MiB ones. 3 MiB is kept ahead: where WebCrypto works on
-// another thread (Node), a window's worth of data can arrive before the newest piece is made.
+// output cost it half as much per byte as 1 MiB ones. A piece arrives only once the event loop is
+// through the socket reads of its turn, up to a window's worth and more, so a flood needs several
+// MiB kept ahead; an idle session keeps little, and each packet noble has to cover doubles what
+// its direction keeps ahead, up to the most.
 const KEYSTREAM_PIECE = 256 * 1024;
-const KEYSTREAM_PIECES = 12;
+const FEWEST_PIECES_AHEAD = 2;
+const MOST_PIECES_AHEAD = 24;
 
 /** data ^= ks a word at a time: packets are whole blocks in 4-byte aligned buffers, as noble's CTR needs too. */
 function xorInto(data: Uint8Array, ks: Uint8Array): void {
@@ -68,6 +71,7 @@ class AesCtr implements PacketCipher {
   private position = 0;
   /** Keystream asked for, in stream order; a piece has `bytes` once made. */
   private readonly pieces: Piece[] = [];
+  private piecesAhead = FEWEST_PIECES_AHEAD;
 
   constructor(key: Uint8Array, iv: Uint8Array, bulk: boolean) {
     this.expanded = unsafe.expandKeyLE(key);
@@ -92,6 +96,7 @@ class AesCtr implements PacketCipher {
     } else {
       // ctrCounter advances the counter in place by the number of blocks processed.
       unsafe.ctrCounter(this.expanded, this.counter, data, data);
+      if (this.askedForHere()) this.piecesAhead = Math.min(2 * this.piecesAhead, MOST_PIECES_AHEAD);
     }
     this.position += n;
     this.refill();
@@ -103,6 +108,12 @@ class AesCtr implements PacketCipher {
 
   private dropBefore(position: number): void {
     while (this.pieces.length > 0 && this.pieces[0].from + KEYSTREAM_PIECE <= position) this.pieces.shift();
+  }
+
+  /** Whether keystream was asked for where the stream is now: not so before the first piece. */
+  private askedForHere(): boolean {
+    const first = this.pieces[0];
+    return first !== undefined && first.from <= this.position;
   }
 
   /** Whether the next `n` bytes' keystream is all made. */
@@ -132,7 +143,7 @@ class AesCtr implements PacketCipher {
   private refill(): void {
     const key = this.native;
     if (!key) return;
-    while (this.pieces.length < KEYSTREAM_PIECES) {
+    while (this.pieces.length < this.piecesAhead) {
       const last = this.pieces.at(-1);
       // With nothing ahead, start one piece further on: noble covers the bytes until it is made.
       const piece: Piece = { from: last ? last.from + KEYSTREAM_PIECE : this.position + KEYSTREAM_PIECE };
