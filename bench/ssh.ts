@@ -7,9 +7,9 @@ import { nodeConnectTcp } from "../src/platform/node_socket.ts";
 import { sshInWorkerThreads } from "../src/platform/node_ssh.ts";
 import { type SshConnect, sshOnThisLoop } from "../src/platform/ssh_connect.ts";
 import { type ConnectOptions, parseOpenSshPrivateKey } from "../src/sshlib/client.ts";
-import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type OpensshClient, opensshClient } from "./openssh_client.ts";
-import { median } from "./stats.ts";
+import { median, medianRatio } from "./stats.ts";
 
 /** What every client is held to in one round: AES-GCM, which Tarvok takes first, and CTR with a MAC. */
 interface Suite {
@@ -100,7 +100,7 @@ async function main() {
   });
   const ssh = await opensshClient(sshd);
   try {
-    for (const suite of SUITES) await round(suite, sshd.port, sshd.user, ssh);
+    for (const suite of SUITES) await round(suite, sshd, ssh);
   } finally {
     await sshd.stop();
     await ssh.dispose();
@@ -108,11 +108,10 @@ async function main() {
 }
 
 /** Every client on `suite`, taking turns round by round, and how ours compares. */
-async function round(suite: Suite, port: number, user: string, ssh: OpensshClient): Promise<void> {
+async function round(suite: Suite, sshd: Sshd, ssh: OpensshClient): Promise<void> {
   const { cipher, mac } = suite;
   const identity = parseOpenSshPrivateKey(ssh.privateText);
   const encoder = new TextEncoder();
-  const sshd = { port, user };
 
   const options: ConnectOptions = {
     username: sshd.user,
@@ -255,10 +254,8 @@ async function round(suite: Suite, port: number, user: string, ssh: OpensshClien
     );
   }
   /** Ours against `other` on one figure: the median of the rounds' ratios. */
-  const ratio = (fig: Map<Contender, number[]>, other: Contender) => {
-    const theirs = fig.get(other)!;
-    return median(fig.get(ours)!.map((x, i) => x / theirs[i]));
-  };
+  const ratio = (fig: Map<Contender, number[]>, other: Contender) =>
+    medianRatio(fig.get(ours)!, fig.get(other)!);
   for (const other of [oneLoop, openssh, ssh2Client]) {
     console.log(
       `tarvok / ${other.name}: connect ${ratio(connectMs, other).toFixed(2)}x, ` +

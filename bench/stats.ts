@@ -7,12 +7,16 @@ export function median(xs: number[]): number {
 }
 
 /**
- * Throughput of `measuredMs` against `baselineMs` for the same bytes: the median of the runs'
- * ratios. Each run measures both back to back, so a slow spell of the shared machine hits both.
+ * The median of the runs' own ratios `of[i] / to[i]`. Each run measures both back to back, so a
+ * slow spell of the shared machine hits both.
  */
-export function throughputRatio(baselineMs: number[], measuredMs: number[]): number {
-  return median(baselineMs.map((b, i) => b / measuredMs[i]));
+export function medianRatio(of: number[], to: number[]): number {
+  return median(of.map((x, i) => x / to[i]));
 }
+
+/** Throughput of `measuredMs` against `baselineMs` for the same bytes, run by run. */
+export const throughputRatio = (baselineMs: number[], measuredMs: number[]): number =>
+  medianRatio(baselineMs, measuredMs);
 
 export const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 

@@ -21,6 +21,28 @@ import { collect, login, run, writeWhenRoom } from "./session.ts";
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 
 /** Resolves with the channel's text output once it matches `pattern`. */
+/** The size and SHA-256 (hex) of a channel's output, once it closes. */
+function hashedOutput(channel: Channel): Promise<{ size: number; sha256: string }> {
+  const hash = createHash("sha256");
+  let size = 0;
+  channel.onData((bytes) => {
+    hash.update(bytes);
+    size += bytes.length;
+  });
+  return new Promise((resolve) => channel.onClose(() => resolve({ size, sha256: hash.digest("hex") })));
+}
+
+/** Writes `mib` MiB of random bytes as the window lets them go; resolves with their SHA-256 (hex). */
+async function sendRandom(channel: Channel, mib: number): Promise<string> {
+  const hash = createHash("sha256");
+  for (let i = 0; i < mib; i++) {
+    const chunk = randomBytes(1024 * 1024);
+    hash.update(chunk);
+    await writeWhenRoom(channel, chunk);
+  }
+  return hash.digest("hex");
+}
+
 function waitForOutput(channel: Channel, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = "";
@@ -164,17 +186,12 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     async (cipher) => {
       const client = await open({ algorithms: { cipher: [cipher] } }, () => rekeying);
       const channel = await client.exec("head -c 67108864 /dev/urandom | tee >(sha256sum >&2)");
-      const hash = createHash("sha256");
-      let size = 0;
-      channel.onData((bytes) => {
-        hash.update(bytes);
-        size += bytes.length;
-      });
+      const received = hashedOutput(channel);
       const stderr: Buffer[] = [];
       channel.onStderr((bytes) => stderr.push(Buffer.from(bytes)));
-      await new Promise((resolve) => channel.onClose(resolve));
+      const { size, sha256 } = await received;
       expect(size).toBe(64 * 1024 * 1024);
-      expect(Buffer.concat(stderr).toString()).toBe(`${hash.digest("hex")}  -\n`);
+      expect(Buffer.concat(stderr).toString()).toBe(`${sha256}  -\n`);
       expect(client.keyExchanges).toBeGreaterThan(32);
     },
   );
@@ -185,14 +202,9 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
       const client = await open({ rekeyBytes: 4 * 1024 * 1024, algorithms: { cipher: [cipher] } });
       const channel = await client.exec("sha256sum");
       const output = collect(channel);
-      const hash = createHash("sha256");
-      for (let i = 0; i < 32; i++) {
-        const chunk = randomBytes(1024 * 1024);
-        hash.update(chunk);
-        await writeWhenRoom(channel, chunk);
-      }
+      const sent = await sendRandom(channel, 32);
       channel.eof();
-      expect(Buffer.from((await output).stdout).toString()).toBe(`${hash.digest("hex")}  -\n`);
+      expect(Buffer.from((await output).stdout).toString()).toBe(`${sent}  -\n`);
       expect(client.keyExchanges).toBeGreaterThanOrEqual(6);
     },
   );
@@ -274,23 +286,12 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     async (cipher) => {
       const client = await open({ algorithms: { cipher: [cipher] } }, () => rekeying);
       const channel = await client.exec("cat");
-      const echoed = createHash("sha256");
-      let size = 0;
-      channel.onData((bytes) => {
-        echoed.update(bytes);
-        size += bytes.length;
-      });
-      const closed = new Promise((resolve) => channel.onClose(resolve));
-      const sent = createHash("sha256");
-      for (let i = 0; i < 16; i++) {
-        const chunk = randomBytes(1024 * 1024);
-        sent.update(chunk);
-        await writeWhenRoom(channel, chunk);
-      }
+      const echoed = hashedOutput(channel);
+      const sent = await sendRandom(channel, 16);
       channel.eof();
-      await closed;
+      const { size, sha256 } = await echoed;
       expect(size).toBe(16 * 1024 * 1024);
-      expect(echoed.digest("hex")).toBe(sent.digest("hex"));
+      expect(sha256).toBe(sent);
       expect(client.keyExchanges).toBeGreaterThan(16);
     },
   );
