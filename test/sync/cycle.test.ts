@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { ExtrasDoc, ExtrasEntry, Snippet } from "../../src/app/core/extras.ts";
 import { randomBytes } from "../../src/app/core/random.ts";
 import { AppState, Server, SyncDoc } from "../../src/app/core/store.ts";
 import { SyncCfg } from "../../src/app/core/sync_cfg.ts";
@@ -62,7 +63,7 @@ describe("a cycle", () => {
     const p = await phone(local, new SyncDoc({ servers: [srv("a")] }));
     await p.s.runSync();
     expect(p.sent().map((r) => r.method)).toEqual(["GET", "PATCH"]);
-    expect((await pull(p.cfg)).canon()).toBe(local.canon());
+    expect((await pull(p.cfg)).doc.canon()).toBe(local.canon());
     expect(p.events).toEqual([]);
   });
 
@@ -78,6 +79,54 @@ describe("a cycle", () => {
     expect(p.sent()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.sent()).toHaveLength(2);
+  });
+});
+
+describe("the extras file", () => {
+  const gistFiles = (p: { cfg: SyncCfg }) => gh.gist(p.cfg.gistId)!.files;
+
+  it("in a gist without it, syncs as before; it is written, alone, once there is something to keep", async () => {
+    const p = await phone(new SyncDoc({ servers: [srv("a")] }));
+    await p.s.runSync();
+    expect(p.sent().map((r) => r.method)).toEqual(["GET"]);
+    expect(gistFiles(p).has("tarvok-extras.json")).toBe(false);
+    const list = gistFiles(p).get("tarvok.json");
+    p.s.saveServerExtras("a", new ExtrasEntry("", [new Snippet("n", "top", "top", true)]));
+    await p.s.runSync();
+    expect(p.sent().map((r) => r.method)).toEqual(["GET", "GET", "PATCH"]);
+    expect(Object.keys(JSON.parse(p.sent().at(-1)!.body).files)).toEqual(["tarvok-extras.json"]);
+    expect(gistFiles(p).get("tarvok.json")).toBe(list);
+    expect((await pull(p.cfg)).extras!.canon()).toBe(p.s.extras.canon());
+  });
+
+  it("is stored beside the list, read back at start, and an edit made while the cycle waits survives", async () => {
+    const p = await phone(new SyncDoc({ servers: [srv("a")] }));
+    const held = gh.fault({ method: "GET", path: `/gists/${p.cfg.gistId}`, hold: true });
+    const cycle = p.s.runSync();
+    await held.arrived;
+    p.s.saveServerExtras("a", new ExtrasEntry("b"));
+    held.release();
+    await cycle;
+    expect(p.s.extras.of("a").jump).toBe("b");
+    await cycleAfter(p.s, 300);
+    expect((await pull(p.cfg)).extras!.of("a").jump).toBe("b");
+    const again = new AppState(memoryPlatform({ storage: p.plat.storage }), syncEngine);
+    await again.load();
+    expect(again.extras.canon()).toBe(p.s.extras.canon());
+  });
+
+  it("sealed under another key while the list opens is read as absent and replaced", async () => {
+    const p = await phone(new SyncDoc({ servers: [srv("a")] }));
+    const stale = seal(
+      _b64urlEnc(randomBytes(32)),
+      new ExtrasDoc({ global: new ExtrasEntry("x", [], "", 5) }),
+    );
+    gistFiles(p).set("tarvok-extras.json", stale);
+    expect((await pull(p.cfg)).extras).toBeUndefined();
+    p.s.saveGlobalExtras(new ExtrasEntry("", [new Snippet("g", "up", "uptime")]));
+    await p.s.runSync();
+    expect(p.s.syncErr).toBe("");
+    expect((await pull(p.cfg)).extras!.global.snippets.map((x) => x.name)).toEqual(["up"]);
   });
 });
 
@@ -108,6 +157,13 @@ describe("a failed cycle", () => {
       "The sync file on GitHub is damaged; set sync up again with a token to replace it",
       true,
     ],
+    [
+      "an extras file that opens to no extras document",
+      "extras damaged",
+      false,
+      "The sync file on GitHub is damaged; set sync up again with a token to replace it",
+      true,
+    ],
     ["a dropped connection", "drop", false, eNet, false],
     ["a dropped connection", "drop", true, eNet, true],
   ])(
@@ -125,6 +181,11 @@ describe("a failed cycle", () => {
         gh.fault({ path: `/gists/${cfg.gistId}`, body: JSON.stringify(gh.gist(cfg.gistId)), cutBody: true });
       if (how === "damaged")
         gh.gist(cfg.gistId)!.files.set("tarvok.json", '{"app":"tarvok","v":1,"iv":"AAAA"}');
+      if (how === "extras damaged")
+        gh.gist(cfg.gistId)!.files.set(
+          "tarvok-extras.json",
+          seal(cfg.syncKey, { toJson: () => ({ servers: [] }) }),
+        );
       if (how === "drop") gh.fault({ path: `/gists/${cfg.gistId}`, drop: true });
       p.s.syncCfg = cfg;
       p.s.lastSync = 7;
@@ -168,7 +229,7 @@ describe("a failed cycle", () => {
       await p.s.runSync();
       expect(p.s.syncErr).toBe("");
       expect(p.sent().at(-1)!.method).toBe("PATCH");
-      expect((await pull(p.cfg)).canon()).toBe(local.canon());
+      expect((await pull(p.cfg)).doc.canon()).toBe(local.canon());
     },
   );
 
@@ -205,7 +266,7 @@ describe("what starts a cycle", () => {
     }
     await cycleAfter(p.s, 400);
     expect(p.runs).toHaveBeenCalledTimes(1);
-    expect((await pull(p.cfg)).servers).toHaveLength(3);
+    expect((await pull(p.cfg)).doc.servers).toHaveLength(3);
   });
 
   it("coming to the front runs one after 300 ms; leaving it runs none", async () => {
@@ -265,7 +326,7 @@ describe("turning sync on and off", () => {
     ).toEqual(["GET", "POST"]);
     const cfg = p.s.syncCfg!;
     expect(JSON.parse(p.plat.storage.secure.get("sync")!)).toEqual(cfg.toJson());
-    expect((await pull(cfg)).canon()).toBe(p.s.doc.canon());
+    expect((await pull(cfg)).doc.canon()).toBe(p.s.doc.canon());
     expect(p.s.lastSync).toBeGreaterThan(0);
     expect(p.events).toEqual([["Synced", false]]);
   });
@@ -291,7 +352,7 @@ describe("turning sync on and off", () => {
     await p.s.setSync(other.cfg);
     expect(JSON.parse(p.plat.storage.secure.get("sync")!)).toEqual(other.cfg.toJson());
     expect(p.s.doc.servers.map((s) => s.id).sort()).toEqual(["mine", "theirs"]);
-    expect((await pull(other.cfg)).canon()).toBe(p.s.doc.canon());
+    expect((await pull(other.cfg)).doc.canon()).toBe(p.s.doc.canon());
     expect(p.events).toEqual([["List updated from another device", false]]);
   });
 

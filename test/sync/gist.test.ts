@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { ExtrasDoc, ExtrasEntry, Snippet } from "../../src/app/core/extras.ts";
 import { Server, SyncDoc } from "../../src/app/core/store.ts";
 import { SyncCfg } from "../../src/app/core/sync_cfg.ts";
 import { SyncError } from "../../src/app/core/sync_error.ts";
@@ -23,6 +24,8 @@ function account(d = doc) {
 /** A document whose envelope is over GitHub's 1 MB cut. */
 const bigDoc = () =>
   new SyncDoc({ servers: Array.from({ length: 2000 }, (_, i) => new Server(`id${i}`, "x".repeat(500))) });
+
+const docs = (d: SyncDoc, extras = new ExtrasDoc()) => ({ doc: d, extras });
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
   return p.then(
@@ -125,8 +128,8 @@ describe("pull and push", () => {
     const { cfg, id } = account();
     gh.gist(id)!.files.set("notes.md", "mine");
     const next = new SyncDoc({ servers: [...doc.servers, new Server("s2", "two")], orderU: 9 });
-    await push(cfg, next);
-    expect((await pull(cfg)).canon()).toBe(next.canon());
+    await push(cfg, { doc: next });
+    expect((await pull(cfg)).doc.canon()).toBe(next.canon());
     expect(gh.gist(id)!.files.get("notes.md")).toBe("mine");
   });
 
@@ -134,7 +137,7 @@ describe("pull and push", () => {
     const big = bigDoc();
     const { cfg } = account(big);
     expect(seal(KEY, big).length).toBeGreaterThan(TRUNCATE_AT);
-    expect((await pull(cfg)).canon()).toBe(big.canon());
+    expect((await pull(cfg)).doc.canon()).toBe(big.canon());
     const raw = gh.requests.at(-1)!;
     expect(raw.path).toMatch(/^\/raw\//);
     expect(raw.headers.authorization).toBeUndefined();
@@ -189,7 +192,7 @@ describe("pull and push", () => {
 describe("fromToken", () => {
   it("creates a secret sync gist holding the document under a fresh key", async () => {
     const token = gh.addToken();
-    const r = await fromToken(token, doc, false);
+    const r = await fromToken(token, docs(doc), false);
     expect(r.exists).toBe(false);
     const g = gh.gist(r.cfg!.gistId)!;
     expect([g.public, g.description]).toEqual([false, "Tarvok sync (encrypted)"]);
@@ -205,7 +208,7 @@ describe("fromToken", () => {
     const { token, id } = account();
     const before = gh.gist(id)!.revision;
     const n = gh.requests.length;
-    expect(await fromToken(token, new SyncDoc(), false)).toEqual({ cfg: undefined, exists: true });
+    expect(await fromToken(token, docs(new SyncDoc()), false)).toEqual({ cfg: undefined, exists: true });
     expect(gh.requests.length).toBe(n + 1);
     expect(gh.gist(id)!.revision).toBe(before);
   });
@@ -214,19 +217,32 @@ describe("fromToken", () => {
     const token = gh.addToken();
     const second = gh.createGist(token, { "tarvok.json": seal(KEY, doc) });
     const first = gh.createGist(token, { "tarvok.json": seal(KEY, doc) }); // newest is listed first
-    const r = await fromToken(token, new SyncDoc({ orderU: 1 }), true);
+    const r = await fromToken(token, docs(new SyncDoc({ orderU: 1 })), true);
     expect(r.cfg!.gistId).toBe(first);
     expect(r.cfg!.syncKey).not.toBe(KEY);
     expect(await failure(pull(new SyncCfg(first, KEY, token)))).toMatchObject({ code: "badkey" });
-    expect((await pull(r.cfg!)).orderU).toBe(1);
+    expect((await pull(r.cfg!)).doc.orderU).toBe(1);
     expect(unseal(KEY, gh.gist(second)!.files.get("tarvok.json")!).canon()).toBe(doc.canon());
+  });
+
+  it("writes the extras file under the new key, when creating only once it holds something", async () => {
+    const token = gh.addToken();
+    const extras = new ExtrasDoc({ global: new ExtrasEntry("", [new Snippet("g", "up", "uptime")], "", 3) });
+    const bare = await fromToken(token, docs(doc), true);
+    expect([...gh.gist(bare.cfg!.gistId)!.files.keys()]).toEqual(["tarvok.json"]);
+    const old = seal(KEY, extras);
+    gh.gist(bare.cfg!.gistId)!.files.set("tarvok-extras.json", old);
+    const replaced = await fromToken(token, docs(doc), true);
+    expect((await pull(replaced.cfg!)).extras!.canon()).toBe(new ExtrasDoc().canon());
+    const created = await fromToken(gh.addToken(), docs(doc, extras), false);
+    expect((await pull(created.cfg!)).extras!.canon()).toBe(extras.canon());
   });
 
   it("looks only at the first 100 gists of the list", async () => {
     const token = gh.addToken();
     const old = gh.createGist(token, { "tarvok.json": seal(KEY, doc) });
     for (let i = 0; i < 100; i++) gh.createGist(token, { "other.txt": `${i}` });
-    const r = await fromToken(token, doc, false);
+    const r = await fromToken(token, docs(doc), false);
     expect(r.exists).toBe(false);
     expect(r.cfg!.gistId).not.toBe(old);
   });
@@ -239,7 +255,7 @@ describe("fromToken", () => {
     const token = gh.addToken();
     gh.fault({ path: "/gists?", body: JSON.stringify(answer) });
     const n = gh.requests.length;
-    expect(await failure(fromToken(token, doc, false))).toMatchObject({
+    expect(await failure(fromToken(token, docs(doc), false))).toMatchObject({
       name: "SyncError",
       code: "badanswer",
     });
@@ -249,6 +265,6 @@ describe("fromToken", () => {
   it("counts an empty list answer as no gists", async () => {
     const token = gh.addToken();
     gh.fault({ path: "/gists?", body: "" });
-    expect((await fromToken(token, doc, false)).exists).toBe(false);
+    expect((await fromToken(token, docs(doc), false)).exists).toBe(false);
   });
 });

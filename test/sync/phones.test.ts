@@ -1,10 +1,11 @@
 // Two phones, each its own AppState on its own storage, sharing one GitHub account.
 import { createDecipheriv } from "node:crypto";
 import { expect, it, vi } from "vitest";
+import { ExtrasEntry, Snippet } from "../../src/app/core/extras.ts";
 import { AppState, Server, type SyncDoc } from "../../src/app/core/store.ts";
 import { syncEngine } from "../../src/app/sync/engine.ts";
-import { _b64url } from "../../src/app/sync/envelope.ts";
-import { pull } from "../../src/app/sync/gist.ts";
+import { _b64url, seal } from "../../src/app/sync/envelope.ts";
+import { _gh, pull } from "../../src/app/sync/gist.ts";
 import { parseLink } from "../../src/app/sync/link.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { cycleAfter, suiteHooks } from "./suite.ts";
@@ -41,11 +42,13 @@ async function pair() {
   return { a, b, cfg: a.s.syncCfg! };
 }
 
-/** Both phones hold the gist's copy, and further cycles find nothing to write. */
+/** Both phones hold the gist's copy of both documents, and further cycles find nothing to write. */
 async function converged(a: AppState, b: AppState) {
   const remote = await pull(a.syncCfg!);
-  expect(a.doc.canon()).toBe(remote.canon());
-  expect(b.doc.canon()).toBe(remote.canon());
+  expect(a.doc.canon()).toBe(remote.doc.canon());
+  expect(b.doc.canon()).toBe(remote.doc.canon());
+  const extras = remote.extras?.canon() ?? a.extras.canon();
+  expect([a.extras.canon(), b.extras.canon()]).toEqual([extras, extras]);
   const n = gh.requests.length;
   await a.runSync();
   await b.runSync();
@@ -133,9 +136,67 @@ it.each([["GET"], ["PATCH"]])(
     await cycle;
     expect(names(a.s.doc)).toEqual(expect.arrayContaining(["first:first", "late:late"]));
     await cycleAfter(a.s, 300);
-    expect(names(await pull(cfg))).toContain("late:late");
+    expect(names((await pull(cfg)).doc)).toContain("late:late");
     await b.s.runSync();
     await converged(a.s, b.s);
     expect(names(b.s.doc)).toEqual(expect.arrayContaining(["first:first", "late:late"]));
   },
 );
+
+const snip = (name: string, text = name, enter = true) => new Snippet(`id-${name}`, name, text, enter);
+/** The phone's jump host and snippet names of a server, or of the global entry for none. */
+const extrasOf = (s: AppState, id?: string) => {
+  const e = id === undefined ? s.extras.global : s.extras.of(id);
+  return [e.jump, ...e.snippets.map((x) => x.name)];
+};
+
+it("jump and snippet edits converge: per entry the later edit wins, and a deleted server's entry goes", async () => {
+  const { a, b } = await pair();
+  a.at(6_000);
+  a.s.saveServerExtras("a1", new ExtrasEntry("shared", [snip("top")]));
+  a.s.saveServerExtras("shared", new ExtrasEntry("", [snip("A's")]));
+  a.s.saveGlobalExtras(new ExtrasEntry("", [snip("uptime"), snip("df -h")]));
+  b.at(6_001);
+  b.s.saveServerExtras("shared", new ExtrasEntry("b1", [snip("B's later")]));
+  b.s.saveServerExtras("b1", new ExtrasEntry("", [snip("logs", "journalctl -f\n")]));
+  await a.s.runSync();
+  await b.s.runSync();
+  await a.s.runSync();
+  await converged(a.s, b.s);
+  for (const s of [a.s, b.s]) {
+    expect(extrasOf(s, "a1")).toEqual(["shared", "top"]);
+    expect(extrasOf(s, "shared")).toEqual(["b1", "B's later"]);
+    expect(extrasOf(s, "b1")).toEqual(["", "logs"]);
+    expect(extrasOf(s)).toEqual(["", "uptime", "df -h"]);
+  }
+  b.at(7_000);
+  b.s.deleteServer("a1");
+  await b.s.runSync();
+  await a.s.runSync();
+  await converged(a.s, b.s);
+  expect([a.s.extras.servers.has("a1"), b.s.extras.servers.has("a1")]).toEqual([false, false]);
+});
+
+it("a desktop-style write of tarvok.json leaves tarvok-extras.json as it was, and both phones keep converging", async () => {
+  const { a, b, cfg } = await pair();
+  a.at(8_000);
+  a.s.saveServerExtras("b1", new ExtrasEntry("a1", [snip("top")]));
+  await a.s.runSync();
+  const files = () => gh.gist(cfg.gistId)!.files;
+  const extrasFile = files().get("tarvok-extras.json");
+  expect(extrasFile).toBeDefined();
+  // The desktop app knows only the list: it rewrites that file, naming no other.
+  const desktop = (await pull(cfg)).doc;
+  desktop.servers.push(srv("desk"));
+  desktop.servers.at(-1)!.u = T0 + 8_500;
+  await _gh("PATCH", `/gists/${cfg.gistId}`, cfg.token, {
+    files: { "tarvok.json": { content: seal(cfg.syncKey, desktop) } },
+  });
+  expect(files().get("tarvok-extras.json")).toBe(extrasFile);
+  await b.s.runSync();
+  await a.s.runSync();
+  await converged(a.s, b.s);
+  expect(names(b.s.doc)).toContain("desk:desk");
+  expect(extrasOf(b.s, "b1")).toEqual(["a1", "top"]);
+  expect(files().get("tarvok-extras.json")).toBe(extrasFile);
+});

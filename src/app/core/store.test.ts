@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform, memoryStorage } from "../../platform/memory.ts";
+import { DocError } from "./doc_error.ts";
 import { lang, rtl, setLang, t } from "./l10n.ts";
-import { AppState, DocError, Server, SyncDoc } from "./store.ts";
+import { AppState, Server, SyncDoc } from "./store.ts";
 import { SyncError } from "./sync_error.ts";
 
 const server = (over: Partial<Server> = {}) =>

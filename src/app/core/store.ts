@@ -1,5 +1,7 @@
 // The server-list document and the one application state object with its local storage.
 import { type Platform, type Prefs, platform, type SecureStore } from "../../platform/index.ts";
+import { DocError } from "./doc_error.ts";
+import { ExtrasDoc, type ExtrasEntry } from "./extras.ts";
 import { intOr, isObject, type JsonObject, parseJson, textOf } from "./json.ts";
 import { setLang, t } from "./l10n.ts";
 import { Notifier } from "./notifier.ts";
@@ -66,11 +68,6 @@ export class Server {
   get addr(): string {
     return `${this.user ? `${this.user}@` : ""}${this.host}${this.port === 22 ? "" : `:${this.port}`}`;
   }
-}
-
-/** A document that cannot be read: other devices or a damaged store gave something of the wrong shape. */
-export class DocError extends Error {
-  override name = "DocError";
 }
 
 /** The server-list document: entries in display order, deletion records and the order's stamp. */
@@ -153,13 +150,29 @@ const SYNC_TICK_MS = 60_000;
  * sync on hands it over (`setSyncEngine`), so the state and the documents below it load without it.
  */
 export interface SyncEngine {
-  syncOnce(cfg: SyncCfg, local: SyncDoc): Promise<{ merged: SyncDoc; got: boolean }>;
+  syncOnce(
+    cfg: SyncCfg,
+    local: SyncDoc,
+    extras: ExtrasDoc,
+  ): Promise<{ merged: SyncDoc; extras: ExtrasDoc; got: boolean }>;
   mergeDocs(a: SyncDoc, b: SyncDoc): SyncDoc;
+  mergeExtras(a: ExtrasDoc, b: ExtrasDoc, list: SyncDoc): ExtrasDoc;
   fromToken(
     token: string,
-    doc: SyncDoc,
+    docs: { doc: SyncDoc; extras: ExtrasDoc },
     replace: boolean,
   ): Promise<{ cfg: SyncCfg | undefined; exists: boolean }>;
+}
+
+/** A stored document; none when absent or damaged (its text then stays stored until the next change overwrites it). */
+function storedDoc<T>(text: string | undefined, read: (j: JsonObject) => T): T | undefined {
+  const j = parseJson(text ?? "");
+  if (!isObject(j)) return undefined;
+  try {
+    return read(j);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Starts a storage write without waiting for it; a failed write leaves memory as it is and shows nothing. */
@@ -180,6 +193,8 @@ export class AppState extends Notifier {
   private prefs: Prefs | undefined;
   readonly secure: SecureStore;
   doc = new SyncDoc();
+  /** Per-server settings and snippets, synced beside the document. */
+  extras = new ExtrasDoc();
   syncCfg: SyncCfg | undefined = undefined;
   lastSync = 0;
   syncErr = "";
@@ -228,17 +243,8 @@ export class AppState extends Notifier {
     this.prefs = await this.plat.openPrefs();
     const p = this.prefs;
     setLang(p.getString("lang") ?? (this.plat.languageCode() === "fa" ? "fa" : "en"));
-    const docText = p.getString("doc");
-    if (docText !== undefined) {
-      const j = parseJson(docText);
-      if (isObject(j)) {
-        try {
-          this.doc = SyncDoc.fromJson(j);
-        } catch {
-          // A damaged document is ignored; its text stays stored until the next change overwrites it.
-        }
-      }
-    }
+    this.doc = storedDoc(p.getString("doc"), SyncDoc.fromJson) ?? this.doc;
+    this.extras = storedDoc(p.getString("extras"), ExtrasDoc.fromJson) ?? this.extras;
     this.keyOK = storedMap(p.getString("keyOK"), (v): v is boolean => typeof v === "boolean");
     this.hostKeys = storedMap(p.getString("hostKeys"), (v): v is string => typeof v === "string");
     this.lastSync = p.getInt("lastSync") ?? 0;
@@ -265,8 +271,41 @@ export class AppState extends Notifier {
     return started(this._p.setString("doc", JSON.stringify(this.doc.toJson())));
   }
 
+  _saveExtras(): Promise<void> {
+    return started(this._p.setString("extras", JSON.stringify(this.extras.toJson())));
+  }
+
   _changed(): void {
     void this._saveDoc();
+    this.notify();
+    this.syncSoon();
+  }
+
+  /** A copy of a server's extras entry (an empty one when it has none), to change and save. */
+  serverExtras(id: string): ExtrasEntry {
+    return this.extras.of(id).copy();
+  }
+
+  /** Stores a server's extras entry, stamped now, and syncs it. */
+  saveServerExtras(id: string, entry: ExtrasEntry): void {
+    entry.u = this._now();
+    this.extras.servers.set(id, entry);
+    this._extrasChanged();
+  }
+
+  /** A copy of the global snippets' entry, to change and save. */
+  globalExtras(): ExtrasEntry {
+    return this.extras.global.copy();
+  }
+
+  saveGlobalExtras(entry: ExtrasEntry): void {
+    entry.u = this._now();
+    this.extras.global = entry;
+    this._extrasChanged();
+  }
+
+  private _extrasChanged(): void {
+    void this._saveExtras();
     this.notify();
     this.syncSoon();
   }
@@ -290,6 +329,7 @@ export class AppState extends Notifier {
   deleteServer(id: string): void {
     this.doc.servers = this.doc.servers.filter((s) => s.id !== id);
     this.doc.deleted.set(id, this._now());
+    if (this.extras.servers.delete(id)) void this._saveExtras();
     void this.forgetPassword(id).catch(() => {});
     this._changed();
   }
@@ -393,15 +433,24 @@ export class AppState extends Notifier {
     this.notify();
     try {
       const before = this.doc.canon();
-      const { merged, got } = await this.sync.syncOnce(cfg, this.doc);
+      const extrasBefore = this.extras.canon();
+      const r = await this.sync.syncOnce(cfg, this.doc, this.extras);
+      const got = r.got;
+      // Edited while the cycle waited: keep the edit, and let a follow-up cycle push it.
       if (this.doc.canon() === before) {
-        this.doc = merged;
+        this.doc = r.merged;
       } else {
-        // Edited while the cycle waited: keep the edit, and let a follow-up cycle push it.
         this.again = true;
-        this.doc = this.sync.mergeDocs(this.doc, merged);
+        this.doc = this.sync.mergeDocs(this.doc, r.merged);
+      }
+      if (this.extras.canon() === extrasBefore) {
+        this.extras = r.extras;
+      } else {
+        this.again = true;
+        this.extras = this.sync.mergeExtras(this.extras, r.extras, this.doc);
       }
       void this._saveDoc();
+      void this._saveExtras();
       this.stampSync();
       this.syncErr = "";
       if (got) this.events.add([t("got"), false]);
@@ -467,7 +516,7 @@ export class AppState extends Notifier {
    * changed; otherwise the gist now holds exactly this document, so no cycle is needed.
    */
   async useToken(token: string, replace = false): Promise<boolean> {
-    const r = await this.sync.fromToken(token, this.doc, replace);
+    const r = await this.sync.fromToken(token, { doc: this.doc, extras: this.extras }, replace);
     if (r.exists || !r.cfg) return true;
     this.syncCfg = r.cfg;
     this.syncErr = "";

@@ -2,7 +2,7 @@
 // of the family reads and writes byte for byte.
 import { gcm } from "@noble/ciphers/aes.js";
 import { fromBase64, toBase64 } from "../core/base64.ts";
-import { isObject } from "../core/json.ts";
+import { isObject, type JsonObject } from "../core/json.ts";
 import { randomBytes } from "../core/random.ts";
 import { SyncDoc } from "../core/store.ts";
 import { SyncError } from "../core/sync_error.ts";
@@ -30,7 +30,7 @@ export function _gcm(
 }
 
 /** The envelope text for a document, under a fresh nonce. */
-export function seal(key: string, doc: SyncDoc): string {
+export function seal(key: string, doc: { toJson(): JsonObject }): string {
   const keyBytes = _b64url(key);
   const nonce = randomBytes(12);
   const plain = new TextEncoder().encode(JSON.stringify(doc.toJson()));
@@ -63,6 +63,11 @@ function envelopeParts(text: string): { iv: Uint8Array; ct: Uint8Array } {
  * "damaged"; one that does not open under the key is "badkey", as is a key that does not decode.
  */
 export function unseal(key: string, text: string): SyncDoc {
+  return unsealAs(key, text, SyncDoc.fromJson);
+}
+
+/** Opens an envelope holding a document that `read` builds; a document it refuses is "damaged". */
+export function unsealAs<T>(key: string, text: string, read: (j: JsonObject) => T): T {
   const { iv, ct } = envelopeParts(text);
   let plain: Uint8Array;
   try {
@@ -72,7 +77,7 @@ export function unseal(key: string, text: string): SyncDoc {
   }
   try {
     const doc: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
-    if (isObject(doc)) return SyncDoc.fromJson(doc);
+    if (isObject(doc)) return read(doc);
   } catch {}
   throw new SyncError("damaged");
 }

@@ -1,14 +1,18 @@
-// The gist store: the sealed sync file "tarvok.json" in a secret gist of the user's GitHub account.
+// The gist store: the sealed sync files "tarvok.json" (the server list) and "tarvok-extras.json" (the
+// extras document) in a secret gist of the user's GitHub account. A write names only the files it
+// changes, so other files of the gist, and a file another app rewrote meanwhile, are left alone.
 import { platform } from "../../platform/index.ts";
 import { apiBase } from "../core/config.ts";
+import { ExtrasDoc } from "../core/extras.ts";
 import { isObject, type JsonObject, textOf } from "../core/json.ts";
 import { randomBytes } from "../core/random.ts";
 import type { SyncDoc } from "../core/store.ts";
 import { SyncCfg } from "../core/sync_cfg.ts";
 import { SyncError } from "../core/sync_error.ts";
-import { _b64urlEnc, seal, unseal } from "./envelope.ts";
+import { _b64urlEnc, seal, unseal, unsealAs } from "./envelope.ts";
 
 const FILE = "tarvok.json";
+const EXTRAS_FILE = "tarvok-extras.json";
 /** The longest wait for a whole API answer: one that stalls half-way must not hold sync up for good. */
 const ANSWER_WAIT_MS = 25_000;
 /** The raw file can be many times GitHub's 1 MB cut, so it gets longer. */
@@ -66,8 +70,17 @@ function gistPath(id: string): string {
   return `/gists/${encodeURIComponent(id)}`;
 }
 
-function fileBody(envelope: string) {
-  return { files: { [FILE]: { content: envelope } } };
+/** What a write changes: either document, sealed under `key`; a document left out is not named. */
+export interface Changed {
+  doc?: SyncDoc;
+  extras?: ExtrasDoc;
+}
+
+function fileBody(key: string, changed: Changed) {
+  const files: Record<string, { content: string }> = {};
+  if (changed.doc) files[FILE] = { content: seal(key, changed.doc) };
+  if (changed.extras) files[EXTRAS_FILE] = { content: seal(key, changed.extras) };
+  return { files };
 }
 
 function objectOrFail(v: unknown, what: string): JsonObject {
@@ -81,30 +94,57 @@ function filesOf(gist: JsonObject): JsonObject | undefined {
   return files === undefined || files === null ? undefined : objectOrFail(files, "the gist's files");
 }
 
-/** Reads and opens the sync file. */
-export async function pull(cfg: SyncCfg): Promise<SyncDoc> {
-  const gist = objectOrFail(await _gh("GET", gistPath(cfg.gistId), cfg.token), "the gist");
-  const file = filesOf(gist)?.[FILE];
-  if (file === undefined || file === null) throw new SyncError("notfound");
-  const f = objectOrFail(file, FILE);
-  let text = textOf(f.content);
-  if (f.truncated === true) {
-    // GitHub cuts files over 1 MB short in the API answer; the raw address serves the whole file.
-    // Its status is not looked at: an error page fails to open as a damaged file.
-    const raw = platform().http.request({
-      method: "GET",
-      url: textOf(f.raw_url),
-      headers: {},
-      limit: { ms: RAW_WAIT_MS },
-    });
-    text = (await raw.catch((e) => Promise.reject(netError(e)))).body;
-  }
-  return unseal(cfg.syncKey, text);
+/** The text of one file of the gist, fetched whole when GitHub cut it short; none when absent. */
+async function fileText(files: JsonObject | undefined, name: string): Promise<string | undefined> {
+  const file = files?.[name];
+  if (file === undefined || file === null) return undefined;
+  const f = objectOrFail(file, name);
+  if (f.truncated !== true) return textOf(f.content);
+  // GitHub cuts files over 1 MB short in the API answer; the raw address serves the whole file.
+  // Its status is not looked at: an error page fails to open as a damaged file.
+  const raw = platform().http.request({
+    method: "GET",
+    url: textOf(f.raw_url),
+    headers: {},
+    limit: { ms: RAW_WAIT_MS },
+  });
+  return (await raw.catch((e) => Promise.reject(netError(e)))).body;
 }
 
-/** Seals the document and writes it as the sync file. */
-export async function push(cfg: SyncCfg, doc: SyncDoc): Promise<void> {
-  await _gh("PATCH", gistPath(cfg.gistId), cfg.token, fileBody(seal(cfg.syncKey, doc)));
+export interface Pulled {
+  doc: SyncDoc;
+  /** None when the gist has no extras file (an older phone or the desktop app set it up). */
+  extras: ExtrasDoc | undefined;
+}
+
+/** Reads and opens both sync files with one request (and the raw address of a file cut short). */
+export async function pull(cfg: SyncCfg): Promise<Pulled> {
+  const gist = objectOrFail(await _gh("GET", gistPath(cfg.gistId), cfg.token), "the gist");
+  const files = filesOf(gist);
+  const docText = await fileText(files, FILE);
+  if (docText === undefined) throw new SyncError("notfound");
+  const doc = unseal(cfg.syncKey, docText);
+  const extrasText = await fileText(files, EXTRAS_FILE);
+  return { doc, extras: extrasText === undefined ? undefined : openExtras(cfg.syncKey, extrasText) };
+}
+
+/**
+ * The extras file opened. One sealed under another key, while the list opened under this one, is
+ * left from before the sync was set up afresh under a new key (here or on the desktop app, which
+ * does not know the file): nobody can read it any more, so it counts as absent and is replaced.
+ */
+function openExtras(key: string, text: string): ExtrasDoc | undefined {
+  try {
+    return unsealAs(key, text, ExtrasDoc.fromJson);
+  } catch (e) {
+    if (e instanceof SyncError && e.code === "badkey") return undefined;
+    throw e;
+  }
+}
+
+/** Seals the changed documents and writes their files, and no other. */
+export async function push(cfg: SyncCfg, changed: Changed): Promise<void> {
+  await _gh("PATCH", gistPath(cfg.gistId), cfg.token, fileBody(cfg.syncKey, changed));
 }
 
 export interface FromToken {
@@ -126,27 +166,35 @@ async function findSyncGist(token: string): Promise<string | undefined> {
 }
 
 /**
- * Sets sync up from a token: finds the account's sync gist, or creates one holding `doc` under a
- * fresh key. An existing one is overwritten (under the fresh key) only when `replace` is set.
+ * Sets sync up from a token: finds the account's sync gist, or creates one holding the documents
+ * under a fresh key. An existing one is overwritten (under the fresh key) only when `replace` is
+ * set; its extras file too, since under the old key nobody could open it any more.
  */
-export async function fromToken(token: string, doc: SyncDoc, replace: boolean): Promise<FromToken> {
+export async function fromToken(
+  token: string,
+  docs: { doc: SyncDoc; extras: ExtrasDoc },
+  replace: boolean,
+): Promise<FromToken> {
   const found = await findSyncGist(token);
   if (found !== undefined && !replace) return { cfg: undefined, exists: true };
   const key = _b64urlEnc(randomBytes(32));
-  const envelope = seal(key, doc);
+  const body = fileBody(key, {
+    doc: docs.doc,
+    extras: found !== undefined || !docs.extras.empty ? docs.extras : undefined,
+  });
   let id = found;
   if (id === undefined) {
     const created = objectOrFail(
       await _gh("POST", "/gists", token, {
         description: "Tarvok sync (encrypted)",
         public: false,
-        ...fileBody(envelope),
+        ...body,
       }),
       "the created gist",
     );
     id = textOf(created.id);
   } else {
-    await _gh("PATCH", gistPath(id), token, fileBody(envelope));
+    await _gh("PATCH", gistPath(id), token, body);
   }
   return { cfg: new SyncCfg(id, key, token), exists: false };
 }

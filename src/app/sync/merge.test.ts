@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { ExtrasDoc, ExtrasEntry } from "../core/extras.ts";
 import { Server, SyncDoc } from "../core/store.ts";
-import { mergeDocs, sameDoc } from "./merge.ts";
+import { mergeDocs, mergeExtras, sameDoc } from "./merge.ts";
 
 const DAY = 24 * 3600 * 1000;
 const NOW = 1_800_000_000_000;
@@ -151,5 +152,62 @@ describe("sameDoc", () => {
     ).toBe(true);
     expect(sameDoc(doc([srv("a", 1), srv("b", 1)]), doc([srv("b", 1), srv("a", 1)]))).toBe(false);
     expect(sameDoc(doc([srv("a", 1)]), doc([srv("a", 2)]))).toBe(false);
+  });
+});
+
+describe("mergeExtras", () => {
+  const entry = (u: number, jump = "", rest = {}) => new ExtrasEntry(jump, [], "", u, rest);
+  const extras = (servers: [string, ExtrasEntry][], global = entry(0), rest = {}) =>
+    new ExtrasDoc({ servers: new Map(servers), global, rest });
+
+  it("takes each entry's newer stamp, the shared copy's on a tie, and entries only one side has", () => {
+    const a = extras(
+      [
+        ["x", entry(5, "a")],
+        ["y", entry(5, "a")],
+        ["mine", entry(1, "a")],
+      ],
+      entry(8, "", { g: "a" }),
+    );
+    const b = extras(
+      [
+        ["x", entry(6, "b")],
+        ["y", entry(5, "b")],
+        ["theirs", entry(1, "b")],
+      ],
+      entry(7),
+    );
+    const m = mergeExtras(a, b, doc([]));
+    expect(Object.fromEntries([...m.servers].map(([id, e]) => [id, e.jump]))).toEqual({
+      x: "b",
+      y: "b",
+      mine: "a",
+      theirs: "b",
+    });
+    expect(m.global.rest).toEqual({ g: "a" });
+    expect(m.servers.get("mine")).not.toBe(a.servers.get("mine"));
+  });
+
+  it("drops the entries of servers the list deleted, and keeps those of a server added again", () => {
+    const a = extras([
+      ["gone", entry(50)],
+      ["back", entry(50)],
+      ["kept", entry(50)],
+    ]);
+    const list = doc(
+      [srv("back", 60), srv("kept", 1)],
+      [
+        ["gone", 10],
+        ["back", 40],
+      ],
+    );
+    expect([...mergeExtras(a, new ExtrasDoc(), list).servers.keys()].sort()).toEqual(["back", "kept"]);
+  });
+
+  it("keeps the newer version number and both sides' unknown members, the shared copy's on a clash", () => {
+    const a = new ExtrasDoc({ v: 4, rest: { x: "a", only: 1 } });
+    const b = new ExtrasDoc({ rest: { x: "b" } });
+    const m = mergeExtras(a, b, doc([]));
+    expect([m.v, m.rest]).toEqual([4, { x: "b", only: 1 }]);
   });
 });

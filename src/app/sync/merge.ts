@@ -1,7 +1,9 @@
-// The merge of two server-list documents and one pull-merge-push round with the gist.
+// The merge of two server-list documents, of two extras documents, and one pull-merge-push round
+// with the gist.
+import { ExtrasDoc, type ExtrasEntry } from "../core/extras.ts";
 import { type Server, SyncDoc } from "../core/store.ts";
 import type { SyncCfg } from "../core/sync_cfg.ts";
-import { pull, push } from "./gist.ts";
+import { type Changed, pull, push } from "./gist.ts";
 
 /** How long a deletion record travels before it is dropped. */
 const TOMBSTONE_MS = 180 * 24 * 3600 * 1000;
@@ -38,17 +40,56 @@ export function mergeDocs(a: SyncDoc, b: SyncDoc, now = Date.now()): SyncDoc {
   return new SyncDoc({ servers, deleted, orderU: Math.max(a.orderU, b.orderU) });
 }
 
+/** The newer entry; a tie goes to b, the copy already shared, for the reason mergeDocs gives. */
+function newer(a: ExtrasEntry, b: ExtrasEntry): ExtrasEntry {
+  return a.u > b.u ? a : b;
+}
+
+/**
+ * Entry by entry, the newer stamp wins. An entry whose server `list` (the merged server list) holds
+ * a deletion record for, and no longer holds, goes with it. Members neither side knows are kept,
+ * b's on a clash. Neither input is changed.
+ */
+export function mergeExtras(a: ExtrasDoc, b: ExtrasDoc, list: SyncDoc): ExtrasDoc {
+  const listed = new Set(list.servers.map((s) => s.id));
+  const servers = new Map<string, ExtrasEntry>();
+  for (const id of new Set([...b.servers.keys(), ...a.servers.keys()])) {
+    if (list.deleted.has(id) && !listed.has(id)) continue;
+    const x = a.servers.get(id);
+    const y = b.servers.get(id);
+    servers.set(id, (x && y ? newer(x, y) : (x ?? y)!).copy());
+  }
+  return new ExtrasDoc({
+    servers,
+    global: newer(a.global, b.global).copy(),
+    v: Math.max(a.v, b.v),
+    rest: { ...a.rest, ...b.rest },
+  });
+}
+
+export interface Synced {
+  merged: SyncDoc;
+  extras: ExtrasDoc;
+  /** The merge changed either local document. */
+  got: boolean;
+}
+
 export function sameDoc(a: SyncDoc, b: SyncDoc): boolean {
   return a.canon() === b.canon();
 }
 
 /**
- * Pulls, merges with the local document and pushes only when the gist's copy differs, so a round
- * that finds nothing new costs one request. `got`: the merge changed the local document.
+ * Pulls both files, merges each with the local document and writes, in one request, only the files
+ * whose gist copy differs, so a round that finds nothing new costs one request. A gist without the
+ * extras file gets one only once there is something to keep in it.
  */
-export async function syncOnce(cfg: SyncCfg, local: SyncDoc): Promise<{ merged: SyncDoc; got: boolean }> {
+export async function syncOnce(cfg: SyncCfg, local: SyncDoc, localExtras: ExtrasDoc): Promise<Synced> {
   const remote = await pull(cfg);
-  const merged = mergeDocs(local, remote);
-  if (!sameDoc(merged, remote)) await push(cfg, merged);
-  return { merged, got: !sameDoc(merged, local) };
+  const merged = mergeDocs(local, remote.doc);
+  const extras = mergeExtras(localExtras, remote.extras ?? new ExtrasDoc(), merged);
+  const changed: Changed = {};
+  if (!sameDoc(merged, remote.doc)) changed.doc = merged;
+  if (remote.extras ? extras.canon() !== remote.extras.canon() : !extras.empty) changed.extras = extras;
+  if (changed.doc || changed.extras) await push(cfg, changed);
+  return { merged, extras, got: !sameDoc(merged, local) || extras.canon() !== localExtras.canon() };
 }
