@@ -20,9 +20,9 @@ browserSuite("server editor", () => {
       .toBe(true);
   }
 
-  /** Where a notice is drawn: its wrapper inside the full-screen host element. */
-  const wrapperBox = (toast: Locator) =>
-    toast.evaluate((el) => el.shadowRoot!.querySelector(".toast-wrapper")!.getBoundingClientRect().toJSON());
+  /** The message a refused field shows under itself. */
+  const fieldError = (page: Page, name: string): Locator =>
+    page.locator(`.editor ion-input.${name}.ion-invalid .error-text`);
 
   async function save(page: Page): Promise<void> {
     await page.locator(".editor .save").click();
@@ -60,38 +60,64 @@ browserSuite("server editor", () => {
       const { page } = p;
       await p.start();
       await openAdd(page);
-      await expect(page.locator(".swatch.chosen").getAttribute("aria-label")).resolves.toBe("#E8590C");
+      await page.getByRole("button", { name: "Orange", pressed: true }).waitFor();
       await page.locator(".editor .cancel").click();
       await page.locator(".editor").waitFor({ state: "detached" });
       await p.close();
       const q = await phone(app, { stored: { doc: docText(nine) } });
       await q.start();
       await openAdd(q.page);
-      await expect(q.page.locator(".swatch.chosen").getAttribute("aria-label")).resolves.toBe("#C00000");
+      await q.page.getByRole("button", { name: "Red", pressed: true }).waitFor();
       await q.close();
     });
 
-    test("bad address and bad user are refused with their message; the sheet keeps what was typed", async () => {
+    test.each([
+      ["en-US", "Add server", ["Red", "Orange", "Yellow", "Green", "Teal", "Blue", "Violet", "Pink", "Grey"]],
+      [
+        "fa-IR",
+        "افزودن سرور",
+        ["قرمز", "نارنجی", "زرد", "سبز", "فیروزه‌ای", "آبی", "بنفش", "صورتی", "خاکستری"],
+      ],
+    ])("in %s the swatches are named by their colour", async (locale, add, names) => {
+      const p = await phone(app, { locale });
+      const { page } = p;
+      await p.start();
+      await fromMenu(page, add);
+      await page.locator(".editor").waitFor();
+      await expect(
+        page.locator(".swatch").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
+      ).resolves.toEqual(names);
+      await page.getByRole("button", { name: names[0], pressed: true }).waitFor();
+      await p.close();
+    });
+
+    test("bad address, user and port are refused at their field; the sheet keeps what was typed", async () => {
       const p = await phone(app);
       const { page } = p;
       await p.start();
       await openAdd(page);
-      const cases: [string, string, string][] = [
-        ["", "root", "Enter a valid server address"],
-        ["   ", "root", "Enter a valid server address"],
-        ["my host", "root", "Enter a valid server address"],
-        ["root@host", "root", "Enter a valid server address"],
-        ["host;reboot", "root", "Enter a valid server address"],
-        ["host'", "root", "Enter a valid server address"],
-        ["good.example", "a b", "The user can’t contain spaces or @"],
-        ["good.example", "me@x", "The user can’t contain spaces or @"],
+      const cases: [string, string, string, string, string][] = [
+        ["", "root", "22", "host", "Enter a valid server address"],
+        ["   ", "root", "22", "host", "Enter a valid server address"],
+        ["my host", "root", "22", "host", "Enter a valid server address"],
+        ["root@host", "root", "22", "host", "Enter a valid server address"],
+        ["host;reboot", "root", "22", "host", "Enter a valid server address"],
+        ["host'", "root", "22", "host", "Enter a valid server address"],
+        ["good.example", "a b", "22", "user", "The user can’t contain spaces or @"],
+        ["good.example", "me@x", "22", "user", "The user can’t contain spaces or @"],
+        ["good.example", "root", "0", "port", "The port must be a number from 1 to 65535"],
+        ["good.example", "root", "70000", "port", "The port must be a number from 1 to 65535"],
+        ["good.example", "root", "99999", "port", "The port must be a number from 1 to 65535"],
       ];
-      for (const [host, user, message] of cases) {
+      for (const [host, user, port, refused, message] of cases) {
         await field(page, "host").fill(host);
         await field(page, "user").fill(user);
+        await field(page, "port").fill(port);
         await save(page);
-        await page.locator("ion-toast.err", { hasText: message }).last().waitFor();
+        await expect(fieldError(page, refused).textContent()).resolves.toBe(message);
+        await expect(page.locator(".editor ion-input.ion-invalid").count()).resolves.toBe(1);
         await expect(field(page, "host").inputValue()).resolves.toBe(host);
+        await expect(field(page, "port").inputValue()).resolves.toBe(port);
       }
       expect((await storedDoc(page)).servers ?? []).toEqual([]);
       await p.close();
@@ -99,9 +125,8 @@ browserSuite("server editor", () => {
 
     test.each([
       ["", 22],
-      ["0", 22],
-      ["70000", 22],
       ["2222", 2222],
+      ["65535", 65535],
     ])("port typed %j is saved as %i", async (port, want) => {
       const p = await phone(app);
       const { page } = p;
@@ -117,38 +142,33 @@ browserSuite("server editor", () => {
       await p.close();
     });
 
-    test("an error notice sits above Save and Cancel and a good save takes it away; swatches are finger-sized", async () => {
+    test("a field's message covers no swatch and no button, typing there clears it, and nothing else is a toast", async () => {
       const p = await phone(app);
       const { page } = p;
-      // How each notice left: "timeout" when its time ran out.
-      await page.addInitScript(() => {
-        const w = window as unknown as { gone: string[] };
-        w.gone = [];
-        document.addEventListener("ionToastWillDismiss", (e) => {
-          const el = e.target as HTMLIonToastElement;
-          w.gone.push(`${el.message}: ${(e as CustomEvent).detail.role ?? "closed"}`);
-        });
-      });
       await p.start();
       await openAdd(page);
       await page.locator(".editor .save").tap();
-      const notice = page.locator("ion-toast.err:not(.overlay-hidden)", {
-        hasText: "Enter a valid server address",
-      });
-      await notice.waitFor();
-      await expect
-        .poll(() => wrapperBox(notice).then((b) => b.bottom))
-        .toBeLessThanOrEqual((await page.locator(".editor-buttons").boundingBox())!.y);
-      for (const swatch of await page.locator(".swatch").all()) {
-        const box = await swatch.boundingBox();
-        expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+      const message = fieldError(page, "host");
+      await message.waitFor();
+      const box = (await message.boundingBox())!;
+      for (const other of await page.locator(".editor .swatch, .editor ion-button").all()) {
+        const o = (await other.boundingBox())!;
+        const apart =
+          o.y >= box.y + box.height ||
+          o.y + o.height <= box.y ||
+          o.x >= box.x + box.width ||
+          o.x + o.width <= box.x;
+        expect(apart).toBe(true);
       }
-      await field(page, "host").fill("ok.example");
+      expect(await page.locator("ion-toast").count()).toBe(0);
+      for (const swatch of await page.locator(".swatch").all()) {
+        const b = await swatch.boundingBox();
+        expect(Math.min(b!.width, b!.height)).toBeGreaterThanOrEqual(48);
+      }
+      await field(page, "host").pressSequentially("ok.example");
+      await expect(page.locator(".editor ion-input.ion-invalid").count()).resolves.toBe(0);
       await page.locator(".editor .save").tap();
       await page.locator(".tile", { hasText: "ok.example" }).waitFor();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { gone: string[] }).gone))
-        .toEqual(["Enter a valid server address: closed"]);
       await p.close();
     });
 

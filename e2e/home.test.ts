@@ -96,7 +96,7 @@ browserSuite("home screen", () => {
       await p.close();
     });
 
-    test("a long address is cut in the middle of the host, so the port stays in sight", async () => {
+    test("a long address shortens the user name first: host and port stay whole", async () => {
       const ports = [2201, 2202, 2203];
       const doc = docText(
         ports.map((port, i) => ({ id: `p${i}`, name: `n${i}`, user: "tarvoktest", host: "127.0.0.1", port })),
@@ -111,37 +111,51 @@ browserSuite("home screen", () => {
           els.map((el) => {
             const box = el.getBoundingClientRect();
             const tail = el.querySelector(".tail")!.getBoundingClientRect();
-            const head = el.querySelector(".head") as HTMLElement;
+            const cut = (part: string) => {
+              const e = el.querySelector(part) as HTMLElement;
+              return e.scrollWidth > e.clientWidth;
+            };
             return {
               text: el.textContent,
               tailShown: tail.left >= box.left - 0.5 && tail.right <= box.right + 0.5,
-              cut: head.scrollWidth > head.clientWidth,
+              userCut: cut(".user"),
+              hostCut: cut(".head"),
             };
           }),
         );
         expect(seen, `list view ${listView}`).toEqual(
-          ports.map((port) => ({ text: `tarvoktest@127.0.0.1:${port}`, tailShown: true, cut: !listView })),
+          ports.map((port) => ({
+            text: `tarvoktest@127.0.0.1:${port}`,
+            tailShown: true,
+            userCut: !listView,
+            hostCut: false,
+          })),
         );
         await p.close();
       }
     });
 
     test.each([
-      ["en-US", "Menu", "Options for Alpha"],
-      ["fa-IR", "منو", "گزینه‌های Alpha"],
-    ])("buttons named in %s; each server's ⋯ is a finger-sized target", async (locale, menu, more) => {
-      const p = await phone(app, { locale, stored: { doc: three } });
-      const { page } = p;
-      await p.start();
-      await page.getByRole("button", { name: menu, exact: true }).waitFor();
-      const dots = page.locator(".tile", { hasText: "Alpha" }).locator(".more");
-      await expect(dots.getAttribute("aria-label")).resolves.toBe(more);
-      for (const b of await page.locator(".tile .more").all()) {
-        const box = await b.boundingBox();
-        expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
-      }
-      await p.close();
-    });
+      ["en-US", "Menu", "Options for Alpha", "Connect to Alpha"],
+      ["fa-IR", "منو", "گزینه‌های Alpha", "وصل شدن به Alpha"],
+    ])(
+      "buttons named in %s; a tile is one button that says what it does; each ⋯ is finger-sized",
+      async (locale, menu, more, connect) => {
+        const p = await phone(app, { locale, stored: { doc: three } });
+        const { page } = p;
+        await p.start();
+        await page.getByRole("button", { name: menu, exact: true }).waitFor();
+        await page.getByRole("button", { name: more, exact: true }).waitFor();
+        const tile = (await page.locator(".tile", { hasText: "Alpha" }).boundingBox())!;
+        const open = (await page.getByRole("button", { name: connect, exact: true }).boundingBox())!;
+        expect([open.width, open.height]).toEqual([tile.width - 2, tile.height - 2]);
+        for (const b of await page.locator(".tile .more").all()) {
+          const box = await b.boundingBox();
+          expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+        }
+        await p.close();
+      },
+    );
 
     test.each([false, true])(
       "10,000 servers (rows %s): only those near the screen are drawn, and scrolling reaches the last",

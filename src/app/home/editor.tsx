@@ -7,8 +7,9 @@ import { AppState, type Server } from "../core/store.ts";
 import { css, hexColor } from "../ui/color.ts";
 import type { Screen } from "../ui/nav.tsx";
 import { type Presented, present, Sheet } from "../ui/overlay.tsx";
-import { clearErrorToast, TOAST_ABOVE, toast } from "../ui/toast.ts";
 import {
+  colorNames,
+  type FieldError,
   limitGraphemes,
   NAME_LIMIT,
   newEntry,
@@ -40,15 +41,24 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
   const [user, setUser] = useState(working.user);
   const [port, setPort] = useState(String(working.port));
   const [color, setColor] = useState(working.color);
+  const [refused, setRefused] = useState<FieldError | undefined>(undefined);
   const hostField = useRef<HTMLIonInputElement>(null);
 
   const save = () => {
     const r = savedServer({ name, host, user, port, color }, working, adding);
-    if ("error" in r) toast(t(r.error), { err: true });
-    else {
-      clearErrorToast();
-      p.close(r.server);
-    }
+    if ("error" in r) setRefused(r);
+    else p.close(r.server);
+  };
+  /** The message of a refused field sits under it, where nothing else needs the room; typing there clears it. */
+  const checked = (field: FieldError["field"], base: string) => {
+    const bad = refused?.field === field;
+    return {
+      className: bad ? `${base} ion-invalid ion-touched` : base,
+      errorText: bad ? t(refused.error) : undefined,
+    };
+  };
+  const edited = (field: FieldError["field"]) => {
+    if (refused?.field === field) setRefused(undefined);
   };
 
   return (
@@ -72,7 +82,7 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
         />
         <IonInput
           ref={hostField}
-          className="field host ltr-input"
+          {...checked("host", "field host ltr-input")}
           fill="outline"
           labelPlacement="floating"
           label={t("host")}
@@ -82,11 +92,14 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
           autocapitalize="off"
           spellcheck={false}
           value={host}
-          onIonInput={(e) => setHost(String(e.detail.value ?? ""))}
+          onIonInput={(e) => {
+            edited("host");
+            setHost(String(e.detail.value ?? ""));
+          }}
         />
         <div className="user-port">
           <IonInput
-            className="field user ltr-input"
+            {...checked("user", "field user ltr-input")}
             fill="outline"
             labelPlacement="floating"
             label={t("user")}
@@ -94,16 +107,22 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
             autocapitalize="off"
             spellcheck={false}
             value={user}
-            onIonInput={(e) => setUser(String(e.detail.value ?? ""))}
+            onIonInput={(e) => {
+              edited("user");
+              setUser(String(e.detail.value ?? ""));
+            }}
           />
           <IonInput
-            className="field port ltr-input"
+            {...checked("port", "field port ltr-input")}
             fill="outline"
             labelPlacement="floating"
             label={t("port")}
             inputmode="numeric"
             value={port}
-            onIonInput={(e) => setPort(filtered(e, onlyDigits))}
+            onIonInput={(e) => {
+              edited("port");
+              setPort(filtered(e, onlyDigits));
+            }}
           />
         </div>
         <div className="color-label">{t("color")}</div>
@@ -113,7 +132,7 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
               type="button"
               key={c}
               className={c === color ? "swatch chosen" : "swatch"}
-              aria-label={c}
+              aria-label={t(colorNames[c])}
               aria-pressed={c === color}
               onClick={() => setColor(c)}
             >
@@ -121,7 +140,7 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
             </button>
           ))}
         </div>
-        <div className={`editor-buttons ${TOAST_ABOVE}`}>
+        <div className="editor-buttons">
           <IonButton type="submit" className="save">
             {t(adding ? "add" : "save")}
           </IonButton>

@@ -260,6 +260,7 @@ function Tile({ server, height }: { server: Server; height: number }) {
   const [from, to] = monogramGradient(server.color);
   return (
     <div className="tile" style={{ height }} {...press}>
+      <OpenBtn server={server} />
       <MoreBtn from={home} server={server} />
       <div className="mono" style={{ background: `linear-gradient(135deg, ${css(from)}, ${css(to)})` }}>
         {monogram(server.name)}
@@ -296,6 +297,7 @@ function Row({ server }: { server: Server }) {
   );
   return (
     <div className="row" {...press}>
+      <OpenBtn server={server} />
       <div className="mono" style={{ background: css(hexColor(server.color)) }}>
         {monogram(server.name)}
       </div>
@@ -311,15 +313,29 @@ function Row({ server }: { server: Server }) {
   );
 }
 
-/** The server's address, cut in the middle of the host when it does not fit. */
+/** The server's address: when it does not fit, the user name shortens first, then the host in its middle. */
 function Addr({ server }: { server: Server }) {
-  const [head, tail] = addrParts(server);
+  const { user, head, tail } = addrParts(server);
   return (
     <div className="addr ltr">
+      {user && (
+        <>
+          <span className="user">{user}</span>
+          <span className="at">@</span>
+        </>
+      )}
       <span className="head">{head}</span>
       <span className="tail">{tail}</span>
     </div>
   );
+}
+
+/**
+ * What a screen reader and a keyboard reach for the whole tile or row: it covers the card, and its
+ * click goes on to the card's own tap and long-press handling.
+ */
+function OpenBtn({ server }: { server: Server }) {
+  return <button type="button" className="open" aria-label={t("connectTo", server.name)} />;
 }
 
 /** The three-dot button of a tile or row; it opens the actions without counting as a tap on the server. */

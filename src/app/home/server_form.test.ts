@@ -43,7 +43,7 @@ describe("a new entry", () => {
 
   test("only an address typed: named after it, a fresh id, root on 22", () => {
     const r = savedServer(fields({ host: "1.2.3.4" }), newEntry(0), true);
-    if (!("server" in r)) throw new Error(r.error);
+    if ("error" in r) throw new Error(r.error);
     expect(r.server.name).toBe("1.2.3.4");
     expect(r.server.user).toBe("root");
     expect(r.server.port).toBe(22);
@@ -79,15 +79,19 @@ describe("save rules", () => {
     ['ho"st', "badHost"],
     ["ho'st", "badHost"],
   ])("address %j is refused", (host, error) => {
-    expect(savedServer(fields({ host }), newEntry(0), true)).toEqual({ error });
+    expect(savedServer(fields({ host }), newEntry(0), true)).toEqual({ field: "host", error });
   });
 
   test.each(["a b", "me@x", "a;b", 'a"b', "a'b", "a\nb"])("user %j is refused", (user) => {
-    expect(savedServer(fields({ host: "h", user }), newEntry(0), true)).toEqual({ error: "badUser" });
+    expect(savedServer(fields({ host: "h", user }), newEntry(0), true)).toEqual({
+      field: "user",
+      error: "badUser",
+    });
   });
 
   test("the address is checked before the user", () => {
-    expect(savedServer(fields({ host: "a b", user: "c d" }), newEntry(0), true)).toEqual({
+    expect(savedServer(fields({ host: "a b", user: "c d", port: "0" }), newEntry(0), true)).toEqual({
+      field: "host",
       error: "badHost",
     });
   });
@@ -102,7 +106,7 @@ describe("save rules", () => {
 
   test("surrounding white space is removed from address, user and name; an empty user is kept", () => {
     const r = savedServer(fields({ host: "  h.example \n", user: "  ", name: "  Box  " }), newEntry(0), true);
-    if (!("server" in r)) throw new Error(r.error);
+    if ("error" in r) throw new Error(r.error);
     expect([r.server.host, r.server.user, r.server.name, r.server.addr]).toEqual([
       "h.example",
       "",
@@ -113,19 +117,25 @@ describe("save rules", () => {
 
   test.each([
     ["", 22],
-    ["0", 22],
-    ["70000", 22],
-    ["65536", 22],
+    ["  ", 22],
     ["65535", 65535],
     ["1", 1],
     ["2222", 2222],
     ["0022", 22],
-    ["-5", 22],
-    ["99999999999999999999", 22],
   ])("port %j is saved as %i", (port, want) => {
     const r = savedServer(fields({ host: "h", port }), newEntry(0), true);
     expect("server" in r && r.server.port).toBe(want);
   });
+
+  test.each(["0", "70000", "65536", "99999", "-1", "99999999999999999999", "2a"])(
+    "port %j is refused, not quietly replaced",
+    (port) => {
+      expect(savedServer(fields({ host: "h", port }), newEntry(0), true)).toEqual({
+        field: "port",
+        error: "badPort",
+      });
+    },
+  );
 
   test("an edit keeps the id and stamps nothing; an entry without an id gets a new one", () => {
     const old = new Server("abc", "n", "root", "h", "#C00000", 22, false, 123);

@@ -16,6 +16,19 @@ export const serverColors = [
   "#495057",
 ] as const;
 
+/** The text key of each palette colour's name, which a screen reader says instead of its hex code. */
+export const colorNames: Record<(typeof serverColors)[number], string> = {
+  "#C00000": "colorRed",
+  "#E8590C": "colorOrange",
+  "#F2B705": "colorYellow",
+  "#008000": "colorGreen",
+  "#12B886": "colorTeal",
+  "#1C7ED6": "colorBlue",
+  "#7048E8": "colorViolet",
+  "#D6336C": "colorPink",
+  "#495057": "colorGrey",
+};
+
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 /** A new server id: 12 characters from the secure random source. */
@@ -57,21 +70,29 @@ export interface ServerFields {
   color: string;
 }
 
+/** A field that stopped a save, with the text key of its message. */
+export interface FieldError {
+  field: "host" | "user" | "port";
+  error: "badHost" | "badUser" | "badPort";
+}
+
 /**
- * The entry a save stores, or the text key of the message that stops it. `working` is the entry the
- * editor started from (a copy of the edited one, or `newEntry`); `adding` is true for a new entry.
+ * The entry a save stores, or the field and message that stop it. `working` is the entry the editor
+ * started from (a copy of the edited one, or `newEntry`); `adding` is true for a new entry. An empty
+ * port is the default 22; a port typed outside 1..65535 is refused rather than quietly replaced.
  */
 export function savedServer(
   f: ServerFields,
   working: Server,
   adding: boolean,
-): { server: Server } | { error: "badHost" | "badUser" } {
+): { server: Server } | FieldError {
   const host = f.host.trim();
   const user = f.user.trim();
-  if (host === "" || FORBIDDEN.test(host)) return { error: "badHost" };
-  if (FORBIDDEN.test(user)) return { error: "badUser" };
-  const n = /^[0-9]+$/.test(f.port) ? Number.parseInt(f.port, 10) : Number.NaN;
-  const port = n >= 1 && n <= 65535 ? n : 22;
+  if (host === "" || FORBIDDEN.test(host)) return { field: "host", error: "badHost" };
+  if (FORBIDDEN.test(user)) return { field: "user", error: "badUser" };
+  const typed = f.port.trim();
+  const port = typed === "" ? 22 : /^[0-9]{1,5}$/.test(typed) ? Number.parseInt(typed, 10) : 0;
+  if (port < 1 || port > 65535) return { field: "port", error: "badPort" };
   const id = working.id || _newId();
   const name = f.name.trim() || host;
   // A legacy entry keeps its flag only while it still points at the same account.

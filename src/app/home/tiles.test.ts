@@ -51,15 +51,16 @@ test("the gradient runs from the lighter to the darker shade of the server colou
 
 describe("addrParts", () => {
   test.each([
-    ["tarvoktest", "127.0.0.1", 2201, "tarvoktest@127.", "0.0.1:2201"],
-    ["root", "de1.example.net", 22, "root@de1.exa", "mple.net"],
+    ["tarvoktest", "127.0.0.1", 2201, "127.", "0.0.1:2201"],
+    ["root", "de1.example.net", 22, "de1.exa", "mple.net"],
     ["", "build.internal.example.org", 2222, "build.internal.exa", "mple.org:2222"],
     ["", "10.0.0.12", 2222, "10.0", ".0.12:2222"],
-    ["ci", "ab", 2222, "ci@a", "b:2222"],
+    ["ci", "ab", 2222, "a", "b:2222"],
     ["", "fe80::1", 22, "fe8", "0::1"],
-  ])("%s@%s port %i: %j + %j", (user, host, port, head, tail) => {
+  ])("%s@%s port %i: host %j + %j", (user, host, port, head, tail) => {
     const s = Server.fromJson({ id: "x", name: "x", user, host, port, color: "#1C7ED6", u: 1 });
-    expect(addrParts(s)).toEqual([head, tail]);
-    expect(head + tail).toBe(s.addr);
+    const parts = addrParts(s);
+    expect(parts).toEqual({ user, head, tail });
+    expect((user ? `${user}@` : "") + head + tail).toBe(s.addr);
   });
 });

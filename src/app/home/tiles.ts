@@ -38,13 +38,18 @@ export function monogramGradient(colorText: string): [Color, Color] {
 /** At most this many of the host's last characters (its second half) stay in sight beside the port. */
 const HOST_END = 8;
 
-/**
- * The display address in two parts that read as `addr` together: the start, which may be cut with an
- * ellipsis, and the host's last characters with the port, which always show. So a narrow tile cuts
- * the host in its middle and keeps the port that tells two entries of one host apart.
- */
-export function addrParts(server: { addr: string; host: string; port: number }): [string, string] {
-  const port = server.port === 22 ? 0 : String(server.port).length + 1;
-  const cut = server.addr.length - port - Math.min(HOST_END, Math.ceil(server.host.length / 2));
-  return [server.addr.slice(0, cut), server.addr.slice(cut)];
+/** The display address in the parts a narrow tile shortens in turn: first the user name, then the host's start. */
+export interface AddrParts {
+  /** The user name, without its "@"; empty when there is none. */
+  user: string;
+  /** The host's start, cut with an ellipsis only once the user name is gone. */
+  head: string;
+  /** The host's last characters with the port, which always show: they tell two entries of one host apart. */
+  tail: string;
+}
+
+export function addrParts(server: { user: string; host: string; port: number }): AddrParts {
+  const cut = server.host.length - Math.min(HOST_END, Math.ceil(server.host.length / 2));
+  const port = server.port === 22 ? "" : `:${server.port}`;
+  return { user: server.user, head: server.host.slice(0, cut), tail: server.host.slice(cut) + port };
 }

@@ -34,10 +34,3 @@ export function toast(text: string, { err = false }: { err?: boolean } = {}): vo
     return el;
   })().catch(() => undefined);
 }
-
-/** Closes the error notice showing, if any: what it complained about has just been put right. */
-export function clearErrorToast(): void {
-  void showing.then((el) => {
-    if (el?.classList.contains("err")) void el.dismiss();
-  });
-}
