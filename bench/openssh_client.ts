@@ -1,4 +1,4 @@
-// OpenSSH's own client, logged in to the benchmark's sshd with a key of its own: the reference the
+// OpenSSH's own client, logged in to a benchmark's server with a key of its own: the reference the
 // benchmarks measure against, and the measure of what the server side can deliver at all.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -16,7 +16,10 @@ export interface OpensshClient {
   dispose(): Promise<void>;
 }
 
-export async function opensshClient(sshd: Sshd): Promise<OpensshClient> {
+/** A server the client logs in to: sshd, or any peer that takes an authorized key line. */
+export type KeyServer = Pick<Sshd, "port" | "user" | "authorize">;
+
+export async function opensshClient(sshd: KeyServer): Promise<OpensshClient> {
   const key = await generateUserKey("tarvok-bench");
   await sshd.authorize(key.publicLine);
   const dir = await mkdtemp(path.join(os.tmpdir(), "tarvok-bench-"));

@@ -1,5 +1,9 @@
 // Output throughput of a session into its terminal model, against xterm's headless model fed the
-// same bytes directly, in one run: the cost of the SSH path, decoding and flow control.
+// same bytes directly, in one run: the cost of the SSH path, decoding and flow control. The source
+// is a server that writes without a pty as fast as the window allows (bench/flood_peer.ts), pinned
+// to one suite each: aes128-ctr + hmac-sha2-256-etm, what the app negotiates with a server that
+// has the app's first choices (sshd's defaults), and AES-GCM beside it. Then the same output from
+// sshd through its pty, against OpenSSH's `ssh -tt`, which has the same pty in its way.
 import type { Terminal } from "@xterm/headless";
 import { AppState, Server } from "../src/app/core/store.ts";
 import { headlessTerminal } from "../src/app/terminal/headless.ts";
@@ -8,13 +12,21 @@ import { Sess, SessState } from "../src/app/terminal/session.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { memoryPlatform } from "../src/platform/memory.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { type FloodPeer, type FloodSuite, startFloodPeer, suiteName } from "./flood_peer.ts";
 import { opensshClient } from "./openssh_client.ts";
-import { mbps, median, report, serverBound, throughputRatio } from "./stats.ts";
+import { mbps, median, type Row, ratioRow, report } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-_\r\n";
 const SIZE = 64 * 1024 * 1024;
 const RUNS = 5;
+/** OpenSSH's client held to the suite the app negotiates with sshd. */
+const SSH_SUITE = ["-c", "aes128-ctr", "-m", "hmac-sha2-256-etm@openssh.com"];
 const FLOOD = `yes ${LINE.trim()} | head -c ${SIZE}`;
+/** The suite the app negotiates first, then the other one measured. */
+const SUITES: FloodSuite[] = [
+  { cipher: "aes128-ctr", mac: "hmac-sha2-256-etm@openssh.com" },
+  { cipher: "aes128-gcm@openssh.com" },
+];
 
 function lastLineIs(term: Terminal, text: string): Promise<void> {
   return new Promise((resolve) => {
@@ -71,14 +83,25 @@ function whileOpen<T>(sess: Sess, done: Promise<T>): Promise<T> {
   });
 }
 
-async function viaSession(sess: Sess): Promise<number> {
+/** Ms from sending `command(marker)` to the marker parsed in the session's terminal model. */
+async function viaSession(sess: Sess, command: (marker: string) => string): Promise<number> {
   const term = sess.terminal as unknown as Terminal;
   const marker = `done-${Math.random().toString(36).slice(2)}`;
   const seen = whileOpen(sess, lastLineIs(term, marker));
   const start = performance.now();
-  sess.send(`${FLOOD}; echo; echo ${marker}\r`);
+  sess.send(`${command(marker)}\r`);
   await seen;
   return performance.now() - start;
+}
+
+async function session(
+  state: AppState,
+  server: { port: number; user: string; password: string },
+  id: string,
+): Promise<Sess> {
+  const sess = new Sess(new Server(id, id, server.user, "127.0.0.1", "#495057", server.port), state);
+  await sess.connect({ confirmHostKey: async () => true }, server.password);
+  return sess;
 }
 
 const missing = sshdMissing();
@@ -88,29 +111,42 @@ if (missing) {
 }
 setTerminalFactory(headlessTerminal);
 setPlatform(memoryPlatform());
-const sshd = await startSshd({ hostKeys: ["ed25519"] });
+const [sshd, ...peers] = await Promise.all([
+  startSshd({ hostKeys: ["ed25519"] }),
+  ...SUITES.map((suite) => startFloodPeer(LINE.trim(), suite)),
+]);
 const ssh = await opensshClient(sshd);
 const state = new AppState(memoryPlatform());
 await state.load();
-const sess = new Sess(new Server("b", "bench", sshd.user, "127.0.0.1", "#495057", sshd.port), state);
-await sess.connect({ confirmHostKey: async () => true }, sshd.password);
-sess.send("stty -echo\r");
+const overSshd = await session(state, sshd, "sshd");
+overSshd.send("stty -echo\r");
+const flooded = await Promise.all(peers.map((peer, i) => session(state, peer, `flood-${i}`)));
+const flood = (peer: FloodPeer) => (marker: string) => peer.command(SIZE, marker);
 const directMs: number[] = [];
-const sessionMs: number[] = [];
-const serverMs: number[] = [];
+const floodMs: number[][] = peers.map(() => []);
+const sshdMs: number[] = [];
+const sshTtMs: number[] = [];
+// The rounds interleave every source, so that a slow spell of the shared machine hits all alike.
 for (let i = 0; i < RUNS; i++) {
   directMs.push(await direct());
-  sessionMs.push(await viaSession(sess));
-  serverMs.push(await ssh.receive(FLOOD, ["-tt"]));
+  for (const [k, peer] of peers.entries()) floodMs[k].push(await viaSession(flooded[k], flood(peer)));
+  sshdMs.push(await viaSession(overSshd, (marker) => `${FLOOD}; echo; echo ${marker}`));
+  sshTtMs.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUITE]));
 }
-sess.close();
-await sshd.stop();
+for (const sess of [overSshd, ...flooded]) sess.close();
+await Promise.all([sshd.stop(), ...peers.map((p) => p.stop())]);
 await ssh.dispose();
-report(`session output into the terminal model (${SIZE / 1048576} MiB, median of ${RUNS})`, [
-  ["xterm headless, direct", `${mbps(SIZE, median(directMs)).toFixed(1)} MB/s`],
-  ["session over sshd", `${mbps(SIZE, median(sessionMs)).toFixed(1)} MB/s`],
-  ["OpenSSH ssh -tt, the same output unparsed", `${mbps(SIZE, median(serverMs)).toFixed(1)} MB/s`],
-  ["ratio to xterm, median of the runs (target >= 0.85)", throughputRatio(directMs, sessionMs).toFixed(2)],
-  ["ratio to ssh -tt, median of the runs", throughputRatio(serverMs, sessionMs).toFixed(2)],
-]);
-serverBound(directMs, serverMs);
+const speed = (ms: number[]) => `${mbps(SIZE, median(ms)).toFixed(1)} MB/s`;
+const rows: Row[] = [["xterm headless fed from memory", speed(directMs)]];
+for (const [k, suite] of SUITES.entries()) {
+  rows.push(
+    [`session, server without a pty, ${suiteName(suite)}`, speed(floodMs[k])],
+    ratioRow("  ratio to xterm headless", directMs, floodMs[k], k === 0 ? 1.0 : undefined),
+  );
+}
+rows.push(
+  ["session over sshd's pty", speed(sshdMs)],
+  ["OpenSSH ssh -tt, the same output from the same pty", speed(sshTtMs)],
+  ratioRow("  ratio to ssh -tt", sshTtMs, sshdMs, 0.95),
+);
+report(`session output into the terminal model (${SIZE / 1048576} MiB, medians of ${RUNS} rounds)`, rows);

@@ -20,21 +20,35 @@ export const throughputRatio = (baselineMs: number[], measuredMs: number[]): num
 
 export const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
-export function report(title: string, rows: [string, string][]): void {
+/** One line of a table: what is measured, the figure, and its target if it has one. */
+export type Row = [what: string, value: string, target?: { text: string; met: boolean }];
+
+export const atLeast = (value: number, target: number) => ({ text: `>= ${target}`, met: value >= target });
+export const atMost = (value: number, target: number) => ({ text: `<= ${target}`, met: value <= target });
+export const below = (value: number, target: number) => ({ text: `< ${target}`, met: value < target });
+
+/** A benchmark's figures as one table, each target beside its figure with whether it is met. */
+export function report(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
   const w = Math.max(...rows.map(([k]) => k.length));
-  for (const [k, v] of rows) console.log(`  ${k.padEnd(w)}  ${v}`);
+  const v = Math.max(...rows.map(([, value]) => value.length));
+  const t = Math.max(...rows.map(([, , target]) => target?.text.length ?? 0));
+  for (const [k, value, target] of rows) {
+    const verdict = target ? `  ${target.text.padEnd(t)}  ${target.met ? "met" : "NOT met"}` : "";
+    console.log(`  ${k.padEnd(w)}  ${value.padEnd(v)}${verdict}`.trimEnd());
+  }
 }
 
 /**
- * Says so when the server cannot send the output as fast as the terminal takes it in: OpenSSH's
- * own client (`serverMs`) below `target` of the terminal fed directly (`directMs`) means that no
- * client can meet the target on this machine.
+ * Throughput of `measuredMs` against `baselineMs` as a row: the median of the rounds' ratios, then
+ * each round's own, and the target if there is one.
  */
-export function serverBound(directMs: number[], serverMs: number[], target = 0.85): void {
-  const ceiling = throughputRatio(directMs, serverMs);
-  if (ceiling < target)
-    console.log(
-      `  sshd's pty delivers only ${ceiling.toFixed(2)}x what the terminal takes in: the target is out of any client's reach here`,
-    );
+export function ratioRow(what: string, baselineMs: number[], measuredMs: number[], target?: number): Row {
+  const ratio = throughputRatio(baselineMs, measuredMs);
+  const rounds = baselineMs.map((b, i) => (b / measuredMs[i]).toFixed(2)).join(" ");
+  return [
+    `${what}`,
+    `${ratio.toFixed(2)}x (rounds ${rounds})`,
+    target === undefined ? undefined : atLeast(ratio, target),
+  ];
 }

@@ -1,6 +1,10 @@
-// `npm run bench:terminal`: output throughput into the drawn terminal of the app in Chromium, from
-// OpenSSH through the bridge's relay, against xterm.js fed the same bytes directly in the same page
-// with the same options and renderer. Each run ends when the line after the flood is drawn.
+// `npm run bench:terminal`: output throughput into the drawn terminal of the app in Chromium,
+// through the bridge's relay, against xterm.js fed the same bytes directly in the same page with
+// the same options and renderer. Each run ends when the line after the flood is drawn. The source
+// is a server that writes without a pty as fast as the window allows (bench/flood_peer.ts), pinned
+// to aes128-ctr + hmac-sha2-256-etm, what the app negotiates with a server that has its first
+// choices (sshd's defaults), and to AES-GCM beside it. Then the same output from sshd through its
+// pty, against OpenSSH's `ssh -tt` on the same suite, which has the same pty in its way.
 // Then, with the SSH client in its worker and on the page's own loop: while `yes` floods the
 // terminal, how soon a typed key is answered on screen, and how soon Ctrl-C stops the flood.
 import type { Page } from "playwright-core";
@@ -10,13 +14,21 @@ import { launchChromium, PHONE } from "../e2e/chromium.ts";
 import { docText } from "../e2e/phone.ts";
 import { passwordLogin } from "../e2e/term_page.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { type FloodSuite, startFloodPeer, suiteName } from "./flood_peer.ts";
 import { opensshClient } from "./openssh_client.ts";
-import { mbps, median, report, serverBound, throughputRatio } from "./stats.ts";
+import { below, mbps, median, type Row, ratioRow, report } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyz";
 const SIZE = 32 * 1024 * 1024;
 const RUNS = 5;
 const FLOOD = `yes ${LINE} | head -c ${SIZE}`;
+/** The suite the app negotiates first, then the other one measured. */
+const SUITES: FloodSuite[] = [
+  { cipher: "aes128-ctr", mac: "hmac-sha2-256-etm@openssh.com" },
+  { cipher: "aes128-gcm@openssh.com" },
+];
+/** OpenSSH's client held to the suite the app negotiates with sshd. */
+const SSH_SUITE = ["-c", "aes128-ctr", "-m", "hmac-sha2-256-etm@openssh.com"];
 const ROUNDS = 20;
 const PROMPT = "ready$";
 const XTERM = new URL("../node_modules/@xterm/xterm/", import.meta.url).pathname;
@@ -130,14 +142,23 @@ if (missing) {
   console.log(`bench:terminal skipped: ${missing}`);
   process.exit(0);
 }
-const [dist, sshd] = await Promise.all([builtApp(), startSshd({ hostKeys: ["ed25519"] })]);
+const [dist, sshd, ...peers] = await Promise.all([
+  builtApp(),
+  startSshd({ hostKeys: ["ed25519"] }),
+  ...SUITES.map((suite) => startFloodPeer(LINE, suite)),
+]);
 const bridge = await startBridge({ root: dist });
 const ssh = await opensshClient(sshd);
 const browser = await launchChromium();
-const servers = [{ id: "b", name: "bench", user: sshd.user, host: "127.0.0.1", port: sshd.port }];
 
-/** The app on a phone, logged in to sshd; `onPage` runs the SSH client on the page's loop instead of a worker. */
-async function loggedIn(onPage: boolean): Promise<Page> {
+/**
+ * The app on a phone, logged in to `server`, with xterm.js loaded beside it; `onPage` runs the SSH
+ * client on the page's loop instead of a worker.
+ */
+async function loggedIn(
+  server: { port: number; user: string; password: string },
+  onPage = false,
+): Promise<Page> {
   // The direct xterm.js goes in as a script tag of the page's own, which the app's policy refuses.
   const context = await browser.newContext({
     ...PHONE,
@@ -146,55 +167,83 @@ async function loggedIn(onPage: boolean): Promise<Page> {
     bypassCSP: true,
   });
   const page = await context.newPage();
+  const entry = { id: "b", name: "bench", user: server.user, host: "127.0.0.1", port: server.port };
   await page.addInitScript(
-    `localStorage.setItem("tarvok.doc", ${JSON.stringify(JSON.stringify(docText(servers)))});` +
+    `localStorage.setItem("tarvok.doc", ${JSON.stringify(JSON.stringify(docText([entry])))});` +
       (onPage ? `localStorage.setItem("tarvok.sshOnPage", "true");` : ""),
   );
-  await passwordLogin(page, sshd.password);
+  await passwordLogin(page, server.password);
+  await page.addScriptTag({ path: `${XTERM}lib/xterm.js` });
   return page;
 }
 
+/** Ms from Enter on `command` to `mark` drawn by the app. */
+async function drawn(page: Page, command: string, mark: string): Promise<number> {
+  await page.keyboard.type(command);
+  await page.evaluate(`window.benchMs = ${timeToMark(TOP, mark)}; 0`);
+  await page.keyboard.press("Enter");
+  return Number(await page.evaluate("window.benchMs"));
+}
+
 try {
-  const page = await loggedIn(false);
-  await page.addScriptTag({ path: `${XTERM}lib/xterm.js` });
-  await page.keyboard.type("stty -echo; clear\r");
   const fontSize = 13;
+  const overSshd = await loggedIn(sshd);
+  await overSshd.keyboard.type("stty -echo; clear\r");
+  const flooded = await Promise.all(peers.map((peer) => loggedIn(peer)));
 
-  const viaApp: number[] = [];
-  const directly: number[] = [];
-  const fromServer: number[] = [];
+  const viaApp: number[][] = peers.map(() => []);
+  const directly: number[][] = peers.map(() => []);
+  const viaSshd: number[] = [];
+  const sshTt: number[] = [];
+  // The rounds interleave every source, so that a slow spell of the shared machine hits all alike.
   for (let i = 0; i < RUNS; i++) {
-    const mark = `done-${i}`;
-    await page.keyboard.type(`${FLOOD}; echo; echo ${mark}`);
-    await page.evaluate(`window.benchMs = ${timeToMark(TOP, mark)}; 0`);
-    await page.keyboard.press("Enter");
-    viaApp.push(Number(await page.evaluate("window.benchMs")));
-    directly.push(Number(await page.evaluate(direct(`direct-${i}`, fontSize))));
-    fromServer.push(await ssh.receive(FLOOD, ["-tt"]));
+    for (const [k, peer] of peers.entries()) {
+      const page = flooded[k];
+      viaApp[k].push(await drawn(page, peer.command(SIZE, `done-${i}`), `done-${i}`));
+      directly[k].push(Number(await page.evaluate(direct(`direct-${i}`, fontSize))));
+    }
+    viaSshd.push(await drawn(overSshd, `${FLOOD}; echo; echo done-${i}`, `done-${i}`));
+    sshTt.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUITE]));
   }
-  const a = mbps(SIZE, median(viaApp));
-  const d = mbps(SIZE, median(directly));
-  report(`output into the drawn terminal in Chromium (${SIZE / 1048576} MiB, median of ${RUNS})`, [
-    ["xterm.js fed directly", `${d.toFixed(1)} MB/s`],
-    ["app: sshd, relay, session", `${a.toFixed(1)} MB/s`],
-    ["OpenSSH ssh -tt, the same output undrawn", `${mbps(SIZE, median(fromServer)).toFixed(1)} MB/s`],
-    ["ratio to xterm.js, median of the runs (target >= 0.85)", throughputRatio(directly, viaApp).toFixed(2)],
-    ["ratio to ssh -tt, median of the runs", throughputRatio(fromServer, viaApp).toFixed(2)],
-  ]);
-  serverBound(directly, fromServer);
+  const speed = (ms: number[]) => `${mbps(SIZE, median(ms)).toFixed(1)} MB/s`;
+  const rows: Row[] = [];
+  for (const [k, suite] of SUITES.entries()) {
+    rows.push(
+      [`xterm.js fed from memory, in the page of ${suiteName(suite)}`, speed(directly[k])],
+      [`app: server without a pty, ${suiteName(suite)}`, speed(viaApp[k])],
+      ratioRow("  ratio to xterm.js in the same page", directly[k], viaApp[k], k === 0 ? 0.95 : undefined),
+    );
+  }
+  rows.push(
+    ["app: sshd's pty", speed(viaSshd)],
+    ["OpenSSH ssh -tt, the same output from the same pty, undrawn", speed(sshTt)],
+    ratioRow("  ratio to ssh -tt", sshTt, viaSshd, 0.95),
+  );
 
-  const inWorker = await responsiveness(page);
-  const onPage = await responsiveness(await loggedIn(true));
+  const inWorker = await responsiveness(overSshd);
+  const onPage = await responsiveness(await loggedIn(sshd, true));
   const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
-  report(`during a flood of yes, median of ${ROUNDS}`, [
-    ["key answered on screen, SSH in a worker (target < 100)", ms(inWorker.answer)],
-    ["key answered on screen, SSH on the page's loop", ms(onPage.answer)],
-    ["Ctrl-C to the prompt, SSH in a worker (target < 500)", ms(inWorker.interrupt)],
-    ["Ctrl-C to the prompt, SSH on the page's loop", ms(onPage.interrupt)],
-  ]);
+  rows.push(
+    [
+      `during a flood of yes, median of ${ROUNDS}: key answered on screen, SSH in a worker`,
+      ms(inWorker.answer),
+      below(median(inWorker.answer), 100),
+    ],
+    ["  key answered on screen, SSH on the page's loop", ms(onPage.answer)],
+    [
+      "  Ctrl-C to the prompt, SSH in a worker",
+      ms(inWorker.interrupt),
+      below(median(inWorker.interrupt), 500),
+    ],
+    ["  Ctrl-C to the prompt, SSH on the page's loop", ms(onPage.interrupt)],
+  );
+  report(
+    `output into the drawn terminal in Chromium (${SIZE / 1048576} MiB, medians of ${RUNS} rounds)`,
+    rows,
+  );
 } finally {
   await browser.close();
   await bridge.close();
-  await sshd.stop();
+  await Promise.all([sshd.stop(), ...peers.map((p) => p.stop())]);
   await ssh.dispose();
 }

@@ -14,8 +14,9 @@ export type ChannelExit = { code: number } | { signal: string; coreDumped: boole
 // screen within about 60 ms (bench:terminal).
 export const LOCAL_WINDOW = 2 * 1024 * 1024;
 // Handed back in small steps, so the server is sending again long before the consumer has taken
-// in what it holds: with half the window at a time a fast terminal ran dry now and then.
-export const GRANT_STEP = LOCAL_WINDOW / 8;
+// in what it holds: with half the window at a time a fast terminal ran dry now and then, and
+// 128 KiB keeps the parser and the connection's thread busy at once.
+export const GRANT_STEP = LOCAL_WINDOW / 16;
 export const LOCAL_MAX_PACKET = 32 * 1024;
 const MAX_WINDOW = 0xffffffff;
 // The most a channel holds for a server that is not reading: a paste beyond it is refused whole.

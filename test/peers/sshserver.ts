@@ -117,7 +117,7 @@ function defaultAuthenticate(ctx: AuthContext): void {
  * A fresh Ed25519 host key that ssh2 can read back. About one key in 256 that ssh2 generates has a
  * public half starting with a zero byte, which it strips and then refuses to parse.
  */
-function readableHostKey(): string {
+export function readableHostKey(): string {
   for (;;) {
     const { private: key, public: pub } = ssh2.utils.generateKeyPairSync("ed25519");
     if (!(ssh2.utils.parseKey(key) instanceof Error) && !(ssh2.utils.parseKey(pub) instanceof Error))

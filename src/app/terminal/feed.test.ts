@@ -93,8 +93,52 @@ test("the byte count is reported only once the terminal has parsed the output", 
   await Promise.resolve();
   expect(parsed).toEqual([]);
   await new Promise((r) => setTimeout(r, 50));
-  expect(parsed).toEqual([5]);
+  expect(parsed.reduce((a, n) => a + n, 0)).toBe(5);
   term.dispose();
+});
+
+// A worker's batch can hold the whole window; it must go back in steps as it is parsed, not once
+// at the end, or the server waits while the terminal parses and the terminal waits after.
+describe("a batch larger than a step", () => {
+  const STEP = 1000;
+  const emoji = "😀"; // four bytes, two UTF-16 units: must not be cut in half
+  test.each([
+    ["plain text in one packet", [b("x".repeat(9999))]],
+    ["plain text over many packets", Array.from({ length: 40 }, () => b("y".repeat(333)))],
+    ["text with characters of several bytes", [b(`a${emoji.repeat(2500)}é`.repeat(2))]],
+    ["a character split between packets", [b("z".repeat(2999), 0xf0, 0x9f), b(0x98, 0x80, "z".repeat(3000))]],
+  ])("%s goes in as writes of at most a step, each reported when parsed", async (_name, packets) => {
+    const term = headlessTerminal();
+    const writes: number[] = [];
+    const original = term.write.bind(term);
+    term.write = (data, cb) => {
+      writes.push(typeof data === "string" ? Buffer.byteLength(data) : data.length);
+      original(data, cb);
+    };
+    const parsed: number[] = [];
+    const out = new TermFeed(term, (n) => parsed.push(n), STEP).stream();
+    let text = "";
+    const decoder = new TextDecoder();
+    for (const p of packets) {
+      out(p);
+      text += decoder.decode(p, { stream: true });
+    }
+    const total = packets.reduce((n, p) => n + p.length, 0);
+    // The feed writes at the end of this task; a write queued after those ends after them.
+    await Promise.resolve();
+    await new Promise<void>((resolve) => term.write("", resolve));
+    expect(writes.length).toBeGreaterThan(total / STEP - 1);
+    expect(Math.max(...parsed)).toBeLessThanOrEqual(STEP + 4);
+    expect(parsed.reduce((a, n) => a + n, 0)).toBe(total);
+    const buf = (term as unknown as Terminal).buffer.active;
+    let shown = "";
+    for (let y = 0; y < buf.length; y++) {
+      const line = buf.getLine(y)!;
+      shown += line.translateToString(true);
+    }
+    expect(shown.replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
+    term.dispose();
+  });
 });
 
 // Channel data sits at any offset of its packet's buffer: short pieces that never reach a word
