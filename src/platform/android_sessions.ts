@@ -14,8 +14,8 @@ interface CountedSsh {
 export function countedSsh(connect: SshConnect, report: (open: number) => void): CountedSsh {
   const open = new Set<SshConnection>();
   return {
-    sshConnect: async (host, port, timeoutMs, options) => {
-      const connection = await connect(host, port, timeoutMs, options);
+    sshConnect: async (host, port, timeoutMs, options, next) => {
+      const connection = await connect(host, port, timeoutMs, options, next);
       open.add(connection);
       report(open.size);
       // Heard at once when it closed already.

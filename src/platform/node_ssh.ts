@@ -38,6 +38,6 @@ export function nodeSshWorker(): WorkerLink {
 
 export function sshInWorkerThreads(): SshConnect {
   const connectVia = workerConnector(nodeSshWorker);
-  return (host, port, timeoutMs, options) =>
-    connectVia({ host, port, timeoutMs } satisfies SshTarget, options);
+  return (host, port, timeoutMs, options, next) =>
+    connectVia({ host, port, timeoutMs } satisfies SshTarget, options, next);
 }

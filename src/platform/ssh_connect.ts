@@ -1,22 +1,27 @@
 // How the app gets an SSH connection: the platform picks where the client runs.
-import { type ByteStream, type ConnectOptions, connect, type SshConnection } from "../sshlib/client.ts";
+import type { ByteStream, ConnectOptions, SshConnection } from "../sshlib/client.ts";
+import { connectThrough, type Hop } from "../sshlib/jump.ts";
 
 /**
- * Connects to host:port within `timeoutMs` and logs in; rejects as the SSH library's `connect`
- * does, and is abandoned, its socket closed at once, as `options.signal` says.
+ * Connects to host:port within `timeoutMs` and logs in, then through that server to each of
+ * `next` in turn (none: it is the target); the connection is the last one's. Rejects as the SSH
+ * library's `connectThrough` does, and is abandoned, its socket closed at once, as
+ * `options.signal` says.
  */
 export type SshConnect = (
   host: string,
   port: number,
   timeoutMs: number,
   options: ConnectOptions,
+  next?: readonly Hop[],
 ) => Promise<SshConnection>;
 
 /** The client on the calling event loop, over the platform's TCP. */
 export function sshOnThisLoop(
   connectTcp: (host: string, port: number, timeoutMs: number) => Promise<ByteStream>,
 ): SshConnect {
-  return async (host, port, timeoutMs, options) => connect(await connectTcp(host, port, timeoutMs), options);
+  return async (host, port, timeoutMs, options, next = []) =>
+    (await connectThrough(await connectTcp(host, port, timeoutMs), options, next)).at(-1)!;
 }
 
 /** What a connection's worker needs to open its socket: the address, and the relay where there is one. */

@@ -44,9 +44,10 @@ function spawnWorker(): WorkerLink {
  */
 export function sshInWorkers(relay: () => RelayAddress, relayGone: () => string): SshConnect {
   const connectVia = workerConnector(spawnWorker);
-  return (host, port, timeoutMs, options) =>
+  return (host, port, timeoutMs, options, next) =>
     connectVia(
       { relay: relay(), relayGone: relayGone(), host, port, timeoutMs } satisfies RelayTarget,
       options,
+      next,
     );
 }

@@ -105,6 +105,7 @@ export class Channel extends ChannelEvents {
   private closeSent = false;
   private closed = false;
   private pendingReplies: { type: string; resolve: () => void; reject: (error: Error) => void }[] = [];
+  private readonly remoteEof = new OnceEvent<void>();
 
   constructor(
     private readonly host: ChannelHost,
@@ -187,6 +188,11 @@ export class Channel extends ChannelEvents {
     this.host.send(new Writer(5).byte(MSG.CHANNEL_CLOSE).u32(this.remoteId).bytes());
   }
 
+  /** The remote side will send no more data (its EOF); told to a listener added late too. */
+  onEof(listener: () => void): void {
+    this.remoteEof.on(listener);
+  }
+
   // ---- for the connection ----
 
   opened(remoteId: number, window: number, maxPacket: number): void {
@@ -240,6 +246,7 @@ export class Channel extends ChannelEvents {
         return;
       }
       case MSG.CHANNEL_EOF:
+        this.remoteEof.emit();
         return;
       case MSG.CHANNEL_CLOSE:
         this.onRemoteClose();

@@ -47,6 +47,11 @@
  *   calls `channel.consumed(n)` once it has processed n bytes, and until then the server waits.
  * - The server may re-key whenever it likes; the client re-keys after `rekeyBytes` (1 GiB) or
  *   `rekeyIntervalMs` (1 hour). Channel traffic waits during a key exchange and goes on after it.
+ * - `client.forwardOut(host, port)` opens a direct-tcpip channel to host:port as the server sees
+ *   it and resolves with it as a {@link ByteStream}, over which another `connect` can run
+ *   (`connectThrough` in jump.ts chains jump servers so); it rejects with `ChannelRefused`, whose
+ *   `reasonCode` (OPEN_FAILURE) tells a server that forwards nothing from a destination it could
+ *   not reach. The stream closes when the far end is done.
  * - `client.close()` disconnects; `client.onClose(cb)` reports the end, with the error when it
  *   was not asked for. When the connection ends every pending operation rejects with a typed error.
  *   To abandon a `connect` still in progress, abort its `signal` (or close the stream): it rejects
@@ -284,7 +289,33 @@ export class SshClient {
     }
   }
 
+  /**
+   * A direct-tcpip channel (RFC 4254 section 7.2) to host:port as seen from the server, as a byte
+   * stream: another connection can run over it. Rejects with ChannelRefused, whose `reasonCode`
+   * tells a server that forwards nothing (1) from a destination it could not reach (2).
+   */
+  async forwardOut(host: string, port: number): Promise<ByteStream> {
+    const where = new Writer(32 + host.length).string(host).u32(port).string("127.0.0.1").u32(0).bytes();
+    const channel = await this.openChannel("direct-tcpip", where, false);
+    // The far end is done: a stream does not half-close, so the channel goes (sshd then closes it too).
+    channel.onEof(() => channel.close());
+    return {
+      // What runs over the stream keeps to its own caps; refusing its bytes here would break it.
+      write: (data) => channel.enqueue(data),
+      close: () => channel.close(),
+      onData: (cb) => channel.onData(cb),
+      onClose: (cb) => channel.onClose(cb),
+      get bufferedAmount() {
+        return channel.bufferedAmount;
+      },
+    };
+  }
+
   private openSession(manualAck: boolean): Promise<Channel> {
+    return this.openChannel("session", new Uint8Array(0), manualAck);
+  }
+
+  private openChannel(type: string, extra: Uint8Array, manualAck: boolean): Promise<Channel> {
     if (this.closedWith)
       return Promise.reject(this.closedWith.error ?? new ConnectionLost("connection closed"));
     const localId = this.nextChannelId;
@@ -302,10 +333,11 @@ export class SshClient {
     this.transport.send(
       new Writer()
         .byte(MSG.CHANNEL_OPEN)
-        .string("session")
+        .string(type)
         .u32(localId)
         .u32(LOCAL_WINDOW)
         .u32(LOCAL_MAX_PACKET)
+        .raw(extra)
         .bytes(),
     );
     return new Promise((resolve, reject) => {
@@ -377,7 +409,7 @@ export class SshClient {
         } else {
           this.channels.delete(localId);
           const code = r.u32();
-          pending.reject(new ChannelRefused(`channel open refused: ${r.text()} (reason ${code})`));
+          pending.reject(new ChannelRefused(`channel open refused: ${r.text()} (reason ${code})`, code));
         }
         return;
       }

@@ -72,9 +72,41 @@ export class WriteRefused extends SshError {
   }
 }
 
-/** The server refused to open a channel or refused a channel request. */
+/**
+ * The server refused to open a channel or refused a channel request. `reasonCode`: the open
+ * failure's code (RFC 4254 section 5.1), when it was an open that was refused.
+ */
 export class ChannelRefused extends SshError {
   override name = "ChannelRefused";
+  constructor(
+    message: string,
+    readonly reasonCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The reason codes of a refused channel open (RFC 4254 section 5.1). */
+export const OPEN_FAILURE = {
+  ADMINISTRATIVELY_PROHIBITED: 1,
+  CONNECT_FAILED: 2,
+  UNKNOWN_CHANNEL_TYPE: 3,
+  RESOURCE_SHORTAGE: 4,
+} as const;
+
+/**
+ * A server on the way to the target failed: its own connection or login (`cause` as `connect`
+ * rejects with), or its forwarding to the next server (`cause` a ChannelRefused). `hop` numbers
+ * the servers connected through, 0 for the first.
+ */
+export class JumpFailed extends SshError {
+  override name = "JumpFailed";
+  constructor(
+    readonly hop: number,
+    override readonly cause: Error,
+  ) {
+    super(`jump server ${hop + 1}: ${cause.message}`);
+  }
 }
 
 /** A private-key text could not be used; `reason` says why. */

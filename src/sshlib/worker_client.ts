@@ -8,6 +8,7 @@ import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import type { SessionChannel, SshConnection } from "./connection.ts";
 import { ConnectionLost } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
+import type { Hop } from "./jump.ts";
 import type { Negotiated } from "./transport.ts";
 import {
   type ConnectionInfo,
@@ -227,7 +228,8 @@ class RemoteConnection implements SshConnection {
 
   constructor(
     private readonly link: ConnectionLink,
-    private readonly options: ConnectOptions,
+    /** The options of each server of the chain, the first one's first and the target's last. */
+    private readonly hops: readonly ConnectOptions[],
   ) {
     this.ready = new Promise((resolve, reject) => {
       this.settleReady = (error) => (error ? reject(error) : resolve());
@@ -272,11 +274,11 @@ class RemoteConnection implements SshConnection {
   }
 
   private error(data: ErrorData): Error {
-    if (data.ref !== undefined && this.callErrors.has(data.ref)) {
-      const own = this.callErrors.get(data.ref);
+    return errorFrom(data, (ref) => {
+      if (!this.callErrors.has(ref)) return undefined;
+      const own = this.callErrors.get(ref);
       return own instanceof Error ? own : new Error(String(own));
-    }
-    return errorFrom(data);
+    });
   }
 
   private dispatch(event: WorkerEvent, bytes: Uint8Array): void {
@@ -284,14 +286,14 @@ class RemoteConnection implements SshConnection {
     switch (event.t) {
       case "call":
         this.answer(event.id, () => {
-          const o = this.options;
+          const o = this.hops[event.hop];
           if (event.fn === "verifyHostKey") return o.verifyHostKey(...event.args);
           if (event.fn === "password") return o.password?.();
           return o.keyboardInteractive?.(...event.args);
         });
         return;
       case "banner":
-        this.options.onBanner?.(event.text);
+        this.hops[event.hop].onBanner?.(event.text);
         return;
       case "ready":
         this.setInfo(event.info);
@@ -380,30 +382,44 @@ class RemoteConnection implements SshConnection {
 }
 
 /**
- * Connects in the worker behind `link`: the worker opens the stream to `target` itself. Resolves
- * once logged in, rejecting as `connect` does (with ConnectionLost once `options.signal` aborts);
- * the worker is stopped when the connection ends.
+ * Connects in the worker behind `link`: the worker opens the stream to `target` itself, and goes
+ * on through that server to each of `next` in turn, as `connectThrough` does; the connection is the
+ * last one's. Resolves once logged in, rejecting as `connectThrough` does (with ConnectionLost once
+ * `options.signal` aborts); the worker is stopped when the connection ends.
  */
 export function connectInWorker(
   link: WorkerLink,
   target: unknown,
   options: ConnectOptions,
+  next: readonly Hop[] = [],
 ): Promise<SshConnection> {
-  return connectOver(new ServingWorker(link, (worker) => worker.link.terminate()).lease(), target, options);
+  return connectOver(
+    new ServingWorker(link, (worker) => worker.link.terminate()).lease(),
+    target,
+    options,
+    next,
+  );
 }
 
 async function connectOver(
   link: ConnectionLink,
   target: unknown,
   options: ConnectOptions,
+  next: readonly Hop[],
 ): Promise<SshConnection> {
   const { signal } = options;
-  const connection = new RemoteConnection(link, options);
+  const connection = new RemoteConnection(link, [options, ...next.map((hop) => hop.options)]);
   // Abandoning the attempt closes it in the worker, which lets its socket go at once.
   const abandon = () => connection.close();
   if (signal?.aborted) abandon();
   signal?.addEventListener("abort", abandon, { once: true });
-  link.post({ t: "connect", conn: link.conn, target, options: remoteOptions(options) });
+  link.post({
+    t: "connect",
+    conn: link.conn,
+    target,
+    options: remoteOptions(options),
+    next: next.map(({ host, port, options }) => ({ host, port, options: remoteOptions(options) })),
+  });
   try {
     await connection.ready;
   } finally {
@@ -419,7 +435,7 @@ async function connectOver(
  */
 export function workerConnector(
   spawn: () => WorkerLink,
-): (target: unknown, options: ConnectOptions) => Promise<SshConnection> {
+): (target: unknown, options: ConnectOptions, next?: readonly Hop[]) => Promise<SshConnection> {
   let spare: ServingWorker | undefined;
   const keep = (worker: ServingWorker) => {
     if (spare !== worker) spare?.link.terminate();
@@ -428,11 +444,11 @@ export function workerConnector(
   };
   const fresh = () => new ServingWorker(spawn(), keep);
   const ready = () => (spare && !spare.gone ? spare : undefined);
-  return async (target, options) => {
+  return async (target, options, next = []) => {
     const worker = ready() ?? fresh();
     spare = undefined;
     try {
-      return await connectOver(worker.lease(), target, options);
+      return await connectOver(worker.lease(), target, options, next);
     } finally {
       // The next one starts once this connect is over, so that it does not slow it down; connects
       // that end together keep one between them.

@@ -4,7 +4,8 @@
 // event loop, with all channel output of that turn in one transferred buffer.
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { Channel } from "./channel.ts";
-import { connect, type SshClient } from "./client.ts";
+import type { ConnectOptions, SshClient } from "./client.ts";
+import { connectThrough } from "./jump.ts";
 import type { ByteStream } from "./transport.ts";
 import {
   type ConnectionInfo,
@@ -12,6 +13,7 @@ import {
   type RemoteCall,
   RemoteCallError,
   type RemoteConnectOptions,
+  type RemoteHop,
   type ToWorker,
   type WorkerBatch,
   type WorkerEvent,
@@ -75,7 +77,27 @@ class HostedConnection {
     private readonly conn: number,
   ) {}
 
-  async start(target: unknown, options: RemoteConnectOptions): Promise<void> {
+  /** The connect options of the chain's server number `hop`, its callbacks answered on the UI loop. */
+  private options(hop: number, options: RemoteConnectOptions): ConnectOptions {
+    const { hasPassword, hasKeyboardInteractive, ...copied } = options;
+    return {
+      ...copied,
+      verifyHostKey: (algorithm, fp) =>
+        this.call(hop, { fn: "verifyHostKey", args: [algorithm, fp] }) as Promise<boolean>,
+      password: hasPassword
+        ? () => this.call(hop, { fn: "password", args: [] }) as Promise<string | undefined>
+        : undefined,
+      keyboardInteractive: hasKeyboardInteractive
+        ? (prompts, request) =>
+            this.call(hop, { fn: "keyboardInteractive", args: [prompts, request] }) as Promise<
+              string[] | undefined
+            >
+        : undefined,
+      onBanner: (text) => this.push({ t: "banner", hop, text }),
+    };
+  }
+
+  async start(target: unknown, options: RemoteConnectOptions, next: readonly RemoteHop[]): Promise<void> {
     let stream: ByteStream;
     try {
       stream = this.watched(await this.open(target));
@@ -89,22 +111,18 @@ class HostedConnection {
     }
     this.stream = stream;
     try {
-      const { hasPassword, hasKeyboardInteractive, ...copied } = options;
-      const client = await connect(stream, {
-        ...copied,
-        verifyHostKey: (algorithm, fp) =>
-          this.call({ fn: "verifyHostKey", args: [algorithm, fp] }) as Promise<boolean>,
-        password: hasPassword
-          ? () => this.call({ fn: "password", args: [] }) as Promise<string | undefined>
-          : undefined,
-        keyboardInteractive: hasKeyboardInteractive
-          ? (prompts, request) =>
-              this.call({ fn: "keyboardInteractive", args: [prompts, request] }) as Promise<
-                string[] | undefined
-              >
-          : undefined,
-        onBanner: (text) => this.push({ t: "banner", text }),
-      });
+      const clients = await connectThrough(
+        stream,
+        this.options(0, options),
+        next.map(({ host, port, options }, i) => ({
+          host,
+          port,
+          options: this.options(i + 1, options),
+        })),
+        // Each hop's channel is read like the socket: what it brings goes out with its news.
+        (over) => this.watched(over),
+      );
+      const client = clients.at(-1)!;
       if (this.over) {
         client.close();
         return;
@@ -215,11 +233,11 @@ class HostedConnection {
     );
   }
 
-  private call(call: RemoteCall): Promise<unknown> {
+  private call(hop: number, call: RemoteCall): Promise<unknown> {
     const id = this.nextCall++;
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject });
-      this.push({ t: "call", id, ...call } as WorkerEvent);
+      this.push({ t: "call", id, hop, ...call } as WorkerEvent);
     });
   }
 
@@ -327,7 +345,7 @@ export function serveConnection(port: HostPort, open: StreamOpener): { fault(err
     try {
       if (message.t === "connect") {
         hosted = new HostedConnection(port, open, message.conn);
-        void hosted.start(message.target, message.options);
+        void hosted.start(message.target, message.options, message.next);
       } else hosted?.handle(message);
     } catch (error) {
       fault(error);

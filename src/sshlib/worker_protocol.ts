@@ -8,6 +8,7 @@ import {
   ChannelRefused,
   ConnectionLost,
   HostKeyRejected,
+  JumpFailed,
   KeyFormatError,
   NoAnswer,
   NoCommonAlgorithm,
@@ -63,11 +64,22 @@ export interface ErrorData {
   offered?: readonly string[];
   limitMs?: number;
   refused?: [bytes: number, held: number, cap: number];
+  reasonCode?: number;
+  hop?: number;
+  cause?: ErrorData;
+}
+
+/** A server after the first of a chain: reached through the one before it. */
+export interface RemoteHop {
+  host: string;
+  port: number;
+  options: RemoteConnectOptions;
 }
 
 export type ToWorker =
   /** `conn` numbers the worker's connections one after another; its batches carry the number. */
-  | { t: "connect"; conn: number; target: unknown; options: RemoteConnectOptions }
+  /** `next`: the servers reached through the first (the target last); none when it is the target. */
+  | { t: "connect"; conn: number; target: unknown; options: RemoteConnectOptions; next: RemoteHop[] }
   | { t: "answer"; id: number; value?: unknown; error?: ErrorData }
   | { t: "open"; req: number; shell?: PtyOptions; command?: string; exec?: ExecOptions }
   | { t: "write"; ch: number; data: Uint8Array }
@@ -82,10 +94,10 @@ export type RemoteCall =
   | { fn: "password"; args: [] }
   | { fn: "keyboardInteractive"; args: [Prompt[], InfoRequest] };
 
-/** One event of a batch; data events point into the batch's one buffer. */
+/** One event of a batch; data events point into the batch's one buffer. `hop` numbers the server of a chain, 0 for the first. */
 export type WorkerEvent =
-  | ({ t: "call"; id: number } & RemoteCall)
-  | { t: "banner"; text: string }
+  | ({ t: "call"; id: number; hop: number } & RemoteCall)
+  | { t: "banner"; hop: number; text: string }
   | { t: "ready"; info: ConnectionInfo }
   | { t: "failed"; error: ErrorData }
   | { t: "opened"; req: number; ch?: number; error?: ErrorData }
@@ -127,11 +139,20 @@ export function errorData(error: unknown): ErrorData {
   if (error instanceof KeyFormatError) data.reason = error.reason;
   if (error instanceof NoAnswer) data.limitMs = error.limitMs;
   if (error instanceof WriteRefused) data.refused = [error.bytes, error.held, error.cap];
+  if (error instanceof ChannelRefused) data.reasonCode = error.reasonCode;
+  if (error instanceof JumpFailed) Object.assign(data, { hop: error.hop, cause: errorData(error.cause) });
   return data;
 }
 
-/** The typed error `data` describes, so that callers can still branch on its class. */
-export function errorFrom(data: ErrorData): Error {
+/**
+ * The typed error `data` describes, so that callers can still branch on its class. `own` gives
+ * back the error a UI-loop callback raised itself, by its `ref`.
+ */
+export function errorFrom(data: ErrorData, own: (ref: number) => Error | undefined = () => undefined): Error {
+  if (data.ref !== undefined) {
+    const error = own(data.ref);
+    if (error) return error;
+  }
   switch (data.name) {
     case "ConnectionLost":
       return new ConnectionLost(data.message, data.disconnectReason);
@@ -148,7 +169,12 @@ export function errorFrom(data: ErrorData): Error {
     case "HostKeyRejected":
       return new HostKeyRejected();
     case "ChannelRefused":
-      return new ChannelRefused(data.message);
+      return new ChannelRefused(data.message, data.reasonCode);
+    case "JumpFailed":
+      return new JumpFailed(
+        data.hop ?? 0,
+        errorFrom(data.cause ?? { name: "Error", message: data.message }, own),
+      );
     case "KeyFormatError":
       return new KeyFormatError(data.reason ?? data.message);
     case "SshError":
