@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the test suites need from the distribution: OpenSSH's server (the SSH peer),
-# Chromium (the browser peer), tmux (for the server side of resumed sessions), the Android build's
+# Chromium (the browser peer), tmux (for the server side of resumed sessions), the simulated mobile
+# link's tools (network namespaces, nftables, VDE's switch and wirefilter), the Android build's
 # tools with the published Android API the platform stubs are checked against, and a throwaway local
 # account with a password. Idempotent; runs as root, and elevates itself with sudo when started by
 # another user.
@@ -26,6 +27,11 @@ need=()
 command -v ssh-keygen >/dev/null || need+=(openssh-client)
 command -v chromium >/dev/null || need+=(chromium)
 command -v tmux >/dev/null || need+=(tmux)
+# The simulated mobile link (test/peers/netlab.ts): this kernel has no netem, so VDE delays and loses.
+[ -x /usr/sbin/ip ] || need+=(iproute2)
+[ -x /usr/sbin/nft ] || need+=(nftables)
+[ -x /usr/bin/vde_switch ] || need+=(vde-switch)
+[ -x /usr/bin/wirefilter ] || need+=(vde-wirefilter)
 # The Android build (npm run android): aapt2 and aapt, the platform's framework-res.apk, zipalign,
 # apksigner, dexdump, and dx from the Android Gradle plugin's builder jar.
 command -v aapt2 >/dev/null || need+=(aapt)

@@ -87,6 +87,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     proxies.push(proxy);
     const entry = new Server("r1", "box", server.user, "127.0.0.1", "#495057", proxy.port);
     const sess = new Sess(entry, state, {
+      ...SESS_TIMING,
       retry: opts.retry ?? SESS_TIMING.retry,
       keepaliveMs: opts.keepaliveMs ?? SESS_TIMING.keepaliveMs,
     });

@@ -1,5 +1,6 @@
-// Debian's OpenSSH sshd as a test peer: started on 127.0.0.1 with a free port, a generated
-// config and host keys of every type, for the throwaway test account of scripts/test-account.conf.
+// Debian's OpenSSH sshd as a test peer: started on 127.0.0.1 (or in a network namespace of its own)
+// with a free port, a generated config and host keys of every type, for the throwaway test account
+// of scripts/test-account.conf.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -56,9 +57,13 @@ export interface SshdOptions {
   passwordAuthentication?: boolean;
   /** More sshd_config lines; they take precedence over this module's defaults. */
   extraConfig?: readonly string[];
+  /** Runs sshd in this network namespace, listening on `address` there (see netlab.ts). */
+  namespace?: { name: string; address: string };
 }
 
 export interface Sshd {
+  /** The address it listens on. */
+  readonly host: string;
   readonly port: number;
   readonly user: string;
   readonly password: string;
@@ -161,14 +166,20 @@ function homeOf(user: string): string {
   return line.split(":")[5];
 }
 
-function configText(port: number, keysDir: string, ownKeys: string, options: SshdOptions): string {
+function configText(
+  host: string,
+  port: number,
+  keysDir: string,
+  ownKeys: string,
+  options: SshdOptions,
+): string {
   // sshd takes the first value of each keyword, so the test's own lines come first.
   const lines = [
     ...(options.extraConfig ?? []),
     `AuthorizedKeysFile .ssh/authorized_keys ${ownKeys}`,
     // The server's own key file lives under the world-writable temp dir.
     "StrictModes no",
-    "ListenAddress 127.0.0.1",
+    `ListenAddress ${host}`,
     `Port ${port}`,
     ...(options.hostKeys ?? HOST_KEY_TYPES).map((type) => `HostKey ${path.join(keysDir, type)}`),
     "PidFile none",
@@ -205,11 +216,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   await fs.chmod(dir, 0o755);
   const ownKeys = path.join(dir, "authorized_keys");
   await fs.writeFile(ownKeys, "", { mode: 0o644 });
+  const host = options.namespace?.address ?? "127.0.0.1";
+  const inNamespace = options.namespace ? ["ip", "netns", "exec", options.namespace.name] : [];
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const config = path.join(dir, "sshd_config");
-    await fs.writeFile(config, configText(port, keysDir, ownKeys, options));
-    const child = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
+    await fs.writeFile(config, configText(host, port, keysDir, ownKeys, options));
+    const [command, ...args] = [...inNamespace, SSHD, "-D", "-e", "-f", config];
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
     let log = "";
     const listening = await new Promise<boolean>((resolve, reject) => {
       child.stderr!.on("data", (chunk: Buffer) => {
@@ -224,6 +238,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     });
     if (!listening) continue;
     return {
+      host,
       port,
       user: testAccount.user,
       password: testAccount.password,

@@ -50,11 +50,12 @@ export interface SessTiming {
   retry: RetryTiming;
   /** How often the SSH layer checks that the server still answers. */
   keepaliveMs: number;
+  /** How long one attempt waits for the TCP connection; a silent network holds it that long. */
+  tcpLimitMs: number;
 }
 
-export const SESS_TIMING: SessTiming = { retry: RETRY_TIMING, keepaliveMs: 10_000 };
+export const SESS_TIMING: SessTiming = { retry: RETRY_TIMING, keepaliveMs: 10_000, tcpLimitMs: 12_000 };
 
-const TCP_LIMIT_MS = 12_000;
 const utf8 = new TextEncoder();
 const grey = (text: string) => `\x1b[90m${text}\x1b[0m\r\n`;
 /** Automatic attempts never ask: a key that is not the trusted one stops them instead. */
@@ -200,7 +201,7 @@ export class Sess extends Notifier {
     const attempt = new AbortController();
     this.loggingIn = attempt;
     try {
-      client = await platform().sshConnect(host, port, TCP_LIMIT_MS, {
+      client = await platform().sshConnect(host, port, this.timing.tcpLimitMs, {
         username: this.server.user || "root",
         identities: key.identities,
         password: () => pw,
