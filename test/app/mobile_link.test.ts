@@ -27,7 +27,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MiB = 1024 * 1024;
 
 /** Short keep-alives and attempts, so that a partition is noticed and healed in seconds. */
-const BRISK: SessTiming = { retry: { waitsMs: [250], forMs: 120_000 }, keepaliveMs: 500, tcpLimitMs: 1000 };
+const BRISK: SessTiming = { retry: { waitsMs: [200], forMs: 120_000 }, keepaliveMs: 500, tcpLimitMs: 600 };
 /** A session counts a connection lost after this many keep-alive intervals without an answer. */
 const KEEPALIVE_WINDOW = 4;
 
@@ -133,7 +133,7 @@ describe.skipIf(skip)("sessions over a mobile link, against OpenSSH", () => {
       await lab.partition();
       const cut = Date.now();
       await stateIs(sess, SessState.reconnecting, 10_000);
-      expect(Date.now() - cut).toBeLessThanOrEqual(KEEPALIVE_WINDOW * BRISK.keepaliveMs + 500);
+      expect(Date.now() - cut).toBeLessThanOrEqual((KEEPALIVE_WINDOW + 1) * BRISK.keepaliveMs);
       expect(sess.attempt).toBeGreaterThanOrEqual(1);
       // Attempts fail against the silent path for a while.
       await vi.waitFor(() => expect(sess.attempt).toBeGreaterThanOrEqual(3), {
