@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedPort, listen } from "../../test/peers/tcp.ts";
 import type { TcpSocket } from "./index.ts";
 import { nodeConnectTcp } from "./node_socket.ts";
+import { MAX_WRITE_QUEUE } from "./tcp_text.ts";
 
 const received = (sock: TcpSocket, bytes: number) =>
   new Promise<string>((resolve) => {
@@ -67,12 +68,25 @@ describe("nodeConnectTcp with a peer that stopped reading", () => {
   it("counts what waits in the socket, and a close releases it after a grace although nothing drains", async () => {
     const sock = await nodeConnectTcp("127.0.0.1", port, 2000);
     const mib = new Uint8Array(1 << 20);
-    for (let i = 0; i < 64; i++) sock.write(mib);
+    for (let i = 0; i < 24; i++) sock.write(mib);
     // The kernel takes a few MiB; the rest is the socket's.
-    expect(sock.bufferedAmount).toBeGreaterThan(32 << 20);
+    expect(sock.bufferedAmount).toBeGreaterThan(12 << 20);
     const end = closed(sock);
     sock.close();
     expect(await end).toBeUndefined();
+  });
+
+  it("queues no more than its cap, and then ends with a plain error", async () => {
+    const sock = await nodeConnectTcp("127.0.0.1", port, 2000);
+    const end = closed(sock);
+    const mib = new Uint8Array(1 << 20);
+    let most = 0;
+    for (let i = 0; i < 2 * (MAX_WRITE_QUEUE >> 20); i++) {
+      sock.write(mib);
+      most = Math.max(most, sock.bufferedAmount);
+    }
+    expect(most).toBeLessThanOrEqual(MAX_WRITE_QUEUE);
+    expect((await end)?.message).toBe("the server stopped reading: more than 32 MiB waited to be sent");
   });
 });
 

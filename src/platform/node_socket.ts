@@ -2,7 +2,7 @@
 // failure texts.
 import { connect, type Socket } from "node:net";
 import type { TcpSocket } from "./index.ts";
-import { connectErrorText, timeoutText } from "./tcp_text.ts";
+import { connectErrorText, MAX_WRITE_QUEUE, notReadingText, timeoutText } from "./tcp_text.ts";
 
 /** Starts connecting; tests hand in a socket that never connects to reach the time limit. */
 export type Dial = (host: string, port: number) => Socket;
@@ -36,7 +36,13 @@ export function tcpSocket(sock: Socket): TcpSocket {
   });
   return {
     write: (data) => {
-      if (!sock.destroyed) sock.write(data);
+      if (sock.destroyed) return;
+      if (sock.writableLength + data.length > MAX_WRITE_QUEUE) {
+        failure = new Error(notReadingText());
+        sock.destroy();
+        return;
+      }
+      sock.write(data);
     },
     close: () => {
       if (sock.destroyed || grace) return;

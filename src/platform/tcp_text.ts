@@ -1,5 +1,13 @@
 // The words a failed TCP connect is reported with, the same whether Node opened the socket or the
-// bridge did on the page's behalf.
+// bridge did on the page's behalf; and the most a socket queues for a peer that does not read.
+
+// Above what the SSH client itself lets wait (16 MiB), which ends the connection first and says
+// why; this bounds any other writer.
+export const MAX_WRITE_QUEUE = 32 * 1024 * 1024;
+
+export function notReadingText(): string {
+  return `the server stopped reading: more than ${MAX_WRITE_QUEUE / 2 ** 20} MiB waited to be sent`;
+}
 
 export function timeoutText(host: string, port: number, ms: number): string {
   return `no answer from ${host}:${port} within ${ms / 1000} s`;

@@ -3,7 +3,7 @@
 // hangs cannot stall the app.
 import { frames, RELAY_PATH, type RelayNotice } from "./bridge_protocol.ts";
 import type { TcpSocket } from "./index.ts";
-import { timeoutText } from "./tcp_text.ts";
+import { MAX_WRITE_QUEUE, notReadingText, timeoutText } from "./tcp_text.ts";
 import { type RelayAddress, relayUrl } from "./web_bridge.ts";
 
 function notice(data: string): RelayNotice | undefined {
@@ -40,6 +40,11 @@ function relayed(ws: WebSocket): TcpSocket {
   return {
     write(data) {
       if (ws.readyState !== WebSocket.OPEN) return;
+      if (ws.bufferedAmount + data.length > MAX_WRITE_QUEUE) {
+        failure = new Error(notReadingText());
+        ws.close(1000);
+        return;
+      }
       // Bytes from our own buffers, never shared memory.
       for (const f of frames(data)) ws.send(f as Uint8Array<ArrayBuffer>);
     },

@@ -18,7 +18,11 @@ function channelWithRecorder(manualAck: boolean) {
     r.u32();
     adjusted += r.u32();
   };
-  const channel = new Channel({ send: record, buffered: () => 0, release: () => {} }, 0, manualAck);
+  const channel = new Channel(
+    { send: record, answer: record, buffered: () => 0, release: () => {} },
+    0,
+    manualAck,
+  );
   channel.opened(7, 0, LOCAL_MAX_PACKET);
   const data = (n: number) => new Writer().byte(MSG.CHANNEL_DATA).u32(0).string(new Uint8Array(n)).bytes();
   /** Window the server may still fill, as it sees it: the initial window, less data, plus adjustments. */

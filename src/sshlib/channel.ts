@@ -24,6 +24,8 @@ export const MAX_BUFFERED = 8 * 1024 * 1024;
 
 export interface ChannelHost {
   send(payload: Uint8Array): void;
+  /** Sends what the server asked for, no faster than it reads. */
+  answer(payload: Uint8Array): void;
   /** Bytes sent that the connection still holds (during a key exchange, in the socket). */
   buffered(): number;
   /** The channel is closed both ways; its number may be reused. */
@@ -287,7 +289,7 @@ export class Channel extends ChannelEvents {
     }
     // Nothing else is served here (a server's keep-alive, for one): refuse it.
     if (wantReply && !this.closeSent)
-      this.host.send(new Writer(5).byte(MSG.CHANNEL_FAILURE).u32(this.remoteId).bytes());
+      this.host.answer(new Writer(5).byte(MSG.CHANNEL_FAILURE).u32(this.remoteId).bytes());
   }
 
   private onRemoteClose(): void {

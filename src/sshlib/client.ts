@@ -24,7 +24,16 @@
  *   server offered) and `ConnectionLost`. A failing verifier or provider rejects with its own error.
  * - Until login, each wait for the server is bounded by `answerLimitMs` (20 s): a server that
  *   stays silent that long ends the attempt with `NoAnswer` (a `ConnectionLost`). The time
- *   `verifyHostKey`, `password` and `keyboardInteractive` take to answer is not counted.
+ *   `verifyHostKey`, `password` and `keyboardInteractive` take to answer is not counted. With
+ *   `deadline` (a Date.now() time, moved later by that same time of the user's) the whole of it is
+ *   bounded too, however often the server says something: past it the attempt ends with
+ *   `SetupTimedOut`, whose `step` is "keyExchange" or "login". `shell` and `exec` take a
+ *   `deadline` of their own, and past it the connection ends with the step the server left
+ *   unanswered ("channel", "pty", "shell" or "command").
+ * - At most MAX_QUEUED (16 MiB) may wait for a server that does not read; beyond it the connection
+ *   ends with `ServerNotReading` (a `ConnectionLost`). Answers the server asked for (UNIMPLEMENTED,
+ *   refusals) go no faster than it reads them: while more than 64 KiB waits for it, its further
+ *   messages are held, and a server that sends on regardless meets the same error.
  * - The fingerprint given to `verifyHostKey` is the bytes of the text "SHA256:" + unpadded Base64
  *   of SHA-256 of the host-key blob ({@link fingerprint} makes it from a blob).
  * - Login tries publickey with each identity, then `password`, then `keyboardInteractive`, then
@@ -68,7 +77,14 @@ import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
 import type { ExecOptions, PtyOptions } from "./connection.ts";
-import { AuthFailed, ChannelRefused, ConnectionLost, ProtocolError } from "./errors.ts";
+import {
+  AuthFailed,
+  ChannelRefused,
+  ConnectionLost,
+  ProtocolError,
+  type SetupStep,
+  SetupTimedOut,
+} from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
 import { KEX_ALGORITHMS } from "./kex.ts";
@@ -83,7 +99,7 @@ export type { ExecOptions, PtyOptions, SessionChannel, SshConnection } from "./c
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
 export { parseOpenSshPrivateKey } from "./keys.ts";
-export type { AlgorithmLists, ByteStream, Negotiated } from "./transport.ts";
+export { type AlgorithmLists, type ByteStream, MAX_QUEUED, type Negotiated } from "./transport.ts";
 
 /** Everything this library implements, in the order it is offered. */
 export const SUPPORTED_ALGORITHMS: AlgorithmLists = {
@@ -105,6 +121,8 @@ export interface ConnectOptions extends AuthOptions {
   rekeyIntervalMs?: number;
   /** The longest wait for the server's next message until logged in (20 s). */
   answerLimitMs?: number;
+  /** A Date.now() time by which login must be done, however much the server sends meanwhile. */
+  deadline?: number;
   /** Aborting it before login abandons the attempt and closes the stream at once. */
   signal?: AbortSignal;
 }
@@ -185,6 +203,7 @@ export class SshClient {
       rekeyBytes: options.rekeyBytes ?? 2 ** 30,
       rekeyIntervalMs: options.rekeyIntervalMs ?? 60 * 60 * 1000,
       answerLimitMs: options.answerLimitMs ?? 20_000,
+      deadline: options.deadline,
       onMessage: (payload, sequence) => this.onMessage(payload, sequence),
       onClose: (error) => this.onTransportClose(error),
     });
@@ -255,29 +274,58 @@ export class SshClient {
   }
 
   /** A session channel with a pseudo-terminal running the user's login shell, or `pty.command`. */
-  async shell(pty: PtyOptions): Promise<Channel> {
-    const channel = await this.openSession(pty.manualAck ?? false);
-    await this.startOnChannel(channel, async () => {
-      const body = new Writer(64)
-        .string(pty.term)
-        .u32(pty.cols)
-        .u32(pty.rows)
-        .u32(pty.width)
-        .u32(pty.height)
-        .string(encodeTerminalModes())
-        .bytes();
-      await channel.request("pty-req", body);
-      if (pty.command === undefined) await channel.request("shell", new Uint8Array(0));
-      else await channel.request("exec", new Writer().string(pty.command).bytes());
+  shell(pty: PtyOptions): Promise<Channel> {
+    return this.within(pty.deadline, async (at) => {
+      const channel = await this.openSession(pty.manualAck ?? false);
+      await this.startOnChannel(channel, async () => {
+        at("pty");
+        const body = new Writer(64)
+          .string(pty.term)
+          .u32(pty.cols)
+          .u32(pty.rows)
+          .u32(pty.width)
+          .u32(pty.height)
+          .string(encodeTerminalModes())
+          .bytes();
+        await channel.request("pty-req", body);
+        at(pty.command === undefined ? "shell" : "command");
+        if (pty.command === undefined) await channel.request("shell", new Uint8Array(0));
+        else await channel.request("exec", new Writer().string(pty.command).bytes());
+      });
+      return channel;
     });
-    return channel;
   }
 
   /** A session channel running one command without a pseudo-terminal. */
-  async exec(command: string, options: ExecOptions = {}): Promise<Channel> {
-    const channel = await this.openSession(options.manualAck ?? false);
-    await this.startOnChannel(channel, () => channel.request("exec", new Writer().string(command).bytes()));
-    return channel;
+  exec(command: string, options: ExecOptions = {}): Promise<Channel> {
+    return this.within(options.deadline, async (at) => {
+      const channel = await this.openSession(options.manualAck ?? false);
+      at("command");
+      await this.startOnChannel(channel, () => channel.request("exec", new Writer().string(command).bytes()));
+      return channel;
+    });
+  }
+
+  /**
+   * Runs the steps of starting a channel, which `start` names as it reaches them; past `deadline`
+   * the connection ends with the step the server left unanswered.
+   */
+  private async within<T>(
+    deadline: number | undefined,
+    start: (at: (step: SetupStep) => void) => Promise<T>,
+  ): Promise<T> {
+    let step: SetupStep = "channel";
+    const timer =
+      deadline === undefined
+        ? undefined
+        : setTimeout(() => this.transport.fail(new SetupTimedOut(step)), Math.max(0, deadline - Date.now()));
+    try {
+      return await start((reached) => {
+        step = reached;
+      });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async startOnChannel(channel: Channel, start: () => Promise<void>): Promise<void> {
@@ -323,6 +371,7 @@ export class SshClient {
     const channel = new Channel(
       {
         send: (payload) => this.transport.send(payload),
+        answer: (payload) => this.transport.answer(payload),
         buffered: () => this.transport.bufferedAmount,
         release: (id) => this.channels.delete(id),
       },
@@ -374,7 +423,7 @@ export class SshClient {
       case MSG.GLOBAL_REQUEST: {
         r.text();
         // No global request is served by this client (hostkeys-00@openssh.com needs no answer).
-        if (r.bool()) this.transport.send(Uint8Array.of(MSG.REQUEST_FAILURE));
+        if (r.bool()) this.transport.answer(Uint8Array.of(MSG.REQUEST_FAILURE));
         return;
       }
       case MSG.REQUEST_SUCCESS:
@@ -386,7 +435,7 @@ export class SshClient {
       case MSG.CHANNEL_OPEN: {
         r.text();
         const senderId = r.u32();
-        this.transport.send(
+        this.transport.answer(
           new Writer()
             .byte(MSG.CHANNEL_OPEN_FAILURE)
             .u32(senderId)

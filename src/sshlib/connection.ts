@@ -12,10 +12,17 @@ export interface PtyOptions {
   manualAck?: boolean;
   /** Runs this command on the pseudo-terminal (an exec request) instead of the login shell. */
   command?: string;
+  /** As ExecOptions' deadline. */
+  deadline?: number;
 }
 
 export interface ExecOptions {
   manualAck?: boolean;
+  /**
+   * A Date.now() time by which the server must have started it; past it the connection ends with
+   * SetupTimedOut naming the step the server left unanswered.
+   */
+  deadline?: number;
 }
 
 /** A session channel as its user sees it. */

@@ -25,6 +25,37 @@ export class NoAnswer extends ConnectionLost {
   }
 }
 
+/**
+ * The server stopped reading what the client sends: more than the client lets wait for it was
+ * waiting, or it went on sending while its answers waited.
+ */
+export class ServerNotReading extends ConnectionLost {
+  override name = "ServerNotReading";
+  constructor() {
+    super("the server stopped reading what the client sends");
+  }
+}
+
+/** A step of setting up a connection and its shell, as the server has to answer it. */
+export type SetupStep = "keyExchange" | "login" | "channel" | "pty" | "shell" | "command";
+
+const STEP_TEXT: Record<SetupStep, string> = {
+  keyExchange: "finish the key exchange",
+  login: "finish the login",
+  channel: "confirm the session channel",
+  pty: "confirm the terminal (pty)",
+  shell: "start the shell",
+  command: "start the command",
+};
+
+/** The server did not finish `step` by the attempt's deadline, however much else it sent. */
+export class SetupTimedOut extends ConnectionLost {
+  override name = "SetupTimedOut";
+  constructor(readonly step: SetupStep) {
+    super(`the server did not ${STEP_TEXT[step]} in time`);
+  }
+}
+
 /** The peer broke the protocol; `reason` names the fault. */
 export class ProtocolError extends SshError {
   override name = "ProtocolError";

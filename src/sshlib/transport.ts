@@ -4,7 +4,7 @@
 import { AEADS, type PacketAead } from "./aead.ts";
 import { AnswerClock } from "./answer_clock.ts";
 import { CIPHERS, type PacketCipher, PLAIN_BLOCK_SIZE } from "./cipher.ts";
-import { ConnectionLost, HostKeyRejected, NoAnswer, ProtocolError, SshError } from "./errors.ts";
+import { ConnectionLost, HostKeyRejected, ProtocolError, ServerNotReading, SshError } from "./errors.ts";
 import { verifyHostKeySignature } from "./hostkey.ts";
 import {
   decodeKexInit,
@@ -59,6 +59,8 @@ export interface TransportOptions {
   rekeyIntervalMs: number;
   /** The longest wait for the server's next message until `loggedIn()`. */
   answerLimitMs: number;
+  /** A Date.now() time by which `loggedIn()` must have come, moved later by the time the user is asked. */
+  deadline?: number;
   /** A message for the layers above (service, authentication, connection) and its sequence number. */
   onMessage(payload: Uint8Array, sequence: number): void;
   /** Called once: without an error after close(), with the cause otherwise. */
@@ -81,6 +83,17 @@ const MAX_OPENING = 64;
 // Bytes kept back while as many packets as that are being opened: a server keeping to its window
 // sends far less.
 const MAX_AHEAD_BYTES = 8 * 1024 * 1024;
+// The most the client lets wait for a server that does not read: well above a channel's own cap
+// (8 MiB, which counts what waits here), so only a server that stopped reading reaches it.
+export const MAX_QUEUED = 16 * 1024 * 1024;
+// An answer the server asked for (UNIMPLEMENTED, a refusal) that finds more than this waiting
+// stops the reading of the server's messages until it has taken that in: answers go no faster
+// than the server reads them, and a flood of tiny questions cannot queue tiny answers by the
+// million.
+const ANSWER_BACKLOG = 64 * 1024;
+// How often a reading stopped that way looks whether the server has caught up: neither sockets
+// nor WebSockets say when their buffer has drained.
+const CATCH_UP_POLL_MS = 20;
 /** What OpenSSH calls the MAC of an AEAD cipher, whose tag takes its place. */
 export const IMPLICIT_MAC = "<implicit>";
 
@@ -125,7 +138,10 @@ export class Transport {
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
   private closed = false;
+  /** While the host-key verifier is asked. */
   private paused = false;
+  /** While an answer waits for the server to read what it has been sent. */
+  private waitingForReader: ReturnType<typeof setTimeout> | undefined;
   /** Bytes received that the transport cannot take yet: while paused, or while packets are opened. */
   private held: Uint8Array[] = [];
   private heldBytes = 0;
@@ -173,9 +189,7 @@ export class Transport {
     });
     // The caller may never await `ready` when the connection fails early.
     this.ready.catch(() => {});
-    this.answerClock = new AnswerClock(options.answerLimitMs, () =>
-      this.fail(new NoAnswer(options.answerLimitMs)),
-    );
+    this.answerClock = new AnswerClock(options.answerLimitMs, options.deadline, (error) => this.fail(error));
     stream.onData((data) => this.onData(data));
     stream.onClose((error) =>
       this.fail(
@@ -192,9 +206,38 @@ export class Transport {
     if (this.kex && !this.kex.sentNewKeys && !isTransportMessage(payload[0])) {
       this.queued.push(payload);
       this.queuedBytes += payload.length;
-      return;
+    } else {
+      this.writePacket(payload);
     }
-    this.writePacket(payload);
+    if (this.bufferedAmount > MAX_QUEUED) this.fail(new ServerNotReading());
+  }
+
+  /**
+   * Sends what the server asked for; when much still waits for it, the server's messages are not
+   * read further until it has taken that in.
+   */
+  answer(payload: Uint8Array): void {
+    this.send(payload);
+    if (!this.closed && this.waitingForReader === undefined && this.bufferedAmount > ANSWER_BACKLOG) {
+      this.waitForReader();
+    }
+  }
+
+  private waitForReader(): void {
+    this.waitingForReader = setTimeout(() => {
+      if (this.closed) return;
+      if (this.bufferedAmount > ANSWER_BACKLOG) {
+        this.waitForReader();
+        return;
+      }
+      this.waitingForReader = undefined;
+      this.releaseHeld();
+    }, CATCH_UP_POLL_MS);
+  }
+
+  /** Whether the server's bytes are held instead of read: for the host key, or for the server to read. */
+  private get halted(): boolean {
+    return this.paused || this.waitingForReader !== undefined;
   }
 
   /** Bytes given to send() that have not reached the network yet: held for a key exchange or buffered by the stream. */
@@ -214,7 +257,7 @@ export class Transport {
 
   /** Answers a message nobody here understands (RFC 4253 section 11.4). */
   unimplemented(sequence: number): void {
-    this.send(new Writer(8).byte(MSG.UNIMPLEMENTED).u32(sequence).bytes());
+    this.answer(new Writer(8).byte(MSG.UNIMPLEMENTED).u32(sequence).bytes());
   }
 
   /**
@@ -262,6 +305,7 @@ export class Transport {
   private finish(): void {
     this.closed = true;
     clearTimeout(this.rekeyTimer);
+    clearTimeout(this.waitingForReader);
     this.answerClock.stop();
     this.held = [];
     this.openingPackets = [];
@@ -294,13 +338,10 @@ export class Transport {
     this.heldBytes += data.length;
     const limit = this.paused ? MAX_HELD_BYTES : MAX_AHEAD_BYTES;
     if (this.heldBytes > limit) {
-      this.fail(
-        new ProtocolError(
-          this.paused
-            ? "too much data while the host key is being verified"
-            : "too much data ahead of the window",
-        ),
-      );
+      if (this.paused) this.fail(new ProtocolError("too much data while the host key is being verified"));
+      // A server that goes on sending while it does not read what it asked for.
+      else if (this.waitingForReader) this.fail(new ServerNotReading());
+      else this.fail(new ProtocolError("too much data ahead of the window"));
       return;
     }
     this.held.push(data.slice());
@@ -309,7 +350,7 @@ export class Transport {
   /** Takes what was held back, in order, as far as the transport can go on now. */
   private release(): void {
     this.drain();
-    while (this.held.length > 0 && !this.closed && !this.paused) {
+    while (this.held.length > 0 && !this.closed && !this.halted) {
       const data = this.held[0];
       const taken = this.take(data);
       this.heldBytes -= taken;
@@ -323,7 +364,7 @@ export class Transport {
 
   private feed(data: Uint8Array): void {
     // What came before and was held back goes first.
-    if (this.paused || this.held.length > 0) {
+    if (this.halted || this.held.length > 0) {
       this.hold(data);
       return;
     }
@@ -338,7 +379,7 @@ export class Transport {
    */
   private take(data: Uint8Array): number {
     let offset = 0;
-    while (offset < data.length && !this.closed && !this.paused) {
+    while (offset < data.length && !this.closed && !this.halted) {
       if (this.inStart === this.inEnd) {
         this.inStart = 0;
         this.inEnd = 0;
@@ -358,7 +399,7 @@ export class Transport {
   }
 
   private drain(): void {
-    while (!this.closed && !this.paused) {
+    while (!this.closed && !this.halted) {
       if (!this.versionSeen) {
         if (!this.readVersionLine()) return;
         this.answerClock.restart();
@@ -714,6 +755,10 @@ export class Transport {
 
   private resume(): void {
     this.paused = false;
+    this.releaseHeld();
+  }
+
+  private releaseHeld(): void {
     try {
       this.release();
     } catch (error) {
@@ -732,7 +777,10 @@ export class Transport {
     this.scheduleRekey();
     // The bytes held during the exchange may already be beyond the limit.
     if (this.bytesSinceKex > this.options.rekeyBytes) this.rekey();
-    if (this.keyExchanges === 1) this.resolveReady();
+    if (this.keyExchanges === 1) {
+      this.answerClock.step = "login";
+      this.resolveReady();
+    }
   }
 
   // ---- sending ----

@@ -259,7 +259,7 @@ class RemoteConnection implements SshConnection {
   }
 
   exec(command: string, options: ExecOptions = {}): Promise<SessionChannel> {
-    return this.open(options.manualAck ?? false, { command, exec: {} });
+    return this.open(options.manualAck ?? false, { command, exec: { deadline: options.deadline } });
   }
 
   private open(

@@ -13,6 +13,9 @@ import {
   NoAnswer,
   NoCommonAlgorithm,
   ProtocolError,
+  ServerNotReading,
+  type SetupStep,
+  SetupTimedOut,
   SshError,
   WriteRefused,
 } from "./errors.ts";
@@ -28,6 +31,7 @@ const COPIED = [
   "rekeyBytes",
   "rekeyIntervalMs",
   "answerLimitMs",
+  "deadline",
 ] as const satisfies readonly (keyof ConnectOptions)[];
 
 /** The connect options that can be copied, and which of the callbacks the UI loop will answer. */
@@ -67,6 +71,7 @@ export interface ErrorData {
   reasonCode?: number;
   hop?: number;
   cause?: ErrorData;
+  step?: SetupStep;
 }
 
 /** A server after the first of a chain: reached through the one before it. */
@@ -141,6 +146,7 @@ export function errorData(error: unknown): ErrorData {
   if (error instanceof WriteRefused) data.refused = [error.bytes, error.held, error.cap];
   if (error instanceof ChannelRefused) data.reasonCode = error.reasonCode;
   if (error instanceof JumpFailed) Object.assign(data, { hop: error.hop, cause: errorData(error.cause) });
+  if (error instanceof SetupTimedOut) data.step = error.step;
   return data;
 }
 
@@ -158,6 +164,10 @@ export function errorFrom(data: ErrorData, own: (ref: number) => Error | undefin
       return new ConnectionLost(data.message, data.disconnectReason);
     case "NoAnswer":
       return new NoAnswer(data.limitMs ?? 0);
+    case "ServerNotReading":
+      return new ServerNotReading();
+    case "SetupTimedOut":
+      return new SetupTimedOut(data.step ?? "login");
     case "WriteRefused":
       return new WriteRefused(...(data.refused ?? [0, 0, 0]));
     case "NoCommonAlgorithm":

@@ -21,6 +21,10 @@ export interface ScriptedServerOptions {
   exec?: (command: string, channel: ServerChannel) => void;
   /** Answers the client's global requests; by default they are refused. */
   globalRequest?: (name: string, accept: (() => void) | undefined, reject: (() => void) | undefined) => void;
+  /** The step of starting a shell that is never answered; the connection stays up and answers keep-alives. */
+  leaveUnanswered?: "channel" | "pty" | "shell";
+  /** Called with each connection once its client has logged in. */
+  loggedIn?: (connection: ssh2.Connection) => void;
 }
 
 export interface ScriptedShell {
@@ -152,18 +156,21 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
         if (options.globalRequest) options.globalRequest(name, accept, reject);
         else reject?.();
       });
+      connection.on("ready", () => options.loggedIn?.(connection));
       connection.on("session", (acceptSession) => {
+        if (options.leaveUnanswered === "channel") return;
         const session = acceptSession();
         const sizes: { cols: number; rows: number }[] = [];
         session.on("pty", (accept, _reject, info) => {
           sizes.push({ cols: info.cols, rows: info.rows });
-          accept?.();
+          if (options.leaveUnanswered !== "pty") accept?.();
         });
         session.on("window-change", (accept, _reject, info) => {
           sizes.push({ cols: info.cols, rows: info.rows });
           accept?.();
         });
         session.on("shell", (accept) => {
+          if (options.leaveUnanswered === "shell") return;
           const shell = recordingShell(accept(), sizes);
           shells.push(shell);
           const w = waiting.shift();

@@ -1,10 +1,21 @@
 // Hostile and stalled servers: sizes a server chooses that would block the client in one long
-// computation, and servers that stop answering somewhere in the set-up or login. Each ends
-// quickly in a typed error that says what happened.
+// computation, servers that stop answering somewhere in the set-up or login, servers that keep an
+// attempt alive with trifles or never start the shell, and servers that ask and ask without
+// reading the answers. Each ends in a typed error that says what happened, with the client's
+// memory bounded. New hostile cases join the group of the step they attack.
+import type ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { connect, MAX_BUFFERED, NoAnswer, ProtocolError, WriteRefused } from "../../src/sshlib/client.ts";
+import {
+  connect,
+  MAX_BUFFERED,
+  NoAnswer,
+  ProtocolError,
+  SetupTimedOut,
+  WriteRefused,
+} from "../../src/sshlib/client.ts";
 import { Writer } from "../../src/sshlib/wire.ts";
 import { peerSkip } from "../peers/availability.ts";
+import { clientInProcess } from "../peers/client-process.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import {
   hostKeyGreeting,
@@ -17,6 +28,7 @@ import {
   startRawPeer,
   startRelay,
 } from "../peers/rawpeer.ts";
+import { SCRIPTED_PASSWORD, startScriptedServer } from "../peers/sshserver.ts";
 import { tcpStream } from "../peers/stream.ts";
 import { login } from "./session.ts";
 
@@ -237,8 +249,154 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that stops passing its ans
       name: "answering the password takes longer than the limit",
       asked: () => ({ password: slowly(sshd.password) }),
     },
-  ])("$name: the user's time is not counted", async ({ asked }) => {
-    const client = await login(sshd.port, { ...options(), ...asked() });
+  ])("$name: the user's time is not counted, by the limit or the deadline", async ({ asked }) => {
+    const client = await login(sshd.port, { ...options(), ...asked(), deadline: Date.now() + 2 * LIMIT_MS });
     client.close();
   });
+});
+
+/** Sends `chunk` over and over, as fast as the socket takes it, until `bytes` went or the socket closed. */
+function pump(
+  socket: { destroyed: boolean; write(b: Buffer): boolean; once(e: "drain", f: () => void): void },
+  chunk: Buffer,
+  bytes: number,
+): void {
+  let sent = 0;
+  const go = () => {
+    while (!socket.destroyed && sent < bytes) {
+      sent += chunk.length;
+      if (!socket.write(chunk)) {
+        socket.once("drain", go);
+        return;
+      }
+    }
+  };
+  go();
+}
+
+describe("a server that asks and asks, and never reads the answers", () => {
+  // Far more than the client lets wait: a client that answered it all would hold hundreds of MiB.
+  const FLOOD = 64 << 20;
+  // What the client may hold: the answers that wait, the server's bytes held meanwhile, and the
+  // garbage collector's slack.
+  const BOUND = 96 << 20;
+
+  test("before the key exchange: a message nobody defines, answered with UNIMPLEMENTED each", async () => {
+    // Message 10 is unassigned; 64 Ki of them are a MiB.
+    const questions = Buffer.concat(Array.from({ length: 65536 }, () => plainPacket(Uint8Array.of(10))));
+    const peer = await startRawPeer((socket) => {
+      socket.pause();
+      socket.write(Buffer.concat([VERSION, plainPacket(serverKexInit())]));
+      pump(socket, questions, FLOOD);
+    });
+    try {
+      const outcome = await clientInProcess({ port: peer.port, username: "u", password: "p" });
+      expect(outcome).toMatchObject({ name: "ServerNotReading" });
+      expect(outcome.growth).toBeLessThan(BOUND);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  test("after login: channels offered over and over, each refused", async () => {
+    let control: RelayControl | undefined;
+    let offered = 0;
+    const server = await startScriptedServer({
+      loggedIn: (connection: ssh2.Connection) => {
+        control?.stopReading();
+        let over = false;
+        connection.on("close", () => {
+          over = true;
+        });
+        const offer = () => {
+          // About 100 bytes on the wire each.
+          for (let i = 0; i < 2000 && !over && offered < FLOOD / 100; i++, offered++) {
+            connection.forwardOut("127.0.0.1", 22, "127.0.0.1", 40000, () => {});
+          }
+          if (!over && offered < FLOOD / 100) setImmediate(offer);
+        };
+        offer();
+      },
+    });
+    // The relay reads the packets' lengths, which AES-GCM leaves in the clear.
+    const relay = await startRelay(server.port, {
+      macLength: 16,
+      toServer: (chunk, c) => {
+        control = c;
+        return chunk;
+      },
+    });
+    try {
+      const outcome = await clientInProcess({
+        port: relay.port,
+        username: "u",
+        password: SCRIPTED_PASSWORD,
+        algorithms: { cipher: ["aes128-gcm@openssh.com"] },
+      });
+      expect(outcome).toMatchObject({ name: "ServerNotReading" });
+      expect(outcome.growth).toBeLessThan(BOUND);
+    } finally {
+      await relay.stop();
+      await server.stop();
+    }
+  });
+});
+
+describe("a server that keeps the set-up alive without finishing it", () => {
+  test("IGNORE more often than the answer limit during the key exchange: the deadline ends it", async () => {
+    const peer = await startRawPeer((socket) => {
+      socket.resume();
+      socket.write(Buffer.concat([VERSION, plainPacket(serverKexInit())]));
+      const ignore = plainPacket(new Writer().byte(2).string("").bytes());
+      const timer = setInterval(() => socket.write(ignore), 50);
+      socket.on("close", () => clearInterval(timer));
+    });
+    try {
+      const attempt = connect(await tcpStream(peer.port), {
+        username: "u",
+        password: () => "p",
+        verifyHostKey: () => true,
+        answerLimitMs: 500,
+        deadline: Date.now() + 1500,
+      });
+      await expect(attempt).rejects.toBeInstanceOf(SetupTimedOut);
+      await expect(attempt).rejects.toThrow("the server did not finish the key exchange in time");
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  const steps = [
+    { leaveUnanswered: "channel", message: "the server did not confirm the session channel in time" },
+    { leaveUnanswered: "pty", message: "the server did not confirm the terminal (pty) in time" },
+    { leaveUnanswered: "shell", message: "the server did not start the shell in time" },
+  ] as const;
+
+  test.concurrent.each(steps)(
+    "a server that logs in and answers keep-alives but leaves the $leaveUnanswered unanswered",
+    async ({ leaveUnanswered, message }) => {
+      const server = await startScriptedServer({ leaveUnanswered });
+      try {
+        const client = await login(server.port, {
+          username: "u",
+          password: () => SCRIPTED_PASSWORD,
+          keepaliveIntervalMs: 100,
+        });
+        const closed = new Promise((resolve) => client.onClose(resolve));
+        const shell = client.shell({
+          term: "xterm",
+          cols: 80,
+          rows: 24,
+          width: 0,
+          height: 0,
+          deadline: Date.now() + 1000,
+        });
+        await expect(shell).rejects.toBeInstanceOf(SetupTimedOut);
+        await expect(shell).rejects.toThrow(message);
+        expect(await closed).toBeInstanceOf(SetupTimedOut);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });
