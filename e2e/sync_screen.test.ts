@@ -347,6 +347,53 @@ browserSuite("sync screen", () => {
       .waitFor({ state: "detached" });
   });
 
+  it.each([
+    ["GitHub failing", { status: 503 }, /^GitHub is not answering right now \(503\); Tarvok will try again$/],
+    ["no network", "offline", /^Couldn’t reach GitHub \(is the phone online\?\); Tarvok will try again$/],
+    [
+      "the rate limit",
+      {
+        status: 403,
+        headers: {
+          "X-RateLimit-Remaining": "0",
+          "X-RateLimit-Reset": String(Math.trunc(Date.now() / 1000) + 3600),
+        },
+      },
+      /^GitHub’s request limit is used up; it resets at \d{1,2}:\d\d$/,
+    ],
+  ])(
+    "%s: the status says what it means and when the next try is, and Sync now stays offered",
+    async (_what, fault, text) => {
+      const { page } = await joinedPhone();
+      if (typeof fault === "string") await page.context().setOffline(true);
+      else gh.fault({ method: "GET", path: "/gists/", ...fault });
+      await page.getByRole("button", { name: "Sync now" }).tap();
+      await status(page).getByText(text).waitFor();
+      await page.locator(".next-try", { hasText: /^Next try at \d{1,2}:\d\d$/ }).waitFor();
+      await expect.poll(() => page.getByRole("button", { name: "Sync now" }).isDisabled()).toBe(false);
+      await page.context().setOffline(false);
+      await page.getByRole("button", { name: "Sync now" }).tap();
+      await status(page).getByText("Sync is on · last sync: just now").waitFor();
+      expect(await page.locator(".next-try").count()).toBe(0);
+    },
+  );
+
+  it("a sync file gone from GitHub offers to start over, which makes a new one from this phone's list", async () => {
+    const page = await phone();
+    const token = gh.addToken();
+    await openSync(page);
+    await paste(page, new SyncCfg("0000", parseLink((await joinedPhone()).link)!.syncKey, token).link);
+    await status(page)
+      .getByText("The sync file is gone from GitHub. Start over to make a new one from this phone’s list.")
+      .waitFor();
+    await page.locator(".sync-on").getByRole("button", { name: "Start over" }).tap();
+    await page.locator("ion-modal.dialog").getByRole("button", { name: "Start over" }).tap();
+    await status(page).getByText("Sync is on · last sync: just now").waitFor();
+    const fresh = parseLink(await shownLink(page, "started-over"))!;
+    expect(fresh.gistId).not.toBe("0000");
+    expect(gh.gist(fresh.gistId)?.files.has("tarvok.json")).toBe(true);
+  });
+
   it("a sync key that doesn't match offers to scan the QR again right there", async () => {
     const { link } = await joinedPhone();
     const good = parseLink(link)!;
@@ -514,6 +561,25 @@ browserSuite("sync screen", () => {
       await paste(page, "");
       await toastText(page, "That’s neither a sync link nor a GitHub token").waitFor();
       expect(await notices()).toEqual(["That’s neither a sync link nor a GitHub token"]);
+    });
+
+    it("GitHub out of reach after the code was authorised: it says signing in did not finish, and Try again finishes it", async () => {
+      gh.device.script({ outcomes: ["token"] });
+      const page = await phone();
+      await openSync(page);
+      // The gist list fails as if the network went away right after the authorisation.
+      let cut = 0;
+      await page.route(/\/gists\?/, (route) =>
+        cut++ === 0 ? route.abort("internetdisconnected") : route.continue(),
+      );
+      await signIn(page).click();
+      const failed = page.locator("ion-modal.dialog", {
+        hasText: "Signing in didn’t finish: GitHub couldn’t be reached, and sync is still off",
+      });
+      await failed.waitFor();
+      expect(await page.locator(".sync-on").count()).toBe(0);
+      await failed.getByRole("button", { name: "Try again" }).tap();
+      await status(page).getByText("Sync is on · last sync: just now").waitFor();
     });
 
     it("back closes the dialog but not the sign-in: a later authorisation still turns sync on here", async () => {

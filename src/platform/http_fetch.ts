@@ -32,7 +32,7 @@ export function fetchHttp(): HttpClient {
       const timer = limit && setTimeout(() => ctrl.abort(), limit.ms);
       try {
         const res = await fetch(req.url, requestInit(req, ctrl.signal));
-        return { status: res.status, body: await res.text() };
+        return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
       } catch (e) {
         if (ctrl.signal.aborted) throw new Error(`no answer within ${limit?.ms} ms`);
         throw new Error(reason(e));

@@ -48,6 +48,8 @@ export interface HttpRequest {
 
 export interface HttpAnswer {
   status: number;
+  /** The answer's headers, by lower-case name. */
+  headers: Record<string, string>;
   body: string;
 }
 

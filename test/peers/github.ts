@@ -31,6 +31,8 @@ export interface Fault {
   cutBody?: boolean;
   /** The Content-Type of `body`; JSON when absent. A captive portal's page is "text/html". */
   type?: string;
+  /** Further headers of the answer, such as a rate limit's. */
+  headers?: Record<string, string>;
 }
 
 export interface FaultHandle {
@@ -106,6 +108,8 @@ const CORS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, POST, PATCH",
   "Access-Control-Allow-Headers": "Authorization, Accept, Content-Type",
+  // As GitHub does, so that a page can read when a rate limit lifts.
+  "Access-Control-Expose-Headers": "Retry-After, X-RateLimit-Limit, X-RateLimit-Remaining, X-RateLimit-Reset",
 };
 
 const hex = (n: number) => randomBytes(n).toString("hex");
@@ -344,7 +348,7 @@ export async function startGitHub(opts: { port?: number } = {}): Promise<GitHubS
       fault.arrive();
       if (fault.delayMs) await realDelay(fault.delayMs);
       if (fault.hold) await fault.gate;
-      const head = { "Content-Type": fault.type ?? "application/json", ...CORS };
+      const head = { "Content-Type": fault.type ?? "application/json", ...CORS, ...fault.headers };
       if (fault.stallBody || fault.cutBody) {
         const body = Buffer.from(fault.body ?? "");
         res.writeHead(fault.status ?? 200, { ...head, "Content-Length": body.length });
@@ -356,7 +360,7 @@ export async function startGitHub(opts: { port?: number } = {}): Promise<GitHubS
       }
       if (fault.drop) return void req.socket.destroy();
       if (fault.body !== undefined) return void res.writeHead(fault.status ?? 200, head).end(fault.body);
-      if (fault.status) return send(res, fault.status, { message: "stand-in fault" });
+      if (fault.status) return void res.writeHead(fault.status, head).end('{"message":"stand-in fault"}');
     }
     try {
       const answer = route(req, u.pathname, u.searchParams, text);

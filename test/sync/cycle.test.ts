@@ -131,7 +131,8 @@ describe("the extras file", () => {
 });
 
 describe("a failed cycle", () => {
-  const eNet = "Couldn’t reach GitHub; it will sync next time";
+  const eNet = "Couldn’t reach GitHub (is the phone online?); Tarvok will try again";
+  const resetAt = new Date(2026, 11, 20, 14, 5);
   const eAnswer =
     "The answer didn’t come from GitHub (the network may want a sign-in first); it will sync next time";
   const portal = "<!doctype html><html><body><form>Sign in to the café's Wi-Fi</form></body></html>";
@@ -144,7 +145,17 @@ describe("a failed cycle", () => {
       "GitHub didn’t accept the token (expired or revoked). Sign in again.",
       true,
     ],
-    ["a missing gist", "gone", false, "The sync file wasn’t found on GitHub", true],
+    [
+      "a missing gist",
+      "gone",
+      false,
+      "The sync file is gone from GitHub. Start over to make a new one from this phone’s list.",
+      true,
+    ],
+    ["GitHub failing", 503, false, "GitHub is not answering right now (503); Tarvok will try again", false],
+    ["GitHub failing", 503, true, "GitHub is not answering right now (503); Tarvok will try again", true],
+    ["the rate limit", "limit", false, "GitHub’s request limit is used up; it resets at 14:05", false],
+    ["the rate limit", "limit", true, "GitHub’s request limit is used up; it resets at 14:05", true],
     ["a wrong key", "key", false, "The sync key doesn’t match; scan the QR again", true],
     ["status 422", 422, false, "GitHub 422", true],
     ["a captive portal's page", "portal", false, eAnswer, false],
@@ -187,6 +198,12 @@ describe("a failed cycle", () => {
           seal(cfg.syncKey, { toJson: () => ({ servers: [] }) }),
         );
       if (how === "drop") gh.fault({ path: `/gists/${cfg.gistId}`, drop: true });
+      if (how === "limit")
+        gh.fault({
+          path: `/gists/${cfg.gistId}`,
+          status: 403,
+          headers: { "X-RateLimit-Remaining": "0", "X-RateLimit-Reset": String(resetAt.getTime() / 1000) },
+        });
       p.s.syncCfg = cfg;
       p.s.lastSync = 7;
       await p.s.runSync(manual);

@@ -47,7 +47,23 @@ describe("_gh", () => {
     ["status 404", () => ({ token: gh.addToken(), fault: { status: 404 } }), "notfound", ""],
     ["status 422", () => ({ token: gh.addToken(), fault: { status: 422 } }), "other", "GitHub 422"],
     ["status 301", () => ({ token: gh.addToken(), fault: { status: 301 } }), "other", "GitHub 301"],
-    ["status 500", () => ({ token: gh.addToken(), fault: { status: 500 } }), "other", "GitHub 500"],
+    ["status 500", () => ({ token: gh.addToken(), fault: { status: 500 } }), "unavailable", "GitHub 500"],
+    ["status 503", () => ({ token: gh.addToken(), fault: { status: 503 } }), "unavailable", "GitHub 503"],
+    [
+      "a rate limit's 403",
+      () => ({
+        token: gh.addToken(),
+        fault: { status: 403, headers: { "X-RateLimit-Remaining": "0", "X-RateLimit-Reset": "1800000000" } },
+      }),
+      "ratelimit",
+      "GitHub 403",
+    ],
+    [
+      "a secondary rate limit's 429",
+      () => ({ token: gh.addToken(), fault: { status: 429, headers: { "Retry-After": "60" } } }),
+      "ratelimit",
+      "GitHub 429",
+    ],
   ])("maps %s to %s", async (_what, setup, code, detail) => {
     const { token, fault } = setup();
     gh.fault({ path: "/gists?", ...fault });
@@ -55,6 +71,20 @@ describe("_gh", () => {
     expect(e).toBeInstanceOf(SyncError);
     expect([(e as SyncError).code, (e as SyncError).detail]).toEqual([code, detail]);
     expect(String(e)).not.toContain(token);
+  });
+
+  it.each([
+    [
+      "the primary limit's reset time",
+      { "X-RateLimit-Remaining": "0", "X-RateLimit-Reset": "1800000000" },
+      1_800_000_000_000,
+    ],
+    ["a plain 403 with requests left", { "X-RateLimit-Remaining": "12" }, undefined],
+  ])("a 403 with %s is told by when it lifts", async (_what, headers, resetsAt) => {
+    const token = gh.addToken();
+    gh.fault({ path: "/gists?", status: 403, headers });
+    const e = (await failure(_gh("GET", "/gists?per_page=100", token))) as SyncError;
+    expect(e.code === "ratelimit" ? e.resetsAt : undefined).toBe(resetsAt);
   });
 
   it("gives none for an empty answer, and sends the token only in the Authorization header", async () => {

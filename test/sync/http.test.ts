@@ -34,7 +34,7 @@ describe("fetchHttp limits", () => {
     await stalled.arrived;
     await vi.advanceTimersByTimeAsync(24_000);
     stalled.release();
-    expect(await answer).toEqual({ status: 200, body: '{"late":true}' });
+    expect(await answer).toMatchObject({ status: 200, body: '{"late":true}' });
   });
 
   it("without a limit, waits as long as it takes", async () => {
@@ -43,7 +43,7 @@ describe("fetchHttp limits", () => {
     await held.arrived;
     await vi.advanceTimersByTimeAsync(600_000);
     held.release();
-    expect(await answer).toEqual({ status: 200, body: "ok" });
+    expect(await answer).toMatchObject({ status: 200, body: "ok" });
   });
 
   it("sends form fields in their order, UTF-8 and with spaces as +", async () => {

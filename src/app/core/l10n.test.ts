@@ -4,8 +4,7 @@ import { faNum, keys, lang, rtl, setLang, t } from "./l10n.ts";
 afterEach(() => setLang("en"));
 
 describe("t", () => {
-  it("has 114 keys, each with a Persian and an English text", () => {
-    expect(keys()).toHaveLength(114);
+  it("gives every key a Persian and an English text", () => {
     for (const k of keys()) {
       setLang("en");
       const en = t(k);

@@ -146,9 +146,33 @@ const table: Record<string, readonly [string, string]> = {
     "توکن GitHub قبول نشد (منقضی یا پاک شده). دوباره وارد شو.",
     "GitHub didn’t accept the token (expired or revoked). Sign in again.",
   ],
-  eNotFound: ["فایل سینک روی GitHub پیدا نشد", "The sync file wasn’t found on GitHub"],
+  eNotFound: [
+    "فایل سینک دیگه روی GitHub نیست. «از نو شروع کن» یه فایل تازه از فهرست این گوشی میسازه.",
+    "The sync file is gone from GitHub. Start over to make a new one from this phone’s list.",
+  ],
   eKey: ["کلید سینک با فایل نمیخونه؛ QR رو دوباره اسکن کن", "The sync key doesn’t match; scan the QR again"],
-  eNet: ["به GitHub وصل نشد؛ دفعهٔ بعد سینک میشه", "Couldn’t reach GitHub; it will sync next time"],
+  eNet: [
+    "به GitHub وصل نشد (گوشی به اینترنت وصله؟)؛ Tarvok دوباره امتحان میکنه",
+    "Couldn’t reach GitHub (is the phone online?); Tarvok will try again",
+  ],
+  eUnavailable: [
+    "GitHub الان جواب نمیده ({n})؛ Tarvok دوباره امتحان میکنه",
+    "GitHub is not answering right now ({n}); Tarvok will try again",
+  ],
+  eRateLimit: [
+    "سقف درخواست‌های GitHub پر شده؛ ساعت {n} دوباره باز میشه",
+    "GitHub’s request limit is used up; it resets at {n}",
+  ],
+  eRateLimitSoon: [
+    "سقف درخواست‌های GitHub فعلاً پر شده؛ Tarvok کمی بعد دوباره امتحان میکنه",
+    "GitHub’s request limit is used up for now; Tarvok will try again shortly",
+  ],
+  nextTry: ["تلاش بعدی: ساعت {n}", "Next try at {n}"],
+  signInNet: [
+    "ورود تموم نشد: به GitHub وصل نشد و سینک هنوز خاموشه",
+    "Signing in didn’t finish: GitHub couldn’t be reached, and sync is still off",
+  ],
+  tryAgain: ["دوباره امتحان کن", "Try again"],
   eDamaged: [
     "فایل سینک روی GitHub خراب شده؛ سینک رو با توکن دوباره راه بنداز تا جایگزین بشه",
     "The sync file on GitHub is damaged; set sync up again with a token to replace it",
@@ -223,6 +247,12 @@ const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
 export function faNum(v: string | number): string {
   const s = String(v);
   return lang === "fa" ? s.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[d.charCodeAt(0) - 48]) : s;
+}
+
+/** The local time of day of `ms` (since the epoch), as "14:05", in the language's digits. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return faNum(`${d.getHours()}:${String(d.getMinutes()).padStart(2, "0")}`);
 }
 
 /** Every key of the table (for checks that each has both texts). */

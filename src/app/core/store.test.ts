@@ -427,9 +427,27 @@ describe("AppState errors", () => {
     const s = new AppState(memoryPlatform());
     it.each([
       [new SyncError("auth"), "GitHub didn’t accept the token (expired or revoked). Sign in again."],
-      [new SyncError("notfound"), "The sync file wasn’t found on GitHub"],
+      [
+        new SyncError("notfound"),
+        "The sync file is gone from GitHub. Start over to make a new one from this phone’s list.",
+      ],
       [new SyncError("badkey"), "The sync key doesn’t match; scan the QR again"],
-      [new SyncError("net", "fetch failed: ECONNREFUSED"), "Couldn’t reach GitHub; it will sync next time"],
+      [
+        new SyncError("net", "fetch failed: ECONNREFUSED"),
+        "Couldn’t reach GitHub (is the phone online?); Tarvok will try again",
+      ],
+      [
+        new SyncError("unavailable", "GitHub 503"),
+        "GitHub is not answering right now (503); Tarvok will try again",
+      ],
+      [
+        new SyncError("ratelimit", "GitHub 403", new Date(2026, 11, 20, 14, 5).getTime()),
+        "GitHub’s request limit is used up; it resets at 14:05",
+      ],
+      [
+        new SyncError("ratelimit", "GitHub 429"),
+        "GitHub’s request limit is used up for now; Tarvok will try again shortly",
+      ],
       [new SyncError("other", "GitHub 422"), "GitHub 422"],
       [new SyncError("other"), "other"],
       [new TypeError("the gist list is not a JSON array"), "TypeError: the gist list is not a JSON array"],
@@ -441,7 +459,7 @@ describe("AppState errors", () => {
     it("speaks the current language", () => {
       setLang("fa");
       expect(s.errText(new SyncError("net"))).toBe(t("eNet"));
-      expect(s.errText(new SyncError("net"))).not.toMatch(/GitHub; it/);
+      expect(s.errText(new SyncError("net"))).not.toMatch(/online/);
     });
 
     it("gives a SyncError's text form as code, or code and detail", () => {

@@ -3,7 +3,7 @@ import { type Platform, type Prefs, platform, type SecureStore } from "../../pla
 import { DocError } from "./doc_error.ts";
 import { ExtrasDoc, type ExtrasEntry } from "./extras.ts";
 import { intOr, isObject, type JsonObject, parseJson, textOf } from "./json.ts";
-import { setLang, t } from "./l10n.ts";
+import { clockTime, setLang, t } from "./l10n.ts";
 import { Notifier } from "./notifier.ts";
 import { SyncCfg } from "./sync_cfg.ts";
 import { SyncError } from "./sync_error.ts";
@@ -200,6 +200,10 @@ export class AppState extends Notifier {
   syncErr = "";
   /** The code of the failure that `syncErr` tells ("" while there is none), for the screens to offer its remedy. */
   private _syncErrCode = "";
+  /** When the next automatic cycle is due (ms since the epoch); 0 before the first is planned. */
+  nextSync = 0;
+  /** GitHub's rate limit holds automatic cycles back until then. */
+  private syncHeldUntil = 0;
   syncing = false;
   keyOK = new Map<string, boolean>();
   hostKeys = new Map<string, string>();
@@ -255,8 +259,10 @@ export class AppState extends Notifier {
     this.listView = p.getBool("listView") ?? false;
     const cfg = parseJson((await this.secure.read("sync")) ?? "null");
     this.syncCfg = isObject(cfg) ? SyncCfg.fromJson(cfg) : undefined;
+    this.nextSync = this._now() + SYNC_TICK_MS;
     const tick = setInterval(() => {
-      if (this.syncCfg && this.foreground) void this.runSync();
+      this.nextSync = this._now() + SYNC_TICK_MS;
+      if (this.syncCfg && this.foreground && this._now() >= this.syncHeldUntil) void this.runSync();
     }, SYNC_TICK_MS);
     // In Node the tick must not keep a finished process alive.
     (tick as { unref?: () => void }).unref?.();
@@ -458,8 +464,11 @@ export class AppState extends Notifier {
     } catch (e) {
       this.syncErr = this.errText(e);
       this._syncErrCode = e instanceof SyncError ? e.code : "other";
-      // A network's own sign-in page in place of GitHub's answer is a network failure too.
-      const quiet = !manual && e instanceof SyncError && (e.code === "net" || e.code === "badanswer");
+      if (e instanceof SyncError && e.code === "ratelimit") this.syncHeldUntil = e.resetsAt;
+      // Passing troubles, which the next cycles get over by themselves, are only told in the status;
+      // a network's own sign-in page in place of GitHub's answer is a network failure too.
+      const passing = ["net", "badanswer", "unavailable", "ratelimit"];
+      const quiet = !manual && e instanceof SyncError && passing.includes(e.code);
       if (!quiet) this.events.add([this.syncErr, true]);
     } finally {
       this.syncing = false;
@@ -490,6 +499,14 @@ export class AppState extends Notifier {
     return this.syncErr ? this._syncErrCode : "";
   }
 
+  /** When sync tries again by itself after the failure showing: the next cycle the rate limit lets through. */
+  get syncRetryAt(): number {
+    if (!this.syncErr) return 0;
+    let at = this.nextSync;
+    while (at < this.syncHeldUntil) at += SYNC_TICK_MS;
+    return at;
+  }
+
   /** The user's text for a failure, in the current language. */
   errText(e: unknown): string {
     if (!(e instanceof SyncError)) return String(e);
@@ -506,6 +523,10 @@ export class AppState extends Notifier {
         return t("eAnswer");
       case "net":
         return t("eNet");
+      case "unavailable":
+        return t("eUnavailable", e.detail.replace(/^GitHub /, ""));
+      case "ratelimit":
+        return e.resetsAt > 0 ? t("eRateLimit", clockTime(e.resetsAt)) : t("eRateLimitSoon");
       default:
         return e.detail || e.code;
     }

@@ -133,7 +133,7 @@ describe("checking", () => {
         const res = await fetch(base + new URL(r.url).pathname + new URL(r.url).search, {
           headers: r.headers,
         });
-        return { status: res.status, body: await res.text() };
+        return { status: res.status, headers: {}, body: await res.text() };
       },
     };
     setPlatform(plat);

@@ -1,5 +1,5 @@
 // The "last sync" part of the sync screen's status line.
-import { faNum, t } from "../core/l10n.ts";
+import { clockTime, faNum, t } from "../core/l10n.ts";
 
 /** How long ago `ms` (since the epoch) was: "not yet" for 0, minutes under an hour, else the local date and time. */
 export function _ago(ms: number, now = Date.now()): string {
@@ -8,6 +8,5 @@ export function _ago(ms: number, now = Date.now()): string {
   if (minutes < 1) return t("justNow");
   if (minutes < 60) return t("minAgo", faNum(minutes));
   const d = new Date(ms);
-  const mm = String(d.getMinutes()).padStart(2, "0");
-  return faNum(`${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${mm}`);
+  return `${faNum(`${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`)} ${clockTime(ms)}`;
 }

@@ -1,7 +1,7 @@
 // The gist store: the sealed sync files "tarvok.json" (the server list) and "tarvok-extras.json" (the
 // extras document) in a secret gist of the user's GitHub account. A write names only the files it
 // changes, so other files of the gist, and a file another app rewrote meanwhile, are left alone.
-import { platform } from "../../platform/index.ts";
+import { type HttpAnswer, platform } from "../../platform/index.ts";
 import { apiBase } from "../core/config.ts";
 import { ExtrasDoc } from "../core/extras.ts";
 import { isObject, type JsonObject, textOf } from "../core/json.ts";
@@ -34,7 +34,7 @@ export async function _gh(
     "User-Agent": "Tarvok-Android",
   };
   if (body !== undefined) headers["Content-Type"] = "application/json";
-  let answer: { status: number; body: string };
+  let answer: HttpAnswer;
   try {
     answer = await platform().http.request({
       method,
@@ -47,8 +47,11 @@ export async function _gh(
     throw netError(e);
   }
   const { status } = answer;
+  const resetsAt = rateLimitReset(answer);
+  if (resetsAt !== undefined) throw new SyncError("ratelimit", `GitHub ${status}`, resetsAt);
   if (status === 401 || status === 403) throw new SyncError("auth");
   if (status === 404) throw new SyncError("notfound");
+  if (status >= 500) throw new SyncError("unavailable", `GitHub ${status}`);
   if (status >= 300) throw new SyncError("other", `GitHub ${status}`);
   if (answer.body === "") return undefined;
   try {
@@ -57,6 +60,20 @@ export async function _gh(
     // Such as a network's sign-in page in place of GitHub's answer.
     throw new SyncError("badanswer", "not JSON");
   }
+}
+
+/**
+ * When a refusal is GitHub's rate limit: the time it lifts (0 when unknown), from the primary
+ * limit's reset header or a secondary limit's Retry-After; undefined for any other answer.
+ */
+function rateLimitReset({ status, headers }: HttpAnswer): number | undefined {
+  if (status !== 403 && status !== 429) return undefined;
+  const retryAfter = Number(headers["retry-after"]);
+  if (headers["retry-after"] !== undefined && Number.isFinite(retryAfter))
+    return Date.now() + retryAfter * 1000;
+  if (headers["x-ratelimit-remaining"] !== "0") return status === 429 ? 0 : undefined;
+  const reset = Number(headers["x-ratelimit-reset"]);
+  return Number.isFinite(reset) ? reset * 1000 : 0;
 }
 
 const netError = (e: unknown) => new SyncError("net", e instanceof Error ? e.message : String(e));

@@ -4,9 +4,10 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar, IonS
 import { copyOutline, logInOutline, qrCodeOutline, sync as syncIcon } from "ionicons/icons";
 import { useMemo, useState } from "react";
 import { platform } from "../../platform/index.ts";
-import { t } from "../core/l10n.ts";
+import { clockTime, t } from "../core/l10n.ts";
 import { AppState } from "../core/store.ts";
 import { SyncCfg } from "../core/sync_cfg.ts";
+import { SyncError } from "../core/sync_error.ts";
 import { useAppState } from "../ui/live.ts";
 import { isShown, useScreen } from "../ui/nav.tsx";
 import { askDanger, Dialog, present } from "../ui/overlay.tsx";
@@ -63,6 +64,25 @@ function askExists(): Promise<"restart" | "scan" | undefined> {
   ));
 }
 
+/** Signing in got its token but GitHub could not be reached to set sync up: sync stays off, unless the user tries again. */
+function askRetrySignIn(): Promise<boolean | undefined> {
+  return present<boolean>((p) => (
+    <Dialog p={p}>
+      <h2>{t("sync")}</h2>
+      <p>{t("signInNet")}</p>
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => p.close()}>
+          {t("cancel")}
+        </IonButton>
+        <IonButton onClick={() => p.close(true)}>{t("tryAgain")}</IonButton>
+      </div>
+    </Dialog>
+  ));
+}
+
+const unreachable = (e: unknown) =>
+  e instanceof SyncError && (e.code === "net" || e.code === "badanswer" || e.code === "unavailable");
+
 /** Joins with a GitHub token; when the account has a sync already, the user picks how to go on. */
 async function _withToken(host: Host, token: string, replace = false): Promise<void> {
   host.setBusy(true);
@@ -75,7 +95,8 @@ async function _withToken(host: Host, token: string, replace = false): Promise<v
       else if (answer === "scan") await _scan(host);
     }
   } catch (e) {
-    errToast(e);
+    if (!unreachable(e)) errToast(e);
+    else if (host.shown() && (await askRetrySignIn())) await _withToken(host, token, replace);
   } finally {
     if (host.shown()) host.setBusy(false);
   }
@@ -161,6 +182,9 @@ function _on(state: AppState, host: SignInHost, busy: boolean) {
           </span>
         )}
       </div>
+      {state.syncErr && !state.syncing && state.syncRetryAt > 0 && (
+        <p className="small muted next-try">{t("nextTry", clockTime(state.syncRetryAt))}</p>
+      )}
       {!state.syncing && state.syncErrCode === "auth" && (
         <IonButton
           className="gh-login"
@@ -170,6 +194,19 @@ function _on(state: AppState, host: SignInHost, busy: boolean) {
         >
           <IonIcon slot="start" icon={logInOutline} />
           {t("ghLogin")}
+        </IonButton>
+      )}
+      {!state.syncing && state.syncErrCode === "notfound" && (
+        <IonButton
+          fill="outline"
+          expand="block"
+          className="danger-text"
+          disabled={busy}
+          onClick={() =>
+            void (async () => (await confirmRestart()) && (await _withToken(host, cfg.token, true)))()
+          }
+        >
+          {t("restart")}
         </IonButton>
       )}
       {!state.syncing && state.syncErrCode === "badkey" && (
