@@ -227,7 +227,7 @@ describe("a failed cycle", () => {
           ),
         }),
       "/raw/",
-      60_000,
+      25_000,
     ],
   ])(
     "that stalls half-way through %s ends after the limit, and the next cycle pushes the edit",

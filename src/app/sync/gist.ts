@@ -13,10 +13,12 @@ import { _b64urlEnc, seal, unseal, unsealAs } from "./envelope.ts";
 
 const FILE = "tarvok.json";
 const EXTRAS_FILE = "tarvok-extras.json";
-/** The longest wait for a whole API answer: one that stalls half-way must not hold sync up for good. */
+/**
+ * The longest wait for a whole answer, the raw file's too: one that stalls half-way must not hold
+ * sync up for long. A raw file is seldom much over GitHub's 1 MB cut, which even a slow phone link
+ * carries in far less.
+ */
 const ANSWER_WAIT_MS = 25_000;
-/** The raw file can be many times GitHub's 1 MB cut, so it gets longer. */
-const RAW_WAIT_MS = 60_000;
 
 /**
  * One GitHub REST call. The token goes only into the Authorization header; failures become
@@ -123,7 +125,7 @@ async function fileText(files: JsonObject | undefined, name: string): Promise<st
     method: "GET",
     url: textOf(f.raw_url),
     headers: {},
-    limit: { ms: RAW_WAIT_MS },
+    limit: { ms: ANSWER_WAIT_MS },
   });
   return (await raw.catch((e) => Promise.reject(netError(e)))).body;
 }
