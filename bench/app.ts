@@ -10,12 +10,12 @@ import { startBridge } from "../bridge/server.ts";
 import { builtApp } from "../e2e/build.ts";
 import { launchChromium, PHONE } from "../e2e/chromium.ts";
 import { type ListFigures, listFigures } from "./big_list.ts";
-import { median } from "./stats.ts";
+import { atMost, below, median, type Row, report } from "./stats.ts";
 
 const RUNS = 7;
 const SLOWDOWN = 4;
-const TARGET_KB = 300;
-const TARGET_MS = 1500;
+const TARGET_KB = 180;
+const TARGET_MS = 700;
 /** The home screen counts as shown once Ionic has hydrated its content area. */
 const HOME = "#root ion-content.hydrated";
 
@@ -88,37 +88,43 @@ async function firstHome(url: string): Promise<number[]> {
 const BIG = 10_000;
 const SMALL = 10;
 const OPEN_TARGET_MS = 100;
+/** A save redraws the rows on screen, however many servers there are. */
+const REDRAW_TARGET_RATIO = 1.3;
 
 /** The list figures with BIG servers against SMALL, at the machine's speed and slowed like a phone. */
-async function bigLists(url: string): Promise<void> {
+async function bigLists(url: string): Promise<Row[]> {
   const browser = await launchChromium();
+  const rows: Row[] = [];
   try {
     for (const slowdown of [1, SLOWDOWN]) {
       const small = await listFigures(browser, url, SMALL, slowdown);
       const big = await listFigures(browser, url, BIG, slowdown);
-      console.log(`\nHome screen with ${BIG} servers against ${SMALL}, ${slowdown}× CPU slowdown (medians):`);
-      const rows: [keyof ListFigures, string, boolean][] = [
-        ["menu", "open the ⋮ menu", true],
-        ["sheet", "open a server's actions sheet", true],
-        ["editor", "open the editor", true],
-        ["redraw", "redraw the home screen after a save", false],
+      const figures: [keyof ListFigures, string][] = [
+        ["menu", "open the ⋮ menu"],
+        ["sheet", "open a server's actions sheet"],
+        ["editor", "open the editor"],
+        ["redraw", "redraw the home screen after a save"],
       ];
-      for (const [k, what, opens] of rows) {
+      for (const [k, what] of figures) {
+        const ratio = big[k] / small[k];
         const target =
-          opens && slowdown === 1
-            ? `; target < ${OPEN_TARGET_MS} ms: ${verdict(big[k] < OPEN_TARGET_MS)}`
-            : "";
-        console.log(
-          `  ${what}: ${big[k].toFixed(0)} ms against ${small[k].toFixed(0)} ms, ratio ${(big[k] / small[k]).toFixed(2)}${target}`,
-        );
+          k === "redraw"
+            ? atMost(Number(ratio.toFixed(2)), REDRAW_TARGET_RATIO)
+            : slowdown === 1
+              ? below(Math.round(big[k]), OPEN_TARGET_MS)
+              : undefined;
+        rows.push([
+          `${what}, ${BIG} servers against ${SMALL}, ${slowdown}x CPU slowdown`,
+          `${big[k].toFixed(0)} ms against ${small[k].toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
+          target,
+        ]);
       }
     }
   } finally {
     await browser.close();
   }
+  return rows;
 }
-
-const verdict = (ok: boolean) => (ok ? "within target" : "OVER TARGET");
 
 const dist = await builtApp();
 const { files, gzip } = await sizes(dist);
@@ -127,15 +133,22 @@ try {
   const times = await firstHome(bridge.url);
   const kb = gzip / 1024;
   const ms = median(times);
-  console.log(`JavaScript before the first screen: ${kb.toFixed(1)} KB gzip in ${files.length} files`);
+  const rows: Row[] = [
+    [
+      `JavaScript before the first screen, ${files.length} files`,
+      `${kb.toFixed(1)} KB gzip`,
+      atMost(Number(kb.toFixed(1)), TARGET_KB),
+    ],
+    [
+      `first home screen, ${SLOWDOWN}x CPU slowdown, median of ${RUNS} cold starts`,
+      `${ms.toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(", ")})`,
+      below(Math.round(ms), TARGET_MS),
+    ],
+    ...(await bigLists(bridge.url)),
+  ];
+  report("the first screen and the home screen's list", rows);
+  console.log("\nloaded before the first screen:");
   for (const f of files) console.log(`  ${f}`);
-  console.log(`  target ≤ ${TARGET_KB} KB: ${verdict(kb <= TARGET_KB)}`);
-  console.log(
-    `First home screen, ${SLOWDOWN}× CPU slowdown: median ${ms.toFixed(0)} ms over ${RUNS} cold starts ` +
-      `(${times.map((t) => t.toFixed(0)).join(", ")})`,
-  );
-  console.log(`  target < ${TARGET_MS} ms: ${verdict(ms < TARGET_MS)}`);
-  await bigLists(bridge.url);
 } finally {
   await bridge.close();
 }

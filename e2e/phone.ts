@@ -62,8 +62,20 @@ export function docText(servers: DocEntry[]): string {
   });
 }
 
+/** The page hidden and shown again, as when the user switches to another app and back. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    delete (document as { visibilityState?: string }).visibilityState;
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
 /** The server document the app has stored. */
 export async function storedDoc(page: Page): Promise<{ servers: Required<DocEntry>[]; deleted: object }> {
+  // The app stores a change once the screen has settled, or at once when the user leaves it.
+  await leaveAndReturn(page);
   return page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem("tarvok.doc") ?? '"{}"')));
 }
 

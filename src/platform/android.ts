@@ -9,6 +9,7 @@ import type { Platform } from "./index.ts";
 import { localPrefs, pageLanguage, pageScanner } from "./web.ts";
 import type { RelayAddress } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
+import { afterSettling } from "./web_lifecycle.ts";
 import { sshInWorkers } from "./web_ssh.ts";
 import { relayConnectTcp } from "./web_tcp.ts";
 
@@ -100,6 +101,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     installedVersion: async () => (await call(() => shell.versionName())) ?? "",
     // The shell's theme colours the system bars before the page exists.
     styleSystemBars: async () => {},
+    whenSettled: afterSettling,
     onForeground: subscribe(foreground),
     onNetworkBack: subscribe(networkBack),
   };

@@ -85,6 +85,8 @@ export interface Platform {
   scanner: Scanner;
   installedVersion(): Promise<string>;
   styleSystemBars(): Promise<void>;
+  /** Runs `task` once the screen has settled after a change (at once, where nothing is drawn). */
+  whenSettled(task: () => void): void;
   /** Calls `cb` with true when the app comes to the front and false when it leaves; returns the unsubscribe. */
   onForeground(cb: (foreground: boolean) => void): () => void;
   /**

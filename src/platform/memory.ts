@@ -68,6 +68,8 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     scanner: { start: () => unavailable("camera scanner") },
     installedVersion: async () => "0.0.0",
     styleSystemBars: async () => {},
+    // Nothing is drawn: what waits for the screen runs at once.
+    whenSettled: (task) => task(),
     onForeground: (cb) => listen(foreground, cb),
     onNetworkBack: (cb) => listen(networkBack, cb),
     sendForeground: (v) => {

@@ -7,7 +7,7 @@ import { typedPrefs } from "./prefs.ts";
 import { sshOnThisLoop } from "./ssh_connect.ts";
 import { servingBridge } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
-import { onPageVisible } from "./web_lifecycle.ts";
+import { afterSettling, onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
 import { sshInWorkers } from "./web_ssh.ts";
 import { relayConnectTcp } from "./web_tcp.ts";
@@ -71,6 +71,7 @@ export function webPlatform(): Platform {
     installedVersion: async () => __APP_VERSION__,
     // The browser draws its own bars.
     styleSystemBars: async () => {},
+    whenSettled: afterSettling,
     onForeground: onPageVisible,
     onNetworkBack: (cb) => {
       addEventListener("online", cb);

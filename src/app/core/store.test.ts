@@ -297,6 +297,27 @@ describe("AppState", () => {
     });
   });
 
+  // Where a screen is drawn, the document is stored once it has settled after a change: the changes
+  // made meanwhile are written once, and leaving the app writes at once.
+  it("stores the document once the screen has settled, once for the changes made before", async () => {
+    const frames: (() => void)[] = [];
+    plat.whenSettled = (task) => frames.push(task);
+    st.saveServer(server({ id: "a" }));
+    st.saveServer(server({ id: "b" }));
+    expect(stored("doc")).toBeUndefined();
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(JSON.parse(stored("doc") as string).servers.map((x: Server) => x.id)).toEqual(["a", "b"]);
+    st.deleteServer("a");
+    st.setForeground(false);
+    expect(JSON.parse(stored("doc") as string).servers.map((x: Server) => x.id)).toEqual(["b"]);
+    const text = stored("doc");
+    frames.shift()!();
+    expect(stored("doc")).toBe(text);
+    const again = await started(plat.storage);
+    expect(again.doc.canon()).toBe(st.doc.canon());
+  });
+
   describe("saveServer", () => {
     it("appends a new id last and replaces a known id in place, stamping it each time", () => {
       st.saveServer(server({ id: "a" }));

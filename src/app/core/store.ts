@@ -218,6 +218,7 @@ export class AppState extends Notifier {
   foreground = true;
   syncTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   again = false;
+  private docWriteWaiting = false;
 
   /** Tests make their own instances ("phones") on a platform of their choosing; the app uses `I`. */
   constructor(
@@ -273,8 +274,22 @@ export class AppState extends Notifier {
     return Date.now();
   }
 
-  _saveDoc(): Promise<void> {
-    return started(this._p.setString("doc", JSON.stringify(this.doc.toJson())));
+  /**
+   * Stores the document once the screen has settled after the change: with thousands of servers,
+   * turning it into text and storing it took longer than drawing the rows that show, and the redraw
+   * waited for it. Changes made meanwhile go in the same write; leaving the app writes at once.
+   */
+  _saveDoc(): void {
+    if (this.docWriteWaiting) return;
+    this.docWriteWaiting = true;
+    this.plat.whenSettled(() => this.writeDoc());
+  }
+
+  /** The document's waiting write, done now. */
+  private writeDoc(): void {
+    if (!this.docWriteWaiting) return;
+    this.docWriteWaiting = false;
+    void started(this._p.setString("doc", JSON.stringify(this.doc.toJson())));
   }
 
   _saveExtras(): Promise<void> {
@@ -282,7 +297,7 @@ export class AppState extends Notifier {
   }
 
   _changed(): void {
-    void this._saveDoc();
+    this._saveDoc();
     this.notify();
     this.syncSoon();
   }
@@ -455,7 +470,7 @@ export class AppState extends Notifier {
         this.again = true;
         this.extras = this.sync.mergeExtras(this.extras, r.extras, this.doc);
       }
-      void this._saveDoc();
+      this._saveDoc();
       void this._saveExtras();
       this.stampSync();
       this.syncErr = "";
@@ -493,6 +508,7 @@ export class AppState extends Notifier {
   setForeground(v: boolean): void {
     this.foreground = v;
     if (v) this.syncSoon(300);
+    else this.writeDoc();
   }
 
   get syncErrCode(): string {
