@@ -57,16 +57,21 @@ function dropAnnotations(text: string): string {
   return out.replace(/\s+/g, " ").trim();
 }
 
-/** Type text without generics, with java.lang's own classes unqualified and nested classes dotted. */
-export function normaliseType(type: string): string {
+/** Text with everything inside angle brackets left out. */
+export function withoutGenerics(text: string): string {
   let out = "";
   let depth = 0;
-  for (const c of type) {
+  for (const c of text) {
     if (c === "<") depth++;
     else if (c === ">") depth--;
     else if (depth === 0) out += c;
   }
-  return out
+  return out;
+}
+
+/** Type text without generics, with java.lang's own classes unqualified and nested classes dotted. */
+export function normaliseType(type: string): string {
+  return withoutGenerics(type)
     .replace(/\$/g, ".")
     .replace(/\bjava\.lang\.([A-Z]\w*)/g, "$1")
     .replace(/\s+/g, "")

@@ -9,7 +9,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { newest, newestOf, WEB_INPUTS } from "../scripts/build_inputs.ts";
-import { checkStubs } from "./stubs_check.ts";
+import { checkApiLevels } from "./api_levels.ts";
+import { tableAttrs, writeTableSources } from "./attribute_table.ts";
+import { checkStubs, signatureList } from "./stubs_check.ts";
 
 const exec = promisify(execFile);
 
@@ -18,8 +20,8 @@ const android = join(root, "android");
 const main = join(android, "app/src/main");
 const work = join(android, "app/build");
 export const APP_ID = "io.github.quorvane.tarvok";
-const MIN_SDK = 26;
-const TARGET_SDK = 34;
+export const MIN_SDK = 26;
+const TARGET_SDK = 35;
 
 /** Where the build finds what it needs; the install step puts the API listing in place. */
 const API_DIR = process.env.TARVOK_ANDROID_API ?? "/usr/local/share/tarvok/android-api";
@@ -28,6 +30,7 @@ export const tools = {
   dxJar: "/usr/share/java/com.android.tools.build.builder.jar",
   guavaJar: "/usr/share/java/guava.jar",
   signatures: join(API_DIR, "current.txt"),
+  levels: join(android, "api_levels.txt"),
   apiJar: join(API_DIR, "android-23.jar"),
   commands: ["aapt2", "aapt", "zipalign", "apksigner", "dexdump", "javac", "java", "javap", "jar", "keytool"],
 };
@@ -52,7 +55,7 @@ async function run(cmd: string, args: string[], opts: { cwd?: string; env?: Node
   }
 }
 
-async function files(dir: string, ext: string): Promise<string[]> {
+export async function files(dir: string, ext: string): Promise<string[]> {
   if (!existsSync(dir)) return [];
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -115,6 +118,17 @@ export async function javac(sources: string[], out: string, classPath?: string):
   ]);
 }
 
+/** Fails on any platform member above minSdk used outside a level check in Compat (api_levels.ts). */
+export async function checkedLevels(classes: string): Promise<void> {
+  const problems = await checkApiLevels(classes, {
+    jar: tools.apiJar,
+    levels: tools.levels,
+    minSdk: MIN_SDK,
+  });
+  if (problems.length > 0)
+    throw new Error(`platform members above the app's minimum API level:\n  ${problems.join("\n  ")}`);
+}
+
 /** The classes under `classes` as one dex file at `dex`. */
 export async function dex(classes: string, out: string): Promise<void> {
   await mkdir(dirname(out), { recursive: true });
@@ -158,6 +172,36 @@ export async function compileCheckedStubs(stubSources: string, out: string): Pro
   if (problems.length > 0) {
     throw new Error(`the platform stubs differ from the Android API:\n  ${problems.join("\n  ")}`);
   }
+}
+
+/**
+ * The attribute table (see attribute_table.ts) linked into an APK of package `android` at `dir`,
+ * for aapt2 to read ahead of framework-res.
+ */
+export async function attributeTable(dir: string): Promise<string> {
+  await rm(dir, { recursive: true, force: true });
+  const { values, manifest } = await writeTableSources(
+    join(dir, "src"),
+    tableAttrs(await signatureList(tools.signatures)),
+  );
+  await run("aapt2", ["compile", values, "-o", dir]);
+  const out = join(dir, "attributes.apk");
+  await run("aapt2", ["link", "-o", out, "--manifest", manifest, join(dir, "values_attrs.arsc.flat")]);
+  return out;
+}
+
+/**
+ * aapt2 of API 29 does not know the `<property>` element (API 31); its manifest check is turned
+ * down to warnings, and every warning but that one still fails the build.
+ */
+export function manifestWarnings(stderr: string): string[] {
+  return stderr
+    .split("\n")
+    .filter(
+      (l) =>
+        /\bwarn(ing)?:/.test(l) &&
+        !/unexpected element <property> found in <manifest><application><service>/.test(l),
+    );
 }
 
 /** The class names in a dex, as dexdump lists them. */
@@ -229,6 +273,54 @@ function releaseSigning(): Signing {
   };
 }
 
+/**
+ * The manifest and resources linked under `dir` into `linked` (with `assets`, when given), and the
+ * R class for the Java in `gen`.
+ */
+export async function linkResources(
+  dir: string,
+  opts: { assets?: string; debug: boolean },
+): Promise<{ linked: string; gen: string }> {
+  const compiled = join(dir, "res");
+  await mkdir(compiled, { recursive: true });
+  await run("aapt2", ["compile", "--dir", join(main, "res"), "-o", join(compiled, "main.zip")]);
+  await run("aapt2", ["compile", await generatedValues(join(dir, "generated-res")), "-o", compiled]);
+  const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version: string };
+  const gen = join(dir, "gen");
+  const linked = join(dir, "linked.apk");
+  const table = await attributeTable(join(dir, "attribute-table"));
+  const { stderr } = await run("aapt2", [
+    "link",
+    "-o",
+    linked,
+    "--warn-manifest-validation",
+    // The first table that names an attribute is the one aapt2 reads it from.
+    "-I",
+    table,
+    "-I",
+    tools.frameworkRes,
+    "--manifest",
+    join(main, "AndroidManifest.xml"),
+    "--min-sdk-version",
+    String(MIN_SDK),
+    "--target-sdk-version",
+    String(TARGET_SDK),
+    "--version-code",
+    String(versionCode(pkg.version)),
+    "--version-name",
+    pkg.version,
+    "--java",
+    gen,
+    ...(opts.assets ? ["-A", opts.assets] : []),
+    ...(opts.debug ? ["--debug-mode"] : []),
+    join(compiled, "main.zip"),
+    ...(await files(compiled, ".flat")),
+  ]);
+  const warnings = manifestWarnings(stderr);
+  if (warnings.length > 0) throw new Error(`aapt2 warned about the manifest:\n  ${warnings.join("\n  ")}`);
+  return { linked, gen };
+}
+
 export interface BuiltApk {
   path: string;
   bytes: number;
@@ -245,41 +337,12 @@ export async function buildApk(opts: { release?: boolean } = {}): Promise<BuiltA
   const stubClasses = join(work, "stubs");
   await compileCheckedStubs(join(android, "stubs"), stubClasses);
 
-  const compiled = join(work, "res");
-  await mkdir(compiled, { recursive: true });
-  await run("aapt2", ["compile", "--dir", join(main, "res"), "-o", join(compiled, "main.zip")]);
-  await run("aapt2", ["compile", await generatedValues(join(work, "generated-res")), "-o", compiled]);
-  const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version: string };
-  const gen = join(work, "gen");
-  const linked = join(work, "linked.apk");
-  await run("aapt2", [
-    "link",
-    "-o",
-    linked,
-    "-I",
-    tools.frameworkRes,
-    "--manifest",
-    join(main, "AndroidManifest.xml"),
-    "--min-sdk-version",
-    String(MIN_SDK),
-    "--target-sdk-version",
-    String(TARGET_SDK),
-    "--version-code",
-    String(versionCode(pkg.version)),
-    "--version-name",
-    pkg.version,
-    "--java",
-    gen,
-    "-A",
-    assets,
-    ...(signing.kind === "debug" ? ["--debug-mode"] : []),
-    join(compiled, "main.zip"),
-    ...(await files(compiled, ".flat")),
-  ]);
+  const { linked, gen } = await linkResources(work, { assets, debug: signing.kind === "debug" });
 
   const classes = join(work, "classes");
   const sources = [...(await files(join(main, "java"), ".java")), ...(await files(gen, ".java"))];
   await javac(sources, classes, stubClasses);
+  await checkedLevels(classes);
   const classesDex = join(work, "dex/classes.dex");
   await dex(classes, classesDex);
   const foreign = foreignClasses(await dexClasses(classesDex));
@@ -300,7 +363,15 @@ export async function buildApk(opts: { release?: boolean } = {}): Promise<BuiltA
 }
 
 /** Inputs of the APK: a build older than any of them is made again. */
-const inputs = ["android/app/src", "android/stubs", ...WEB_INPUTS];
+const inputs = [
+  "android/app/src",
+  "android/stubs",
+  "android/build.ts",
+  "android/attribute_table.ts",
+  "android/api_levels.ts",
+  "android/api_levels.txt",
+  ...WEB_INPUTS,
+];
 
 /** The debug APK, built first unless it is newer than every input. */
 export async function builtApk(): Promise<BuiltApk> {

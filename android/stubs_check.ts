@@ -30,7 +30,8 @@ export async function compiledClasses(dir: string): Promise<string[]> {
 
 /** A dotted name back to its binary form: classes nested in the first capitalised part are joined with "$". */
 const binary = (name: string): string => {
-  const parts = name.split(".");
+  // The listing names java.lang's classes short.
+  const parts = (name.includes(".") ? name : `java.lang.${name}`).split(".");
   const firstClass = parts.findIndex((p) => /^[A-Z]/.test(p));
   return `${parts.slice(0, firstClass + 1).join(".")}${parts
     .slice(firstClass + 1)
@@ -40,7 +41,7 @@ const binary = (name: string): string => {
 
 const lists = new Map<string, Promise<Api>>();
 /** The framework's list, read once per process: it is four megabytes. */
-function signatureList(path: string): Promise<Api> {
+export function signatureList(path: string): Promise<Api> {
   let list = lists.get(path);
   if (!list) {
     list = readFile(path, "utf8").then(parseSignatureList);
@@ -49,24 +50,38 @@ function signatureList(path: string): Promise<Api> {
   return list;
 }
 
-/** The published classes that `wanted` names, and every ancestor they have, from the framework list or else the jar. */
-async function published(sources: ApiSources, wanted: string[]): Promise<Api> {
-  const api = new Map(await signatureList(sources.signatures));
+/** `api` with the classes `wanted` names, and every ancestor they have, added from the jar where `api` lacks them. */
+export async function withAncestorsFromJar(jar: string, api: Api, wanted: string[]): Promise<Api> {
   let missing = wanted.filter((n) => !api.has(n));
   const tried = new Set<string>();
   while (missing.length > 0) {
     for (const n of missing) tried.add(n);
-    const found = await javapApi(sources.jar, missing.map(binary)).catch(() => new Map() as Api);
+    // javap fails a batch for one class it cannot find (one newer than the jar): then one by one.
+    const batch = missing;
+    const found = await javapApi(jar, batch.map(binary)).catch(async () => {
+      const each = await Promise.all(
+        batch.map((n) => javapApi(jar, [binary(n)]).catch(() => new Map() as Api)),
+      );
+      return new Map(each.flatMap((m) => [...m])) as Api;
+    });
     for (const [name, cls] of found) api.set(name, cls);
     missing = [...found.values()]
       .flatMap((c) => [c.superclass, ...c.interfaces])
-      .filter((n): n is string => !!n && n.startsWith("android.") && !api.has(n) && !tried.has(n));
+      .filter(
+        (n): n is string =>
+          !!n && /^(android\.|java\.|javax\.|[A-Z])/.test(n) && !api.has(n) && !tried.has(n),
+      );
   }
   return api;
 }
 
+/** The published classes that `wanted` names, and every ancestor they have, from the framework list or else the jar. */
+async function published(sources: ApiSources, wanted: string[]): Promise<Api> {
+  return withAncestorsFromJar(sources.jar, new Map(await signatureList(sources.signatures)), wanted);
+}
+
 /** `name` and everything it extends or implements, nearest first, as far as the listing knows them. */
-function lineage(api: Api, name: string): string[] {
+export function lineage(api: Api, name: string): string[] {
   const out: string[] = [];
   const queue = [name];
   while (queue.length > 0) {
@@ -80,7 +95,7 @@ function lineage(api: Api, name: string): string[] {
   return out;
 }
 
-const same = (a: ApiMember, b: ApiMember) =>
+export const same = (a: ApiMember, b: ApiMember) =>
   a.kind === b.kind && a.name === b.name && a.params.join(",") === b.params.join(",");
 
 function describe(cls: string, m: ApiMember): string {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
+import { tableAttrs } from "../../android/attribute_table.ts";
 import {
   APP_ID,
   type BuiltApk,
@@ -14,7 +15,9 @@ import {
   dexClasses,
   foreignClasses,
   missingTools,
+  tools,
 } from "../../android/build.ts";
+import { signatureList } from "../../android/stubs_check.ts";
 import { peerSkip } from "../peers/availability.ts";
 
 const run = promisify(execFile);
@@ -22,9 +25,11 @@ const run = promisify(execFile);
 describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
   let apk: BuiltApk;
   let badging: string;
+  let manifest: string;
   beforeAll(async () => {
     apk = await builtApk();
     badging = (await run("aapt", ["dump", "badging", apk.path])).stdout;
+    manifest = (await run("aapt", ["dump", "xmltree", apk.path, "AndroidManifest.xml"])).stdout;
   }, 300_000);
 
   it("carries a v2 signature that apksigner accepts, and is aligned for a direct map", async () => {
@@ -43,7 +48,7 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
     );
     expect(badging).toMatch(/^application-label:'Tarvok'$/m);
     expect(badging).toMatch(/^sdkVersion:'26'$/m);
-    expect(badging).toMatch(/^targetSdkVersion:'34'$/m);
+    expect(badging).toMatch(/^targetSdkVersion:'35'$/m);
     expect(badging).toMatch(/^launchable-activity: name='io\.github\.quorvane\.tarvok\.MainActivity'/m);
     expect(badging).toMatch(/^application: label='Tarvok' icon='res\/mipmap-anydpi-v26\/ic_launcher\.xml'/m);
   });
@@ -55,7 +60,7 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
         "android.permission.ACCESS_NETWORK_STATE",
         "android.permission.CAMERA",
         "android.permission.FOREGROUND_SERVICE",
-        "android.permission.FOREGROUND_SERVICE_DATA_SYNC",
+        "android.permission.FOREGROUND_SERVICE_SPECIAL_USE",
         "android.permission.INTERNET",
         "android.permission.POST_NOTIFICATIONS",
       ].sort(),
@@ -64,19 +69,71 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
     expect(badging).toMatch(/uses-feature-not-required: name='android\.hardware\.camera'/);
   });
 
-  it("resizes the page for the soft keyboard, and runs the data-sync foreground service unexported", async () => {
-    const { stdout } = await run("aapt", ["dump", "xmltree", apk.path, "AndroidManifest.xml"]);
-    const [activity, service] = stdout.split("E: service");
+  it("takes every run-time configuration change in place, and resizes the page for the soft keyboard", async () => {
+    const activity = manifest.split("E: service")[0];
+    // Every change ActivityInfo names, SIM, touchscreen, colour mode and bold text among them.
+    const api = await signatureList(tools.signatures);
+    const flags = tableAttrs(api).find((a) => a.name === "configChanges")?.flags ?? {};
+    for (const name of [
+      "mcc",
+      "mnc",
+      "touchscreen",
+      "colorMode",
+      "fontWeightAdjustment",
+      "fontScale",
+      "locale",
+    ]) {
+      expect(flags).toHaveProperty(name);
+    }
+    const all = Object.values(flags).reduce((a, b) => (a | b) >>> 0, 0);
+    const value = /A: android:configChanges\([^)]*\)=\(type 0x11\)(0x[0-9a-f]+)/.exec(activity)?.[1];
+    expect(Number(value)).toBe(all);
     // adjustResize is 0x10 of windowSoftInputMode.
     expect(activity).toMatch(/A: android:windowSoftInputMode\([^)]*\)=\(type 0x11\)0x10\b/);
+  });
+
+  it("runs the session service unexported as a special-use foreground service that names its use", () => {
+    const service = manifest.split("E: service")[1];
     expect(service).toMatch(/A: android:name\([^)]*\)="\.SessionService"/);
     expect(service).toMatch(/A: android:exported\([^)]*\)=\(type 0x12\)0x0\b/);
-    // dataSync is flag 0x1 of foregroundServiceType.
-    expect(service).toMatch(/A: android:foregroundServiceType\([^)]*\)=\(type 0x11\)0x1\b/);
+    // specialUse alone: dataSync would be stopped after 6 hours a day.
+    expect(service).toMatch(/A: android:foregroundServiceType\([^)]*\)=\(type 0x11\)0x40000000\b/);
+    const [, property] = service.split("E: property");
+    expect(property).toMatch(/A: android:name\([^)]*\)="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"/);
+    expect(/A: android:value\([^)]*\)="([^"]+)"/.exec(property)?.[1]).toMatch(/SSH/);
+  });
+
+  it("writes each attribute newer than framework-res with the id the API listing gives", async () => {
+    const api = await signatureList(tools.signatures);
+    for (const attr of tableAttrs(api)) {
+      const id = `0x${attr.id.toString(16).padStart(8, "0")}`;
+      expect(manifest).toContain(`A: android:${attr.name}(${id})=`);
+      expect(api.get("android.R.attr")?.members.find((m) => m.name === attr.name)?.value).toBe(
+        String(attr.id),
+      );
+    }
+  });
+
+  it("opts out of cloud backup and of device transfer", async () => {
+    expect(manifest).toMatch(/A: android:allowBackup\([^)]*\)=\(type 0x12\)0x0\b/);
+    const rules = /A: android:dataExtractionRules\([^)]*\)=@(0x[0-9a-f]+)/.exec(manifest)?.[1];
+    expect(rules).toBeDefined();
+    const { stdout: table } = await run("aapt2", ["dump", "resources", apk.path]);
+    const file = new RegExp(`resource ${rules} \\S+\\n.*\\(file\\) (res/xml/\\S+)`).exec(table)?.[1];
+    expect(file).toBeDefined();
+    const { stdout } = await run("aapt", ["dump", "xmltree", apk.path, file as string]);
+    for (const part of stdout.split(/E: (?=cloud-backup|device-transfer)/).slice(1)) {
+      const excluded = [...part.matchAll(/A: domain="([^"]+)"/g)].map((m) => m[1]);
+      expect(excluded).toEqual(
+        expect.arrayContaining(["root", "file", "database", "sharedpref", "external"]),
+      );
+      expect(part).not.toContain("E: include");
+    }
+    expect(stdout).toContain("E: cloud-backup");
+    expect(stdout).toContain("E: device-transfer");
   });
 
   it("lets plain http and ws reach the relay on 127.0.0.1 only", async () => {
-    const { stdout: manifest } = await run("aapt", ["dump", "xmltree", apk.path, "AndroidManifest.xml"]);
     expect(manifest).toMatch(/A: android:networkSecurityConfig\([^)]*\)=@0x/);
     const { stdout } = await run("aapt", [
       "dump",

@@ -7,11 +7,9 @@ import android.app.PendingIntent;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
-import android.content.pm.ServiceInfo;
 import android.content.res.Configuration;
 import android.content.res.Resources;
 import android.graphics.drawable.Icon;
-import android.os.Build;
 import android.os.IBinder;
 import java.util.Locale;
 
@@ -63,11 +61,7 @@ public final class SessionService extends Service {
         }
         running = this;
         // A start must reach the foreground even when the count fell to zero meanwhile.
-        if (Build.VERSION.SDK_INT >= 29) {
-            startForeground(NOTIFICATION, notification(), ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC);
-        } else {
-            startForeground(NOTIFICATION, notification());
-        }
+        Compat.startForeground(this, NOTIFICATION, notification());
         if (wanted == 0) finish();
         // After the process dies the sessions are gone too: nothing to restart for.
         return START_NOT_STICKY;
@@ -126,7 +120,6 @@ public final class SessionService extends Service {
                 .setCategory(Notification.CATEGORY_SERVICE)
                 .setContentIntent(PendingIntent.getActivity(this, 0, open, flags))
                 .addAction(disconnectAll);
-        if (Build.VERSION.SDK_INT >= 31) builder.setForegroundServiceBehavior(Notification.FOREGROUND_SERVICE_IMMEDIATE);
-        return builder.build();
+        return Compat.shownAtOnce(builder).build();
     }
 }
