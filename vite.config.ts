@@ -30,6 +30,9 @@ export default defineConfig(({ mode }) => {
       withPolicy(env.VITE_API_BASE || defaults.VITE_API_BASE, mode === "android" ? SHELL_RELAY : []),
     ],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    // bcrypt-pbkdf is CommonJS: the dev server must convert it up front, also for the SSH worker,
+    // whose imports its page scan does not see.
+    optimizeDeps: { include: ["bcrypt-pbkdf"] },
     build: {
       outDir: "dist",
       target: "es2022",

@@ -152,6 +152,7 @@ browserSuite("the SSH client in the browser's worker against OpenSSH", () => {
       const key = await generateUserKey("tarvok-worker-test");
       await sshd.authorize(key.publicLine);
       const identity = parseOpenSshPrivateKey(key.privateText);
+      if (identity.type !== "ssh-ed25519") throw new Error(`ssh-keygen made a ${identity.type} key`);
       const withKey = await run(
         as(sshd, {
           password: undefined,

@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Installs what the test suites need from the distribution: OpenSSH's server (the SSH peer),
 # Chromium (the browser peer), tmux (for the server side of resumed sessions), the simulated mobile
-# link's tools (network namespaces, nftables, VDE's switch and wirefilter), the Android build's
-# tools with the published Android API the platform stubs are checked against, and a throwaway local
-# account with a password. Idempotent; runs as root, and elevates itself with sudo when started by
-# another user.
+# link's tools (network namespaces, nftables, VDE's switch and wirefilter), puttygen and openssl (key
+# makers for the key-import suites), the Android build's tools with the published Android API the
+# platform stubs are checked against, and a throwaway local account with a password. Idempotent;
+# runs as root, and elevates itself with sudo when started by another user.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 # shellcheck source=test-account.conf
@@ -32,6 +32,9 @@ command -v tmux >/dev/null || need+=(tmux)
 [ -x /usr/sbin/nft ] || need+=(nftables)
 [ -x /usr/bin/vde_switch ] || need+=(vde-switch)
 [ -x /usr/bin/wirefilter ] || need+=(vde-wirefilter)
+# Key makers for the key-import suites: PuTTY's puttygen and OpenSSL.
+command -v puttygen >/dev/null || need+=(putty-tools)
+command -v openssl >/dev/null || need+=(openssl)
 # The Android build (npm run android): aapt2 and aapt, the platform's framework-res.apk, zipalign,
 # apksigner, dexdump, and dx from the Android Gradle plugin's builder jar.
 command -v aapt2 >/dev/null || need+=(aapt)

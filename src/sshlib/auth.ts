@@ -1,17 +1,13 @@
 // User authentication (RFC 4252, RFC 4256): publickey with each identity, then password, then
 // keyboard-interactive, then "none". A method the server refuses, or a provider that answers
 // nothing, moves on to the next; partial success starts over with what is left.
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { AuthFailed, ProtocolError } from "./errors.ts";
+import { type Identity, publicKeyBlob } from "./keys/identity.ts";
 import { MSG } from "./messages.ts";
+import { sign, signatureAlgorithms } from "./sign.ts";
 import { Reader, Writer } from "./wire.ts";
 
-export interface Identity {
-  type: "ssh-ed25519";
-  publicKey: Uint8Array;
-  /** 64 bytes: the 32-byte seed followed by the public key. */
-  privateKey: Uint8Array;
-}
+export type { Identity } from "./keys/identity.ts";
 
 export interface Prompt {
   prompt: string;
@@ -26,6 +22,8 @@ export interface InfoRequest {
 export interface AuthOptions {
   username: string;
   identities?: readonly Identity[];
+  /** RSA keys may sign with SHA-1 (ssh-rsa) for a server that takes nothing better; off by default. */
+  allowSha1Rsa?: boolean;
   /** Answers undefined to skip password authentication. */
   password?: () => Promise<string | undefined> | string | undefined;
   /** One answer per prompt, or undefined to skip keyboard-interactive authentication. */
@@ -76,18 +74,20 @@ export class Inbox {
 const SERVICE = "ssh-connection";
 
 type Attempt =
-  | { method: "publickey"; identity: Identity }
+  | { method: "publickey"; identity: Identity; algorithm: string }
   | { method: "password" }
   | { method: "keyboard-interactive" }
   | { method: "none" };
 
 type Outcome = "success" | "skipped" | { methods: string[]; partial: boolean };
 
+/** `serverSigAlgs` is the server's server-sig-algs list (RFC 8308), when it sent one. */
 export async function authenticate(
   send: (payload: Uint8Array) => void,
   inbox: Inbox,
   sessionId: Uint8Array,
   options: AuthOptions,
+  serverSigAlgs: () => readonly string[] | undefined = () => undefined,
 ): Promise<void> {
   send(new Writer().byte(MSG.SERVICE_REQUEST).string("ssh-userauth").bytes());
   const accept = await inbox.next();
@@ -125,12 +125,10 @@ export async function authenticate(
     }
   }
 
-  async function publickey(identity: Identity): Promise<Outcome> {
-    const blob = new Writer().string(identity.type).string(identity.publicKey).bytes();
-    const body = request("publickey").bool(true).string(identity.type).string(blob);
+  async function publickey(identity: Identity, algorithm: string): Promise<Outcome> {
+    const body = request("publickey").bool(true).string(algorithm).string(publicKeyBlob(identity));
     const signed = new Writer().string(sessionId).raw(body.bytes()).bytes();
-    const signature = ed25519.sign(signed, identity.privateKey.subarray(0, 32));
-    send(body.string(new Writer().string(identity.type).string(signature).bytes()).bytes());
+    send(body.string(await sign(identity, algorithm, signed)).bytes());
     return reply();
   }
 
@@ -168,7 +166,13 @@ export async function authenticate(
   }
 
   const attempts: Attempt[] = [
-    ...(options.identities ?? []).map((identity) => ({ method: "publickey" as const, identity })),
+    ...(options.identities ?? []).flatMap((identity) =>
+      signatureAlgorithms(identity, serverSigAlgs(), options.allowSha1Rsa ?? false).map((algorithm) => ({
+        method: "publickey" as const,
+        identity,
+        algorithm,
+      })),
+    ),
     { method: "password" },
     { method: "keyboard-interactive" },
     { method: "none" },
@@ -185,7 +189,7 @@ export async function authenticate(
     let outcome: Outcome;
     switch (attempt.method) {
       case "publickey":
-        outcome = await publickey(attempt.identity);
+        outcome = await publickey(attempt.identity, attempt.algorithm);
         break;
       case "password":
         outcome = await password();

@@ -4,7 +4,7 @@
  * ```ts
  * const client = await connect(stream, {
  *   username: "alice",
- *   identities: [{ type: "ssh-ed25519", publicKey, privateKey }], // privateKey: seed ‖ public key
+ *   identities: [await readPrivateKey(keyText, passphrase)],
  *   password: () => storedPassword,                // or undefined to skip password login
  *   keyboardInteractive: (prompts) => prompts.map(() => storedPassword), // undefined skips it
  *   verifyHostKey: async (algorithm, fingerprint) => askUser(fingerprint),
@@ -68,8 +68,14 @@
  * - `client.serverVersion`, `client.strictKex`, `client.negotiated` (the algorithms in use) and
  *   `client.keyExchanges` describe the connection. `algorithms` in the options narrows what is
  *   offered (a subset of SUPPORTED_ALGORITHMS, e.g. for tests); by default everything is.
- * - `parseOpenSshPrivateKey(text)` (keys.ts) turns an unencrypted OpenSSH Ed25519 key file into an
- *   identity with its comment, or throws `KeyFormatError` saying why it cannot.
+ * - Identities are Ed25519, RSA or ECDSA (P-256/384/521) key pairs as plain data. RSA signs with
+ *   the best of rsa-sha2-512/256 the server lists in server-sig-algs; SHA-1 ssh-rsa only with
+ *   `allowSha1Rsa` and a server that lists nothing better.
+ * - `readPrivateKey(text, passphrase?)` (keys.ts) reads OpenSSH, PEM (PKCS#1, SEC1, PKCS#8) and
+ *   PuTTY key files, encrypted or not, into an identity with its comment, or throws
+ *   `KeyFormatError` whose `problem` says why (a passphrase is needed or wrong, unsupported, a
+ *   public key, cut short, not a key). `parseOpenSshPrivateKey(text)` reads unencrypted OpenSSH
+ *   text at once; `formatOpenSshPrivateKey` writes it.
  */
 
 import { AEADS } from "./aead.ts";
@@ -98,7 +104,17 @@ export { type Channel, type ChannelExit, LOCAL_WINDOW, MAX_BUFFERED } from "./ch
 export type { ExecOptions, PtyOptions, SessionChannel, SshConnection } from "./connection.ts";
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
-export { parseOpenSshPrivateKey } from "./keys.ts";
+export {
+  authorizedKeyLine,
+  ed25519Identity,
+  formatOpenSshPrivateKey,
+  keyFingerprint,
+  keyKind,
+  type ParsedKey,
+  parseOpenSshPrivateKey,
+  publicKeyBlob,
+  readPrivateKey,
+} from "./keys.ts";
 export { type AlgorithmLists, type ByteStream, MAX_QUEUED, type Negotiated } from "./transport.ts";
 
 /** Everything this library implements, in the order it is offered. */
@@ -248,7 +264,13 @@ export class SshClient {
     await transport.ready;
     const inbox = this.inbox!;
     try {
-      await authenticate((payload) => transport.send(payload), inbox, transport.sessionId!, options);
+      await authenticate(
+        (payload) => transport.send(payload),
+        inbox,
+        transport.sessionId!,
+        options,
+        () => transport.serverSigAlgs,
+      );
     } catch (error) {
       // "No more authentication methods" from the server is a refusal, not a lost connection.
       if (

@@ -140,10 +140,27 @@ export class JumpFailed extends SshError {
   }
 }
 
-/** A private-key text could not be used; `reason` says why. */
+/**
+ * Why a private-key text could not be used. "passphrase-needed" and "wrong-passphrase" mean asking
+ * (again) for the passphrase may help; "unsupported" names the format, cipher or key type in
+ * `reason`; the others are texts that are not a whole private key.
+ */
+export type KeyProblem =
+  | "passphrase-needed"
+  | "wrong-passphrase"
+  | "unsupported"
+  | "public-key"
+  | "truncated"
+  | "not-a-key"
+  | "malformed";
+
+/** A private-key text could not be used; `problem` says what kind of fault, `reason` the detail. */
 export class KeyFormatError extends SshError {
   override name = "KeyFormatError";
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly problem: KeyProblem = "malformed",
+  ) {
     super(`unusable private key: ${reason}`);
   }
 }

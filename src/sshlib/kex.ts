@@ -25,6 +25,8 @@ export const KEX_ALGORITHMS = [
   "diffie-hellman-group1-sha1",
 ] as const;
 
+/** Asks the server for EXT_INFO (RFC 8308), which lists the signature algorithms it takes. */
+export const EXT_INFO_CLIENT = "ext-info-c";
 export const STRICT_KEX_CLIENT = "kex-strict-c-v00@openssh.com";
 export const STRICT_KEX_SERVER = "kex-strict-s-v00@openssh.com";
 

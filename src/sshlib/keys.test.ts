@@ -61,6 +61,7 @@ test("an unencrypted Ed25519 key gives its public key, seed‖public key and com
     privateKey: new Uint8Array(Buffer.concat([SEED, PUBLIC])),
     comment: "alice@phone",
   });
+  if (key.type !== "ssh-ed25519") throw new Error(key.type);
   expect(ed25519.getPublicKey(key.privateKey.subarray(0, 32))).toEqual(key.publicKey);
 });
 
@@ -70,7 +71,7 @@ describe("refused key texts", () => {
     [
       "encrypted with a passphrase",
       keyText({ cipher: "aes256-ctr", kdf: "bcrypt" }),
-      /encrypted with a passphrase/,
+      /protected by a passphrase/,
     ],
     ["a wrong magic", keyText({ magic: "openssh-key-v2\0" }), /magic/],
     ["two keys", keyText({ keys: 2 }), /exactly one key/],
@@ -91,7 +92,7 @@ describe("refused key texts", () => {
     [
       "a truncated body",
       `-----BEGIN OPENSSH PRIVATE KEY-----\n${toBase64(utf8("openssh-key-v1\0\0\0\0\x04no"))}\n-----END OPENSSH PRIVATE KEY-----`,
-      /truncated/,
+      /cut short/,
     ],
   ])("%s", (_, text, reason) => {
     expect(() => parseOpenSshPrivateKey(text)).toThrow(KeyFormatError);

@@ -1,66 +1,96 @@
-// OpenSSH private-key text (openssh-key-v1, OpenSSH's PROTOCOL.key), unencrypted Ed25519 only.
-import { ed25519 } from "@noble/curves/ed25519.js";
-import type { Identity } from "./auth.ts";
-import { KeyFormatError, ProtocolError } from "./errors.ts";
-import { equalBytes, fromBase64, fromUtf8, Reader, utf8 } from "./wire.ts";
+// Private-key text in every format a user may bring: OpenSSH's own, PEM (PKCS#1, SEC1, PKCS#8,
+// plain or encrypted) and PuTTY's .ppk. Texts that are not a usable private key (a public key,
+// a cut-off paste, DSA) are told apart, so the user learns what to paste instead.
+import { KeyFormatError } from "./errors.ts";
+import { readArmour } from "./keys/armour.ts";
+import type { Identity } from "./keys/identity.ts";
+import { readOpenSshKey, writeOpenSshKey } from "./keys/openssh.ts";
+import { decryptDekInfo, decryptPkcs8, readDecrypted, readPkcs1, readPkcs8, readSec1 } from "./keys/pkcs.ts";
+import { isPpk, readPpk } from "./keys/ppk.ts";
+import { DSA_REFUSED } from "./keys/refused.ts";
 
-const BEGIN = "-----BEGIN OPENSSH PRIVATE KEY-----";
-const END = "-----END OPENSSH PRIVATE KEY-----";
-const MAGIC = utf8("openssh-key-v1\0");
+export {
+  authorizedKeyLine,
+  ed25519Identity,
+  type Identity,
+  keyFingerprint,
+  keyKind,
+  publicKeyBlob,
+} from "./keys/identity.ts";
 
-export interface ParsedKey extends Identity {
-  comment: string;
+export type ParsedKey = Identity & { comment: string };
+
+const PUBLIC_LINE = /^(ssh-|ecdsa-sha2-|sk-)[\w@.-]+ AAAA/;
+const PUBLIC_LABELS = new Set(["PUBLIC KEY", "RSA PUBLIC KEY", "SSH2 PUBLIC KEY", "OPENSSH PUBLIC KEY"]);
+
+const publicKeyPasted = () =>
+  new KeyFormatError("this is a public key; import the private key (the file without .pub)", "public-key");
+
+const passphraseNeeded = () =>
+  new KeyFormatError("the key is protected by a passphrase", "passphrase-needed");
+
+/**
+ * The key in `text`, decrypted with `passphrase` where it is encrypted. Throws KeyFormatError:
+ * "passphrase-needed" or "wrong-passphrase" (ask and call again), "unsupported" (the reason names
+ * the format, cipher or key type; DSA with why), "public-key", "truncated", "not-a-key", "malformed".
+ */
+export async function readPrivateKey(text: string, passphrase?: string): Promise<ParsedKey> {
+  const trimmed = text.trim();
+  if (trimmed === "") throw new KeyFormatError("the text is empty", "not-a-key");
+  if (isPpk(trimmed)) {
+    const { identity, comment } = await readPpk(trimmed, passphrase);
+    return { ...identity, comment };
+  }
+  if (PUBLIC_LINE.test(trimmed) || trimmed.startsWith("---- BEGIN SSH2 PUBLIC KEY ----"))
+    throw publicKeyPasted();
+  if (trimmed.startsWith("---- BEGIN SSH2 ENCRYPTED PRIVATE KEY ----")) {
+    throw new KeyFormatError(
+      "ssh.com (SECSH) private keys are not supported; convert the key to OpenSSH's format",
+      "unsupported",
+    );
+  }
+  const armour = readArmour(trimmed);
+  if (!armour) throw new KeyFormatError("no private key found in the text", "not-a-key");
+  const { label, headers, body } = armour;
+  if (PUBLIC_LABELS.has(label)) throw publicKeyPasted();
+  switch (label) {
+    case "OPENSSH PRIVATE KEY": {
+      const { identity, comment } = readOpenSshKey(body, passphrase);
+      return { ...identity, comment };
+    }
+    case "RSA PRIVATE KEY":
+    case "EC PRIVATE KEY": {
+      const read = label === "RSA PRIVATE KEY" ? readPkcs1 : (der: Uint8Array) => readSec1(der);
+      if (!headers.get("Proc-Type")?.includes("ENCRYPTED")) return { ...read(body), comment: "" };
+      const dekInfo = headers.get("DEK-Info");
+      if (!dekInfo) throw new KeyFormatError("an encrypted PEM key without a DEK-Info header");
+      if (!passphrase) throw passphraseNeeded();
+      return { ...readDecrypted(decryptDekInfo(body, dekInfo, passphrase), read), comment: "" };
+    }
+    case "PRIVATE KEY":
+      return { ...readPkcs8(body), comment: "" };
+    case "ENCRYPTED PRIVATE KEY":
+      if (!passphrase) throw passphraseNeeded();
+      return { ...readDecrypted(await decryptPkcs8(body, passphrase), readPkcs8), comment: "" };
+    case "DSA PRIVATE KEY":
+      throw new KeyFormatError(DSA_REFUSED, "unsupported");
+    case "CERTIFICATE":
+      throw new KeyFormatError("this is a certificate, not a private key", "not-a-key");
+    default:
+      throw new KeyFormatError(`"${label}" texts are not a private-key format this app reads`, "unsupported");
+  }
 }
 
+/** An unencrypted OpenSSH key text, as this app stores keys: read at once, with no passphrase. */
 export function parseOpenSshPrivateKey(text: string): ParsedKey {
-  try {
-    return parse(text);
-  } catch (error) {
-    // Reader reports truncation as a protocol fault; in a key file it is a format fault.
-    if (error instanceof ProtocolError) throw new KeyFormatError(error.reason);
-    throw error;
-  }
+  const armour = readArmour(text.trim());
+  if (armour?.label !== "OPENSSH PRIVATE KEY")
+    throw new KeyFormatError("not an OpenSSH private key", "not-a-key");
+  const { identity, comment } = readOpenSshKey(armour.body);
+  return { ...identity, comment };
 }
 
-function parse(text: string): ParsedKey {
-  const begin = text.indexOf(BEGIN);
-  const end = text.indexOf(END);
-  if (begin < 0 || end < begin) throw new KeyFormatError("not an OpenSSH private key");
-  const body = fromBase64(text.slice(begin + BEGIN.length, end).replace(/\s+/g, ""));
-  if (!body) throw new KeyFormatError("the key text is not Base64");
-  if (body.length < MAGIC.length || !equalBytes(body.subarray(0, MAGIC.length), MAGIC)) {
-    throw new KeyFormatError("missing openssh-key-v1 magic");
-  }
-  const r = new Reader(body.subarray(MAGIC.length), "key file");
-  const cipher = r.text();
-  const kdf = r.text();
-  r.string();
-  if (cipher !== "none" || kdf !== "none") throw new KeyFormatError("the key is encrypted with a passphrase");
-  if (r.u32() !== 1) throw new KeyFormatError("the file must hold exactly one key");
-  const publicBlob = r.string();
-  const section = r.string();
-  r.end();
-  if (section.length % 8 !== 0) throw new KeyFormatError("private section is not a multiple of 8 bytes");
-
-  const p = new Reader(section, "private section");
-  const check = p.u32();
-  if (p.u32() !== check) throw new KeyFormatError("check integers differ");
-  const type = p.text();
-  if (type !== "ssh-ed25519") throw new KeyFormatError(`unsupported key type ${type}`);
-  const publicKey = p.string();
-  const privateKey = p.string();
-  const comment = fromUtf8(p.string());
-  const padding = p.rest();
-  if (!padding.every((byte, i) => byte === i + 1)) throw new KeyFormatError("bad padding");
-  if (publicKey.length !== 32 || privateKey.length !== 64) throw new KeyFormatError("bad Ed25519 key length");
-  if (!equalBytes(privateKey.subarray(32), publicKey))
-    throw new KeyFormatError("private and public halves differ");
-  if (!equalBytes(ed25519.getPublicKey(privateKey.subarray(0, 32)), publicKey)) {
-    throw new KeyFormatError("the public key does not belong to the private key");
-  }
-  const blob = new Reader(publicBlob, "public key");
-  if (blob.text() !== type || !equalBytes(blob.string(), publicKey)) {
-    throw new KeyFormatError("public key blob differs from the private section");
-  }
-  return { type, publicKey: publicKey.slice(), privateKey: privateKey.slice(), comment };
+/** The key as an unencrypted OpenSSH private-key file. */
+export function formatOpenSshPrivateKey(key: Identity, comment: string): string {
+  return writeOpenSshKey(key, comment);
 }

@@ -9,6 +9,7 @@ import { verifyHostKeySignature } from "./hostkey.ts";
 import {
   decodeKexInit,
   deriveKey,
+  EXT_INFO_CLIENT,
   encodeKexInit,
   type KexInit,
   type KexResult,
@@ -134,6 +135,8 @@ export class Transport {
   negotiated: Negotiated | undefined;
   /** How many key exchanges have completed. */
   keyExchanges = 0;
+  /** The signature algorithms the server takes for public-key login (RFC 8308), when it said. */
+  serverSigAlgs: string[] | undefined;
 
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -563,13 +566,27 @@ export class Transport {
       this.onUnimplemented(payload);
       return;
     }
-    if (type === MSG.IGNORE || type === MSG.DEBUG || type === MSG.EXT_INFO) return;
+    if (type === MSG.EXT_INFO) {
+      this.onExtInfo(payload);
+      return;
+    }
+    if (type === MSG.IGNORE || type === MSG.DEBUG) return;
     if (isTransportMessage(type)) {
       this.unimplemented(sequence);
       return;
     }
     if (inInitialKex) throw new ProtocolError(`message ${type} before the key exchange finished`);
     this.options.onMessage(payload, sequence);
+  }
+
+  private onExtInfo(payload: Uint8Array): void {
+    const r = new Reader(payload, "EXT_INFO");
+    r.byte();
+    for (let count = r.u32(); count > 0; count--) {
+      const name = r.text();
+      const value = r.text();
+      if (name === "server-sig-algs") this.serverSigAlgs = value === "" ? [] : value.split(",");
+    }
   }
 
   /** A server that does not take our KEXINIT would leave the exchange waiting for ever. */
@@ -587,7 +604,7 @@ export class Transport {
     const { algorithms } = this.options;
     const first = this.sessionId === undefined;
     const init: KexInit = {
-      kex: first ? [...algorithms.kex, STRICT_KEX_CLIENT] : [...algorithms.kex],
+      kex: first ? [...algorithms.kex, EXT_INFO_CLIENT, STRICT_KEX_CLIENT] : [...algorithms.kex],
       hostKey: [...algorithms.hostKey],
       cipherCs: [...algorithms.cipher],
       cipherSc: [...algorithms.cipher],

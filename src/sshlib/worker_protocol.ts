@@ -25,6 +25,7 @@ import type { Negotiated } from "./transport.ts";
 const COPIED = [
   "username",
   "identities",
+  "allowSha1Rsa",
   "keepaliveIntervalMs",
   "keepaliveMaxMissed",
   "algorithms",

@@ -203,7 +203,7 @@ export class Sess extends Notifier {
     try {
       client = await platform().sshConnect(host, port, this.timing.tcpLimitMs, {
         username: this.server.user || "root",
-        identities: key.identities,
+        identities: [key.identity],
         password: () => pw,
         // Without a password the method is not even started: a server left waiting for answers
         // to its prompts may drop the connection instead of letting the client move on.
