@@ -34,6 +34,15 @@ export interface AuthOptions {
   onBanner?: (message: string) => void;
 }
 
+/** How the exchange may save round trips with this server. */
+export interface AuthPacing {
+  /**
+   * The first request goes out right behind SERVICE_REQUEST instead of after SERVICE_ACCEPT.
+   * RFC 4252 does not forbid it, but only servers known to take it should be sent it.
+   */
+  requestBeforeAccept: boolean;
+}
+
 /** Messages in arrival order, read one at a time by the sequential authentication exchange. */
 export class Inbox {
   private readonly messages: { payload: Uint8Array; sequence: number }[] = [];
@@ -88,11 +97,22 @@ export async function authenticate(
   sessionId: Uint8Array,
   options: AuthOptions,
   serverSigAlgs: () => readonly string[] | undefined = () => undefined,
+  pacing: AuthPacing = { requestBeforeAccept: false },
 ): Promise<void> {
   send(new Writer().byte(MSG.SERVICE_REQUEST).string("ssh-userauth").bytes());
-  const accept = await inbox.next();
-  if (accept[0] !== MSG.SERVICE_ACCEPT)
-    throw new ProtocolError(`message ${accept[0]} instead of SERVICE_ACCEPT`);
+  /** SERVICE_ACCEPT, read before the first reply; awaited here unless a request may go ahead of it. */
+  let serviceAccept: Promise<void> | undefined = inbox.next().then((accept) => {
+    if (accept[0] !== MSG.SERVICE_ACCEPT)
+      throw new ProtocolError(`message ${accept[0]} instead of SERVICE_ACCEPT`);
+  });
+  // Awaited by the first reply; a connection that fails first rejects it unobserved.
+  serviceAccept.catch(() => {});
+  // An RSA key's signature algorithms follow the server-sig-algs that may arrive just before the
+  // acceptance: with one among the keys, the attempts wait for it.
+  if (!pacing.requestBeforeAccept || options.identities?.some((key) => key.type === "ssh-rsa")) {
+    await serviceAccept;
+    serviceAccept = undefined;
+  }
 
   const request = (method: string) =>
     new Writer().byte(MSG.USERAUTH_REQUEST).string(options.username).string(SERVICE).string(method);
@@ -100,6 +120,11 @@ export async function authenticate(
   /** The server's answer to the request in flight; method-specific messages go to `on60`, which
    * returns the outcome or undefined to keep waiting. */
   async function reply(on60?: (message: Uint8Array) => Promise<Outcome | undefined>): Promise<Outcome> {
+    if (serviceAccept) {
+      const accept = serviceAccept;
+      serviceAccept = undefined;
+      await accept;
+    }
     for (;;) {
       const message = await inbox.next();
       const r = new Reader(message, "authentication reply");

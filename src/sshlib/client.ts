@@ -37,7 +37,9 @@
  * - The fingerprint given to `verifyHostKey` is the bytes of the text "SHA256:" + unpadded Base64
  *   of SHA-256 of the host-key blob ({@link fingerprint} makes it from a blob).
  * - Login tries publickey with each identity, then `password`, then `keyboardInteractive`, then
- *   "none"; a provider that answers undefined is skipped.
+ *   "none"; a provider that answers undefined is skipped. To OpenSSH the first attempt goes out
+ *   with the service request, without waiting for its acceptance; a shell's pty and shell requests
+ *   go out together.
  * - After login a keepalive@openssh.com request goes out every `keepaliveIntervalMs` (10 s; 0 turns
  *   it off); after `keepaliveMaxMissed` (3) unanswered ones the connection is lost.
  * - `client.shell(pty)` (with `pty.command`, that command on the pseudo-terminal instead of the
@@ -142,6 +144,9 @@ export interface ConnectOptions extends AuthOptions {
   /** Aborting it before login abandons the attempt and closes the stream at once. */
   signal?: AbortSignal;
 }
+
+/** Servers that take the first authentication request before their SERVICE_ACCEPT has arrived. */
+const OPENSSH_VERSION = /^SSH-2\.0-OpenSSH_/;
 
 // Terminal modes (RFC 4254 section 8): opcode byte, uint32 value; ended by TTY_OP_END.
 const TERMINAL_MODES: readonly [number, number][] = [
@@ -270,6 +275,7 @@ export class SshClient {
         transport.sessionId!,
         options,
         () => transport.serverSigAlgs,
+        { requestBeforeAccept: OPENSSH_VERSION.test(transport.serverVersion) },
       );
     } catch (error) {
       // "No more authentication methods" from the server is a refusal, not a lost connection.
@@ -309,10 +315,17 @@ export class SshClient {
           .u32(pty.height)
           .string(encodeTerminalModes())
           .bytes();
-        await channel.request("pty-req", body);
+        // Both at once: the server answers them in order, so the shell costs no round trip of its own.
+        const ptyReady = channel.request("pty-req", body);
+        const started =
+          pty.command === undefined
+            ? channel.request("shell", new Uint8Array(0))
+            : channel.request("exec", new Writer().string(pty.command).bytes());
+        // Awaited below, unless the pty's refusal ends the channel first.
+        started.catch(() => {});
+        await ptyReady;
         at(pty.command === undefined ? "shell" : "command");
-        if (pty.command === undefined) await channel.request("shell", new Uint8Array(0));
-        else await channel.request("exec", new Writer().string(pty.command).bytes());
+        await started;
       });
       return channel;
     });

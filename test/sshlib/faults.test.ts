@@ -203,7 +203,8 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that damages the stream", 
           setImmediate(() => control.cut());
           return unit.bytes.subarray(0, unit.bytes.length >> 1);
         }
-        return unit.bytes;
+        // Frames cut from the same chunk after it would follow the half packet before the cut.
+        return unit.frame > 2 ? undefined : unit.bytes;
       },
       error: ConnectionLost,
       message: /closed by the server/,
