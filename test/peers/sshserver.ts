@@ -170,7 +170,8 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
           accept?.();
         });
         session.on("shell", (accept) => {
-          if (options.leaveUnanswered === "shell") return;
+          // A server answers a channel's requests in order: one stuck at the pty never gets here.
+          if (options.leaveUnanswered === "shell" || options.leaveUnanswered === "pty") return;
           const shell = recordingShell(accept(), sizes);
           shells.push(shell);
           const w = waiting.shift();
