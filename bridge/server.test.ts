@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { type ClientRequest, createServer as createHttp, type IncomingMessage, request } from "node:http";
-import { type AddressInfo, connect, createServer as createTcp, type Socket } from "node:net";
+import { type AddressInfo, connect, createServer as createTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -728,31 +728,39 @@ describe.skipIf(javaRelaySkipped)("the Java relay's protocol constants", () => {
   });
 });
 
-describe.skipIf(javaRelaySkipped)("the Java relay under a flood of connections", () => {
-  servedBy(() => startJavaRelay({ origin: "https://app.tarvok.test", webBase }));
+describe.skipIf(javaRelaySkipped)("the Java relay under a flood of the page's own relays", () => {
+  let java: JavaRelay;
+  servedBy(async () => {
+    java = await startJavaRelay({ origin: "https://app.tarvok.test", webBase });
+    return java;
+  });
 
-  it("turns away connections beyond its bound, and serves again once they are gone", {
+  it("turns away relays beyond its bound, and serves again once they are gone", {
     timeout: 60_000,
   }, async () => {
-    // Other apps on the phone can reach the port too; every connection costs the relay a thread.
-    // One after the other, so that none waits in the kernel's queue for the relay to take it.
-    const flood: { sock: Socket; gone: Promise<unknown> }[] = [];
+    // Every connection costs the relay a thread: those past the token are bounded too.
+    const held: WebSocket[] = [];
+    const statuses = new Set<number>();
     for (let i = 0; i < 300; i++) {
-      const sock = connect(relay.port, "127.0.0.1");
-      sock.on("error", () => {});
-      const gone = once(sock, "close");
-      await once(sock, "connect");
-      flood.push({ sock, gone });
+      const ws = relaySocket();
+      ws.on("error", () => {});
+      const answer = await Promise.race([once(ws, "open").then(() => 101), refusal(ws)]);
+      if (answer === 101) held.push(ws);
+      else statuses.add(answer);
     }
-    const turnedAway = await Promise.race([Promise.any(flood.map((f) => f.gone)), sleep(10_000, "late")]);
-    expect(turnedAway).not.toBe("late");
-    // Turned away too: dropped before its handshake.
-    const ws = relaySocket();
-    ws.on("error", () => {});
-    expect(await new Promise((resolve) => ws.on("close", resolve))).toBe(1006);
-    // Ended from our side, each is closed by the relay once it has let it go.
-    for (const f of flood) f.sock.end();
-    await Promise.all(flood.map((f) => f.gone));
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.length).toBeLessThan(300);
+    expect([...statuses]).toEqual([503]);
+    const holding = await java.sockets();
+    await Promise.all(
+      held.map((ws) => {
+        const closed = once(ws, "close");
+        ws.close(1000);
+        return closed;
+      }),
+    );
+    // Each relay held one socket of the relay's.
+    while ((await java.sockets()) > holding - held.length) await sleep(100);
     const again = relaySocket();
     await once(again, "open");
     again.close();

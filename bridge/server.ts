@@ -3,7 +3,14 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import { FORWARD_PATH, MAX_FRAME, RELAY_PATH, TOKEN_HEADER } from "../src/platform/bridge_protocol.ts";
+import {
+  FORWARD_PATH,
+  HEAD_LIMIT_MS,
+  MAX_FRAME,
+  RELAY_PATH,
+  TOKEN_HEADER,
+} from "../src/platform/bridge_protocol.ts";
+import { arrivals } from "./arrivals.ts";
 import { forward } from "./forward.ts";
 import { admitted, newToken } from "./guard.ts";
 import type { PagesSource } from "./pages.ts";
@@ -36,13 +43,17 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const token = newToken();
   const webBase = opts.webBase ?? "https://github.com";
   let origin = "";
-  const server = createServer();
+  // The whole head within its limit, checked each second: Node's own check runs every 30 s.
+  const server = createServer({ headersTimeout: HEAD_LIMIT_MS, connectionsCheckingInterval: 1000 });
+  const waiting = arrivals();
+  server.on("connection", (sock) => waiting.add(sock));
   const meta = { token, storeKey: await storeKey(opts.stateDir) };
   const source: PagesSource = opts.pages ?? (() => staticPages(opts.root ?? "dist", meta));
   const pages = await source({ server, meta });
   const relays = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
   server.on("request", (req, res) => {
+    waiting.settle(req.socket);
     // A request cut off half-way fails its own answer, never the bridge and its live relays.
     const answer = async () => {
       const path = (req.url ?? "/").split("?")[0];
@@ -66,6 +77,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   });
 
   server.on("upgrade", (req, socket, head) => {
+    waiting.settle(req.socket);
     // Node leaves an upgraded socket without an error listener; a reset would end the process.
     socket.on("error", () => socket.destroy());
     const [path, query = ""] = (req.url ?? "/").split("?", 2);

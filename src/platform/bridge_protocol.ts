@@ -17,6 +17,15 @@ export const MAX_FRAME = 256 * 1024;
 /** Longest connect limit the relay accepts. */
 export const MAX_CONNECT_MS = 60_000;
 
+// Any app on the device can reach the relay's port, but only the page holds the token: a connection
+// that has not shown it yet is held briefly, and few such at a time.
+/** How long a connection may take to send its whole request head, however slowly it trickles in. */
+export const HEAD_LIMIT_MS = 5000;
+/** Connections still sending their head, per peer address; the oldest gives way to a newcomer. */
+export const ARRIVING_PER_PEER = 16;
+/** The same, over all peers. */
+export const ARRIVING_MAX = 64;
+
 /** The page's first (text) frame on the relay. */
 export interface RelayOpen {
   host: string;

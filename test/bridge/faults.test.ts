@@ -1,5 +1,6 @@
-// The bridge, in a process of its own, under requests cut off half-way and peers that stop reading:
-// it stays up, its memory stays bounded, and a stalled peer is let go. Only what the page and the
+// The bridge, in a process of its own, under requests cut off half-way, floods of connections
+// without the token and peers that stop reading: it stays up, its memory and sockets stay bounded,
+// and a stalled peer is let go. Only what the page and the
 // TCP peer can see is used, so the suite holds for any implementation of the relay: it runs against
 // the bridge and against the Android app's Java relay.
 import { once } from "node:events";
@@ -8,7 +9,7 @@ import { connect, createServer as createTcp, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { MAX_FRAME, TOKEN_HEADER } from "../../src/platform/bridge_protocol.ts";
+import { ARRIVING_MAX, HEAD_LIMIT_MS, MAX_FRAME, TOKEN_HEADER } from "../../src/platform/bridge_protocol.ts";
 import { type BridgeProcess, spawnBridge } from "../peers/bridge.ts";
 import { javaRelaySkipped, startJavaRelay } from "../peers/java-relay.ts";
 import { listen } from "../peers/tcp.ts";
@@ -114,6 +115,80 @@ async function relayTo(port: number): Promise<WebSocket> {
   await opened;
   return ws;
 }
+
+/** The next echo of `ws`, a relay to an echo peer, for `text`. */
+async function echoed(ws: WebSocket, text: string): Promise<string> {
+  const answer = once(ws, "message").then(([data]) => (data as Buffer).toString());
+  ws.send(Buffer.from(text));
+  return within(answer, 10_000, `the echo of ${text}`);
+}
+
+/**
+ * `count` connections to the relay that never show the token, made one after the other; each may
+ * send something while it is open. Gives them with their ends as the relay closes them.
+ */
+async function flood(count: number) {
+  const port = Number(new URL(bridge.url).port);
+  const open: { sock: Socket; gone: Promise<unknown> }[] = [];
+  for (let i = 0; i < count; i++) {
+    const sock = connect(port, "127.0.0.1");
+    sock.on("error", () => {});
+    const gone = once(sock, "close");
+    await once(sock, "connect");
+    open.push({ sock, gone });
+  }
+  return open;
+}
+
+describe.each(relays)("%s under a flood of connections without the token", (_name, start) => {
+  servedBy(start);
+
+  // What another app on the device can do with the port: connect and say nothing, or trickle in a
+  // request head that never ends, a byte at a time.
+  const trickle = (sock: Socket) => {
+    const head = `GET /tcp HTTP/1.1\r\nHost: 127.0.0.1\r\n${"X-Pad: a\r\n".repeat(1000)}`;
+    let at = 0;
+    const timer = setInterval(() => sock.write(head[at++ % head.length]), 500);
+    sock.once("close", () => clearInterval(timer));
+  };
+  it.each([
+    ["say nothing", (_sock: Socket) => {}],
+    ["trickle in their request heads", trickle],
+  ])(
+    "holds few of 1,000 connections that %s, serves the page meanwhile, and closes each within seconds",
+    { timeout: 120_000 },
+    async (_what, act) => {
+      const peer = await tcpPeer();
+      peer.server.on("connection", (s: Socket) => s.on("error", () => {}).pipe(s));
+      // A relay of the page's opened before the flood, and one after it.
+      const before = await relayTo(peer.port);
+      const started = Date.now();
+      const connections = await flood(1000);
+      for (const c of connections) act(c.sock);
+      try {
+        // The listener, the relay opened before and its TCP side, and the flood's survivors.
+        expect(await bridge.sockets()).toBeLessThanOrEqual(3 + ARRIVING_MAX);
+        const after = await relayTo(peer.port);
+        expect(await echoed(after, "after")).toBe("after");
+        expect(await signInStatus()).toBe(200);
+        // The head bound, and as much again for a loaded machine.
+        await within(
+          Promise.all(connections.map((c) => c.gone)),
+          2 * HEAD_LIMIT_MS + (Date.now() - started),
+          "every connection of the flood closed",
+        );
+        // The page's relays outlive the bound their heads were held to.
+        expect(await echoed(before, "before")).toBe("before");
+        expect(await echoed(after, "after")).toBe("after");
+        after.terminate();
+      } finally {
+        before.terminate();
+        for (const c of connections) c.sock.destroy();
+        peer.server.close();
+      }
+    },
+  );
+});
 
 /** Starts a TCP peer for the relay and gives its port and the first connection it gets. */
 async function tcpPeer() {

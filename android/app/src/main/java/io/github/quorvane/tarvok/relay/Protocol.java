@@ -11,6 +11,9 @@ final class Protocol {
     static final int MAX_FRAME = 256 * 1024;
     /** Longest connect limit the relay accepts. */
     static final int MAX_CONNECT_MS = 60000;
+    static final int HEAD_LIMIT_MS = 5000;
+    static final int ARRIVING_PER_PEER = 16;
+    static final int ARRIVING_MAX = 64;
 
     private Protocol() {}
 }

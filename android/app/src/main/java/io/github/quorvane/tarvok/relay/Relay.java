@@ -15,16 +15,17 @@ import java.net.Socket;
  * sign-in endpoints. Both answer only requests from the app's page origin that carry the token.
  */
 public final class Relay {
-    /** How long a connection may take to send its request head (or body). */
+    /** How long the page's request body may pause; its head is bounded as a whole. */
     private static final int REQUEST_TIMEOUT_MS = 30000;
     /** How long, and how much, a refused request's rest is read before its connection closes. */
     private static final int LINGER_MS = 1000;
     private static final long LINGER_BYTES = 1024 * 1024;
-    /** Pages and targets together; a flood of connections is turned away beyond it. */
+    /** The page's connections and their targets together; more are turned away. */
     private static final int MAX_CONNECTIONS = 256;
 
     private final Guard guard;
     private final Forwarder forwarder;
+    private final Arrivals arrivals = new Arrivals();
     private final Sockets sockets = new Sockets(MAX_CONNECTIONS);
     private final Timers timers = new Timers();
     private ServerSocket listener;
@@ -74,6 +75,7 @@ public final class Relay {
         } catch (IOException e) {
             // Closed is what was wanted.
         }
+        arrivals.closeAll();
         sockets.closeAll();
         timers.stop();
     }
@@ -89,10 +91,7 @@ public final class Relay {
                 pause();
                 continue;
             }
-            if (!sockets.add(s)) {
-                Target.quietlyClose(s);
-                continue;
-            }
+            arrivals.add(s);
             Timers.daemonThreads("tarvok-relay-conn")
                     .newThread(
                             new Runnable() {
@@ -105,6 +104,7 @@ public final class Relay {
                                     } catch (RuntimeException e) {
                                         // A fault in one connection must not take the relay with it.
                                     } finally {
+                                        arrivals.settle(s);
                                         sockets.remove(s);
                                         Target.quietlyClose(s);
                                     }
@@ -122,17 +122,29 @@ public final class Relay {
         }
     }
 
-    /** One connection: one request, which may become a relay. */
+    /**
+     * One connection: one request, which may become a relay. Until its head has shown the token it
+     * is an arrival, held to the head's time limit (its answer and linger included) and not counted
+     * against the relay's connections.
+     */
     private void serve(Socket s) throws IOException {
-        s.setSoTimeout(REQUEST_TIMEOUT_MS);
         s.setTcpNoDelay(true);
-        InputStream in = new BufferedInputStream(s.getInputStream());
+        Deadline deadline = new Deadline(s, Protocol.HEAD_LIMIT_MS);
+        InputStream in = new BufferedInputStream(deadline);
         OutputStream out = s.getOutputStream();
         try {
             HttpRequest req = HttpRequest.read(in);
             if (req == null) return;
+            boolean admitted = fromPage(req);
+            if (admitted) {
+                // Closed meanwhile, as the oldest arrival or at stop.
+                if (!arrivals.settle(s)) return;
+                if (!sockets.add(s)) throw new HttpRefusal(503, "the relay holds too many connections");
+                deadline.lift();
+                s.setSoTimeout(REQUEST_TIMEOUT_MS);
+            }
             if (req.isUpgrade()) {
-                if (upgraded(s, in, out, req)) return;
+                if (upgraded(s, in, out, req, admitted)) return;
             } else if (Forwarder.owns(req.path())) forwarder.handle(req, out);
             else {
                 req.body(0);
@@ -141,7 +153,14 @@ public final class Relay {
         } catch (HttpRefusal e) {
             new HttpResponse(e.status).send(out);
         }
+        deadline.within(LINGER_MS);
         finishAnswer(s, in);
+    }
+
+    /** True for the page's own requests: its origin, and the token where the request's kind carries it. */
+    private boolean fromPage(HttpRequest req) {
+        String token = req.isUpgrade() ? req.queryParameter("token") : req.header(Protocol.TOKEN_HEADER);
+        return guard.admits(req.header("origin"), token);
     }
 
     /**
@@ -150,7 +169,6 @@ public final class Relay {
      */
     private static void finishAnswer(Socket s, InputStream in) throws IOException {
         s.shutdownOutput();
-        s.setSoTimeout(LINGER_MS);
         byte[] skip = new byte[8192];
         long left = LINGER_BYTES;
         int n;
@@ -158,13 +176,11 @@ public final class Relay {
     }
 
     /** Runs the relay asked for and gives true, or answers a refusal and gives false. */
-    private boolean upgraded(Socket s, InputStream in, OutputStream out, HttpRequest req)
+    private boolean upgraded(Socket s, InputStream in, OutputStream out, HttpRequest req, boolean admitted)
             throws IOException, HttpRefusal {
         // Only the relay upgrades; anything else is dropped, as the browser bridge does.
         if (!req.path().equals(Protocol.RELAY_PATH)) return true;
-        if (!guard.admits(req.header("origin"), req.queryParameter("token"))) {
-            throw new HttpRefusal(403, "not the page");
-        }
+        if (!admitted) throw new HttpRefusal(403, "not the page");
         if (!req.method.equals("GET")) throw new HttpRefusal(405, "a WebSocket opens with GET");
         String key = req.header("sec-websocket-key");
         if (!"websocket".equalsIgnoreCase(req.header("upgrade")) || !WebSocket.validKey(key)) {
