@@ -241,4 +241,77 @@ browserSuite("server editor", () => {
       await p.close();
     });
   });
+  describe("connecting through", () => {
+    const stored = {
+      doc: docText([
+        { id: "A", name: "bastion", host: "b.example" },
+        { id: "B", name: "inner", host: "i.example" },
+        { id: "C", name: "db", host: "d.example" },
+      ]),
+      extras: JSON.stringify({ v: 1, servers: { B: { jump: "A", u: 1 } }, global: { u: 0 } }),
+    };
+    const storedJumps = (page: Page) =>
+      page.evaluate(() => {
+        const extras = JSON.parse(JSON.parse(localStorage.getItem("tarvok.extras") ?? '"{}"'));
+        return Object.fromEntries(
+          Object.entries(extras.servers as Record<string, { jump?: string }>).map(([id, e]) => [
+            id,
+            e.jump ?? "",
+          ]),
+        );
+      });
+    const through = (page: Page) => page.locator(".editor .jump select");
+
+    async function openEdit(page: Page, name: string, edit = "Edit"): Promise<void> {
+      await page.locator(".tile", { hasText: name }).locator(".more").click();
+      await page.locator(".action", { hasText: edit }).click();
+      await page.locator(".editor").waitFor();
+    }
+
+    test("offers the other servers or none, shows the one chosen, and a chain is kept", async () => {
+      const p = await phone(app, { stored });
+      const { page } = p;
+      await p.start();
+      await openEdit(page, "db");
+      await expect(through(page).locator("option").allTextContents()).resolves.toEqual([
+        "None (direct)",
+        "bastion (root@b.example)",
+        "inner (root@i.example)",
+      ]);
+      await expect(through(page).inputValue()).resolves.toBe("");
+      await through(page).selectOption({ label: "inner (root@i.example)" });
+      await save(page);
+      await page.locator(".editor").waitFor({ state: "detached" });
+      await expect.poll(() => storedJumps(page)).toEqual({ B: "A", C: "B" });
+      await openEdit(page, "db");
+      await expect(through(page).inputValue()).resolves.toBe("B");
+      await through(page).selectOption("");
+      await save(page);
+      await page.locator(".editor").waitFor({ state: "detached" });
+      await expect.poll(() => storedJumps(page)).toEqual({ B: "A", C: "" });
+      await p.close();
+    });
+
+    test.each([
+      ["en", "Edit", "That makes a loop: that server connects through this one"],
+      ["fa", "ویرایش", "این کار حلقه میسازه: اون سرور خودش از طریق این یکی وصل میشه"],
+    ])("a loop is refused at the field, saying why (%s), and nothing is stored", async (lang, edit, text) => {
+      const p = await phone(app, { stored: { ...stored, lang } });
+      const { page } = p;
+      await p.start();
+      await openEdit(page, "bastion", edit);
+      await through(page).selectOption("B");
+      await save(page);
+      await expect(page.locator(".editor .jump .jump-error").textContent()).resolves.toBe(text);
+      await expect(through(page).getAttribute("aria-invalid")).resolves.toBe("true");
+      await expect.poll(() => storedJumps(page)).toEqual({ B: "A" });
+      // Choosing again clears the message; a choice that makes no loop saves.
+      await through(page).selectOption("C");
+      await expect(page.locator(".editor .jump .jump-error").count()).resolves.toBe(0);
+      await save(page);
+      await page.locator(".editor").waitFor({ state: "detached" });
+      await expect.poll(() => storedJumps(page)).toEqual({ A: "C", B: "A" });
+      await p.close();
+    });
+  });
 });

@@ -288,7 +288,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     expect(proxy.arrivals).toHaveLength(seen);
     // What the screen then does: an ordinary connection, which asks about the changed key.
     await sess.connect({ confirmHostKey: asked });
-    expect(asked).toHaveBeenLastCalledWith(expect.stringMatching(/^SHA256:/), false, trusted);
+    expect(asked).toHaveBeenLastCalledWith(expect.stringMatching(/^SHA256:/), false, trusted, sess.server);
     expect(state.hostKeys.get(record)).not.toBe(trusted);
   });
 

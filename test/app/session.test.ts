@@ -62,7 +62,7 @@ describe.skipIf(skip)("sessions against OpenSSH", () => {
     const changed = yes();
     const again = new Sess(entry(), state);
     await again.connect(changed, sshd.password);
-    expect(changed.confirmHostKey).toHaveBeenCalledWith(fp, false, "SHA256:an-older-key");
+    expect(changed.confirmHostKey).toHaveBeenCalledWith(fp, false, "SHA256:an-older-key", again.server);
     expect(state.hostKeys.get(record)).toBe(fp);
     again.close();
   });

@@ -2,6 +2,7 @@
 import "./editor.css";
 import { IonButton, IonInput } from "@ionic/react";
 import { useRef, useState } from "react";
+import { jumpRoute } from "../core/jump_route.ts";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
 import { css, hexColor } from "../ui/color.ts";
@@ -18,12 +19,26 @@ import {
   serverColors,
 } from "./server_form.ts";
 
+interface Saved {
+  server: Server;
+  /** The id of the server it connects through, "" for none. */
+  jump: string;
+}
+
 /** Shows the editor for `server`, or for a new entry when none is given; resolves once it has closed. */
 export async function editServer(_from: Screen, server?: Server): Promise<void> {
+  const app = AppState.I;
   const adding = server === undefined;
-  const working = server ? server.copy() : newEntry(AppState.I.doc.servers.length);
-  const saved = await present<Server>((p) => <Editor p={p} working={working} adding={adding} />);
-  if (saved) AppState.I.saveServer(saved);
+  const working = server ? server.copy() : newEntry(app.doc.servers.length);
+  const jump = adding ? "" : app.extras.of(working.id).jump;
+  const saved = await present<Saved>((p) => <Editor p={p} working={working} jump={jump} adding={adding} />);
+  if (!saved) return;
+  app.saveServer(saved.server);
+  if (saved.jump !== app.extras.of(saved.server.id).jump) {
+    const extras = app.serverExtras(saved.server.id);
+    extras.jump = saved.jump;
+    app.saveServerExtras(saved.server.id, extras);
+  }
 }
 
 /** Writes the filtered text back into the field, so that refused input never shows. */
@@ -35,19 +50,24 @@ function filtered(e: CustomEvent, filter: (v: string) => string): string {
   return kept;
 }
 
-function Editor({ p, working, adding }: { p: Presented<Server>; working: Server; adding: boolean }) {
+function Editor(props: { p: Presented<Saved>; working: Server; jump: string; adding: boolean }) {
+  const { p, working, adding } = props;
   const [name, setName] = useState(working.name);
   const [host, setHost] = useState(working.host);
   const [user, setUser] = useState(working.user);
   const [port, setPort] = useState(String(working.port));
   const [color, setColor] = useState(working.color);
+  const [jump, setJump] = useState(props.jump);
   const [refused, setRefused] = useState<FieldError | undefined>(undefined);
   const hostField = useRef<HTMLIonInputElement>(null);
 
   const save = () => {
+    const app = AppState.I;
     const r = savedServer({ name, host, user, port, color }, working, adding);
-    if ("error" in r) setRefused(r);
-    else p.close(r.server);
+    if ("error" in r) return setRefused(r);
+    const route = jumpRoute(r.server.id, jump, app.doc, app.extras);
+    if ("error" in route) return setRefused({ field: "jump", error: route.error });
+    p.close({ server: r.server, jump });
   };
   /** The message of a refused field sits under it, where nothing else needs the room; typing there clears it. */
   const checked = (field: FieldError["field"], base: string) => {
@@ -125,6 +145,15 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
             }}
           />
         </div>
+        <JumpField
+          self={working.id}
+          jump={jump}
+          refusal={refused?.field === "jump" ? t(refused.error) : undefined}
+          onChange={(id) => {
+            edited("jump");
+            setJump(id);
+          }}
+        />
         <div className="color-label">{t("color")}</div>
         <div className="swatches">
           {serverColors.map((c) => (
@@ -150,5 +179,31 @@ function Editor({ p, working, adding }: { p: Presented<Server>; working: Server;
         </div>
       </form>
     </Sheet>
+  );
+}
+
+/** "Connect through": another server of the list, or none; a refusal (a loop) shows under it. */
+function JumpField(props: { self: string; jump: string; refusal?: string; onChange: (id: string) => void }) {
+  const others = AppState.I.doc.servers.filter((s) => s.id !== props.self);
+  // A jump server deleted since stays named, so that the refusal says what is wrong.
+  const known = props.jump === "" || others.some((s) => s.id === props.jump);
+  return (
+    <label className={props.refusal ? "field jump invalid" : "field jump"}>
+      <span className="jump-label">{t("connectThrough")}</span>
+      <select
+        value={props.jump}
+        onChange={(e) => props.onChange(e.target.value)}
+        aria-invalid={!!props.refusal}
+      >
+        <option value="">{t("jumpNone")}</option>
+        {others.map((s) => (
+          <option key={s.id} value={s.id}>
+            {s.name === s.host ? s.addr : `${s.name} (${s.addr})`}
+          </option>
+        ))}
+        {!known && <option value={props.jump}>{t("jumpGone")}</option>}
+      </select>
+      {props.refusal && <span className="jump-error">{props.refusal}</span>}
+    </label>
   );
 }

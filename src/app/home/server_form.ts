@@ -72,8 +72,8 @@ export interface ServerFields {
 
 /** A field that stopped a save, with the text key of its message. */
 export interface FieldError {
-  field: "host" | "user" | "port";
-  error: "badHost" | "badUser" | "badPort";
+  field: "host" | "user" | "port" | "jump";
+  error: "badHost" | "badUser" | "badPort" | "jumpLoop" | "jumpGone";
 }
 
 /**

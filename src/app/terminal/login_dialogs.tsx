@@ -77,7 +77,7 @@ function PasswordDialog({
   );
 }
 
-/** Asks for the password of `addr`; nothing when cancelled or when the screen went away. */
+/** Asks for the password of `addr` (as the dialog names the server); nothing when cancelled or when the screen went away. */
 export function askPassword(addr: string, gone: AbortSignal): Promise<PasswordAnswer | undefined> {
   if (gone.aborted) return Promise.resolve(undefined);
   return present<PasswordAnswer>((p) => <PasswordDialog p={p} addr={addr} gone={gone} />);
@@ -106,17 +106,20 @@ function withFingerprint(key: string, fp: string): ReactNode {
 
 /**
  * Whether to trust the host key; any answer but "Accept and connect" is no. A changed key shows the
- * one it replaces too, and puts the refusal first.
+ * one it replaces too, and puts the refusal first. `who` names the server, which on the way through
+ * jump servers may be any of them.
  */
 export function askHostKey(
   fingerprint: string,
   isNew: boolean,
   gone: AbortSignal,
-  old?: string,
+  old: string | undefined,
+  who: string,
 ): Promise<boolean> {
   const content = (
     <>
       <h2>{t(isNew ? "hkNewT" : "hkChgT")}</h2>
+      <p className="host-key-server">{t("hkServer", who)}</p>
       <p className="fingerprint">{withFingerprint(isNew ? "hkNew" : "hkChg", fingerprint)}</p>
       {!isNew && old !== undefined && <p className="old-fingerprint">{withFingerprint("hkOld", old)}</p>}
     </>

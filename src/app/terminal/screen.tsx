@@ -7,7 +7,7 @@ import { handLeftOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { t } from "../core/l10n.ts";
-import { AppState } from "../core/store.ts";
+import { AppState, type Server } from "../core/store.ts";
 import { isShown, pop, replace, type Screen, useScreen } from "../ui/nav.tsx";
 import { toast } from "../ui/toast.ts";
 import { type Arrow, DoubleTap, isTap, type Point, Swipe } from "./gestures.ts";
@@ -32,6 +32,8 @@ setTerminalFactory(xtermModel);
 
 interface ConnectOptions {
   password?: string;
+  /** The server of the way the password is for: a jump server, or by default the session's own. */
+  forServer?: Server;
   /** The password was just typed into the dialog, with the dialog's two choices. */
   askedPassword?: boolean;
   install?: boolean;
@@ -63,38 +65,48 @@ class TerminalScreenState implements HostKeyConfirmer {
     if (this.shown) this.redraw();
   };
 
-  confirmHostKey(fingerprint: string, isNew: boolean, old?: string): Promise<boolean> {
-    if (!this.shown) return Promise.resolve(false);
-    return askHostKey(fingerprint, isNew, this.ended.signal, old);
+  /** How the dialogs name a server of the way: a jump server says it is one. */
+  private named(server: Server): string {
+    return server.id === this.sess.server.id ? server.addr : t("jumpServer", server.addr);
   }
 
-  _askPassword(): Promise<PasswordAnswer | undefined> {
+  confirmHostKey(
+    fingerprint: string,
+    isNew: boolean,
+    old: string | undefined,
+    server: Server,
+  ): Promise<boolean> {
+    if (!this.shown) return Promise.resolve(false);
+    return askHostKey(fingerprint, isNew, this.ended.signal, old, this.named(server));
+  }
+
+  _askPassword(server: Server): Promise<PasswordAnswer | undefined> {
     if (!this.shown) return Promise.resolve(undefined);
-    return askPassword(this.sess.server.addr, this.ended.signal);
+    return askPassword(this.named(server), this.ended.signal);
   }
 
   private leave(): void {
     if (this.shown) pop();
   }
 
-  /** After a login that no method passed: the password dialog, then a connection with what was typed. */
-  async _passwordNeeded(typedWrong: boolean): Promise<void> {
+  /** After a login that no method passed: the password dialog for that server, then a connection with what was typed. */
+  async _passwordNeeded(typedWrong: boolean, server = this.sess.server): Promise<void> {
     const { sess } = this;
     if (typedWrong) toast(t("authFail"), { err: true });
-    AppState.I.setKeyOK(sess.server.id, false);
-    const answer = await this._askPassword();
+    AppState.I.setKeyOK(server.id, false);
+    const answer = await this._askPassword(server);
     if (!answer) {
       sess.close();
       this.leave();
       return;
     }
-    await this._connect({ ...answer, askedPassword: true });
+    await this._connect({ ...answer, askedPassword: true, forServer: server });
   }
 
   /** Automatic attempts stopped for the user: asked at once while shown, else the bar waits for a tap. */
   _userNeeded = (why: UserNeeded): void => {
     if (!this.shown) return;
-    if (why === "password") void this._passwordNeeded(false);
+    if (why === "password") void this._passwordNeeded(false, this.sess.passwordFor);
     else void this._connect();
   };
 
@@ -104,12 +116,13 @@ class TerminalScreenState implements HostKeyConfirmer {
     const app = AppState.I;
     sess.writeConnecting();
     try {
-      await sess.connect(this, o.password);
+      await sess.connect(this, o.password, o.forServer?.id);
     } catch (e) {
       // Disconnected by the user while the attempt ran: nothing is left to ask or report.
       if (!Sess.open.includes(sess)) return;
       if (e instanceof AuthNeeded) {
-        await this._passwordNeeded(o.askedPassword === true);
+        // The typed password was wrong only when it was this server's that failed again.
+        await this._passwordNeeded(o.askedPassword === true && o.forServer?.id === e.server.id, e.server);
       } else if (e instanceof HostKeyRejected) {
         sess.close();
         this.leave();
@@ -122,10 +135,12 @@ class TerminalScreenState implements HostKeyConfirmer {
     }
     if (this.shown) focusView(sess.terminal);
     if (!o.askedPassword) return;
+    const typedFor = o.forServer ?? server;
     if (o.remember && o.password !== undefined) {
-      await app.savePassword(server.id, o.password).catch((e) => toast(message(e), { err: true }));
+      await app.savePassword(typedFor.id, o.password).catch((e) => toast(message(e), { err: true }));
     }
-    if (o.install) {
+    // The key goes in over the session's own connection, so only a password of its own server leads to it.
+    if (o.install && typedFor.id === server.id) {
       try {
         await sess.installKey();
         toast(t("keyInstalled"));

@@ -3,11 +3,16 @@ import { platform } from "../../platform/index.ts";
 import {
   AuthFailed,
   type SessionChannel as Channel,
+  ChannelRefused,
+  type ConnectOptions,
   HostKeyRejected,
+  JumpFailed,
   NoAnswer,
+  OPEN_FAILURE,
   type SshConnection,
   WriteRefused,
 } from "../../sshlib/client.ts";
+import { jumpRoute } from "../core/jump_route.ts";
 import { faNum, t } from "../core/l10n.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, Broadcast, type Server } from "../core/store.ts";
@@ -21,10 +26,10 @@ import { endTmux, hasTmux, tmuxAttach, tmuxSessionName } from "./tmux.ts";
 export { HostKeyRejected } from "../../sshlib/client.ts";
 export { DeviceKey } from "./device_key.ts";
 
-/** Login failed with every method: the screen asks for a password. */
+/** Login to `server` (the session's own, or a jump server on the way) failed with every method: the screen asks for its password. */
 export class AuthNeeded extends Error {
   override name = "AuthNeeded";
-  constructor() {
+  constructor(readonly server: Server) {
     super("authentication needed");
   }
 }
@@ -39,8 +44,13 @@ export enum SessState {
 
 /** What a session asks of the screen that connects it. */
 export interface HostKeyConfirmer {
-  /** `old` is the fingerprint stored before, when the key changed. */
-  confirmHostKey(fingerprint: string, isNew: boolean, old?: string): Promise<boolean>;
+  /** `old` is the fingerprint stored before, when the key changed; `server` is the one of the way whose key it is. */
+  confirmHostKey(
+    fingerprint: string,
+    isNew: boolean,
+    old: string | undefined,
+    server: Server,
+  ): Promise<boolean>;
 }
 
 /** Why automatic attempts stopped before the session was back: only the user can go on. */
@@ -60,6 +70,18 @@ const utf8 = new TextEncoder();
 const grey = (text: string) => `\x1b[90m${text}\x1b[0m\r\n`;
 /** Automatic attempts never ask: a key that is not the trusted one stops them instead. */
 const NEVER_ASK: HostKeyConfirmer = { confirmHostKey: async () => false };
+
+/** How a jump server's failure is told, naming it; a login or host-key refusal keeps its type for the screen. */
+function jumpFailure(e: JumpFailed, server: Server): Error {
+  const { cause } = e;
+  if (cause instanceof AuthFailed) return new AuthNeeded(server);
+  if (cause instanceof HostKeyRejected) return cause;
+  if (cause instanceof ChannelRefused && cause.reasonCode === OPEN_FAILURE.ADMINISTRATIVELY_PROHIBITED)
+    return new Error(t("jumpRefused", server.addr));
+  if (cause instanceof ChannelRefused && cause.reasonCode === OPEN_FAILURE.CONNECT_FAILED)
+    return new Error(t("jumpNoTarget", server.addr));
+  return new Error(`${t("jumpServer", server.addr)}: ${failureText(cause)}`);
+}
 
 // The most of a server's text (a DISCONNECT reason, a bad version line) one of the session's
 // own lines shows.
@@ -143,6 +165,8 @@ export class Sess extends Notifier {
   /** The automatic attempts after a dropped connection, while they go on. */
   private retry: Retry | undefined;
   private lastFailure: unknown;
+  /** The server of the way whose password the automatic attempts found missing or wrong. */
+  passwordFor: Server | undefined;
   /** The shell runs in tmux, which `close` ends with it. */
   private inTmux = false;
   /** Whether the server has tmux, once asked: asked once, not again at every reconnect. */
@@ -172,12 +196,15 @@ export class Sess extends Notifier {
     return this.retry?.attempt ?? 0;
   }
 
-  /** Connects and starts the shell; rejects with AuthNeeded, HostKeyRejected or the failure met. */
-  async connect(screen: HostKeyConfirmer, password?: string): Promise<void> {
+  /**
+   * Connects and starts the shell; rejects with AuthNeeded, HostKeyRejected or the failure met.
+   * `password`: one just typed, for `forServer` (a jump server's id; the session's own by default).
+   */
+  async connect(screen: HostKeyConfirmer, password?: string, forServer = this.server.id): Promise<void> {
     this.stopRetry();
     this.state = SessState.connecting;
     this.notify();
-    await this.open(screen, password);
+    await this.open(screen, password === undefined ? undefined : { serverId: forServer, password });
   }
 
   /** Makes the next automatic attempt now; does nothing unless reconnecting. */
@@ -185,12 +212,32 @@ export class Sess extends Notifier {
     this.retry?.now();
   }
 
-  /** Logs in and starts the shell; `banner` goes into the terminal just before the shell's output. */
-  private async open(screen: HostKeyConfirmer, password?: string, banner = ""): Promise<void> {
+  /**
+   * Logs in, through the server's jump servers when it has them, each server with its own login
+   * and host key, and starts the shell; `banner` goes into the terminal just before the shell's output.
+   */
+  private async open(
+    screen: HostKeyConfirmer,
+    typed?: { serverId: string; password: string },
+    banner = "",
+  ): Promise<void> {
+    const route = jumpRoute(
+      this.server.id,
+      this.app.extras.of(this.server.id).jump,
+      this.app.doc,
+      this.app.extras,
+    );
+    if ("error" in route) throw new Error(t(route.error));
+    const way = [...route.via, this.server];
     const key = await DeviceKey.get(this.app);
-    const pw = password ?? (await this.app.password(this.server.id));
-    const { host, port } = this.server;
-    const record = `${host}:${port}`;
+    const attempt = new AbortController();
+    const signal = AbortSignal.any([this.closing.signal, attempt.signal]);
+    const logins = await Promise.all(
+      way.map(async (server) => {
+        const pw = typed?.serverId === server.id ? typed.password : await this.app.password(server.id);
+        return this.loginTo(server, screen, key, pw, signal);
+      }),
+    );
     // A reconnect replaces the connection whose shell has ended; the old one must not linger.
     const old = this.client;
     this.shell = undefined;
@@ -198,26 +245,22 @@ export class Sess extends Notifier {
     this.inTmux = false;
     old?.close();
     let client: SshConnection | undefined;
-    const attempt = new AbortController();
     this.loggingIn = attempt;
+    const [first, ...next] = way;
     try {
-      client = await platform().sshConnect(host, port, this.timing.tcpLimitMs, {
-        username: this.server.user || "root",
-        identities: [key.identity],
-        password: () => pw,
-        // Without a password the method is not even started: a server left waiting for answers
-        // to its prompts may drop the connection instead of letting the client move on.
-        keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
-        verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, record, fpText(fp)),
-        keepaliveIntervalMs: this.timing.keepaliveMs,
-        answerLimitMs: Sess.answerLimitMs,
-        signal: AbortSignal.any([this.closing.signal, attempt.signal]),
-      });
+      client = await platform().sshConnect(
+        first.host,
+        first.port,
+        this.timing.tcpLimitMs,
+        logins[0],
+        next.map((server, i) => ({ host: server.host, port: server.port, options: logins[i + 1] })),
+      );
     } catch (e) {
       client?.close();
+      if (e instanceof JumpFailed) throw jumpFailure(e, way[e.hop]);
       // The user's refusal of the host key (HostKeyRejected) is passed on as it is.
       if (e instanceof AuthFailed || (!(e instanceof HostKeyRejected) && looksLikeAuthFailure(e))) {
-        throw new AuthNeeded();
+        throw new AuthNeeded(this.server);
       }
       throw e;
     } finally {
@@ -258,10 +301,33 @@ export class Sess extends Notifier {
     return shell;
   }
 
-  private async checkHostKey(screen: HostKeyConfirmer, record: string, fp: string): Promise<boolean> {
+  /** One server's login on the way: the device key, `pw` when there is one, its own host-key check. */
+  private loginTo(
+    server: Server,
+    screen: HostKeyConfirmer,
+    key: DeviceKey,
+    pw: string | undefined,
+    signal: AbortSignal,
+  ): ConnectOptions {
+    return {
+      username: server.user || "root",
+      identities: [key.identity],
+      password: () => pw,
+      // Without a password the method is not even started: a server left waiting for answers
+      // to its prompts may drop the connection instead of letting the client move on.
+      keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
+      verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, server, fpText(fp)),
+      keepaliveIntervalMs: this.timing.keepaliveMs,
+      answerLimitMs: Sess.answerLimitMs,
+      signal,
+    };
+  }
+
+  private async checkHostKey(screen: HostKeyConfirmer, server: Server, fp: string): Promise<boolean> {
+    const record = `${server.host}:${server.port}`;
     const known = this.app.hostKeys.get(record);
     if (known === fp) return true;
-    const yes = await screen.confirmHostKey(fp, known === undefined, known);
+    const yes = await screen.confirmHostKey(fp, known === undefined, known, server);
     if (yes) this.app.setHostKey(record, fp);
     return yes;
   }
@@ -348,6 +414,7 @@ export class Sess extends Notifier {
       if (this.closing.signal.aborted) return;
       const needed: UserNeeded | undefined =
         e instanceof HostKeyRejected ? "hostKey" : e instanceof AuthNeeded ? "password" : undefined;
+      if (e instanceof AuthNeeded) this.passwordFor = e.server;
       if (needed === undefined) {
         this.lastFailure = e;
         return;
