@@ -122,8 +122,8 @@ browserSuite("sync screen", () => {
     const asked: string[] = [];
     b.on("request", (r) => asked.push(r.url()));
     await openSync(b);
-    await b.getByRole("button", { name: "Scan the PC app’s QR" }).click();
-    await b.getByText("In the Windows app: the sync button (round arrows, top)").waitFor();
+    await b.getByRole("button", { name: "Scan your other device’s QR" }).click();
+    await b.getByText("On your other device, open its sync screen to show the QR").waitFor();
     await status(b).getByText("Sync is on · last sync: just now").waitFor();
     expect(await shownLink(b, "sync-on-b")).toBe(link);
     // The detector's WASM came from the app itself, and nothing was fetched from anywhere else.
@@ -193,7 +193,7 @@ browserSuite("sync screen", () => {
     await paste(page, token);
     await held.arrived;
     await page.locator("ion-progress-bar.busy").waitFor();
-    for (const name of ["Sign in with GitHub", "Scan the PC app’s QR", "Connect"])
+    for (const name of ["Sign in with GitHub", "Scan your other device’s QR", "Connect"])
       await expect.poll(() => page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     held.release();
     await status(page).getByText("Sync is on · last sync: just now").waitFor();
@@ -215,7 +215,7 @@ browserSuite("sync screen", () => {
     expect(await dialog.locator("ion-button").allInnerTexts()).toEqual([
       "Cancel",
       "Start over",
-      "Scan the PC app’s QR",
+      "Scan your other device’s QR",
     ]);
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -224,10 +224,10 @@ browserSuite("sync screen", () => {
     expect(gh.requests.slice(before).filter((r) => r.method !== "GET")).toEqual([]);
     expect(gh.gist(gist.id)!.revision).toBe(revision);
 
-    // "Scan the PC app’s QR" in the dialog joins the existing sync from another device's code.
+    // "Scan your other device’s QR" in the dialog joins the existing sync from another device's code.
     await writeQrVideo(camera, [first]);
     await other.getByRole("button", { name: "Connect" }).click();
-    await dialog.locator("ion-button", { hasText: "Scan the PC app’s QR" }).click();
+    await dialog.locator("ion-button", { hasText: "Scan your other device’s QR" }).click();
     await status(other).getByText("Sync is on · last sync: just now").waitFor();
     expect(await shownLink(other, "exists-scan")).toBe(first);
 
@@ -238,7 +238,7 @@ browserSuite("sync screen", () => {
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "Start over" }).click();
     // Starting over cuts the other devices off; it says so and asks once more.
-    const sure = third.locator("ion-modal.dialog", { hasText: "other phones and the PC app stop syncing" });
+    const sure = third.locator("ion-modal.dialog", { hasText: "your other devices stop syncing" });
     await sure.locator("ion-button", { hasText: "Cancel" }).click();
     await sure.waitFor({ state: "detached" });
     expect(gh.gist(gist.id)!.revision).toBe(revision);
@@ -403,7 +403,7 @@ browserSuite("sync screen", () => {
     await paste(page, wrongKey.link);
     await status(page).getByText("The sync key doesn’t match; scan the QR again").waitFor();
     await writeQrVideo(camera, [link]);
-    await page.locator(".sync-on").getByRole("button", { name: "Scan the PC app’s QR" }).tap();
+    await page.locator(".sync-on").getByRole("button", { name: "Scan your other device’s QR" }).tap();
     await status(page).getByText("Sync is on · last sync: just now").waitFor();
     expect(await shownLink(page, "rescanned")).toBe(link);
   });
@@ -455,7 +455,7 @@ browserSuite("sync screen", () => {
     await rm(camera, { force: true });
     const page = await phone();
     await openSync(page);
-    await page.getByRole("button", { name: "Scan the PC app’s QR" }).click();
+    await page.getByRole("button", { name: "Scan your other device’s QR" }).click();
     await page
       .locator(".scan-view .scan-message", {
         hasText:
@@ -475,12 +475,12 @@ browserSuite("sync screen", () => {
     await writeQrVideo(camera, ["not a sync link"]);
     const page = await phone();
     await openSync(page);
-    await page.getByRole("button", { name: "Scan the PC app’s QR" }).click();
+    await page.getByRole("button", { name: "Scan your other device’s QR" }).click();
     await page.locator(".scan-view video").waitFor();
     await page.goBack();
     await page.locator(".scan-view").waitFor({ state: "detached" });
     await expect
-      .poll(() => page.getByRole("button", { name: "Scan the PC app’s QR" }).isDisabled())
+      .poll(() => page.getByRole("button", { name: "Scan your other device’s QR" }).isDisabled())
       .toBe(false);
   });
 

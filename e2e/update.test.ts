@@ -106,13 +106,17 @@ browserSuite("update check", () => {
     await due.close();
   });
 
-  test("a manual check that cannot reach the release list says so", async () => {
+  test("a manual check that cannot reach the release list says why and offers to try again", async () => {
+    gh.setReleases(REPO, []);
     gh.fault({ path: `/repos/${REPO}/releases`, status: 500 });
     const p = await phone(app);
     const { page } = p;
     await p.start();
     await manualCheck(page);
-    await expect.poll(() => noticeText(page)).toBe("Couldn’t check for updates");
+    const failed = page.locator("ion-modal.dialog", { hasText: "Couldn’t check for updates" });
+    await failed.getByText("GitHub is not answering right now.").waitFor();
+    await failed.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => noticeText(page)).toBe("You have the latest version");
     // The browser reports the failed request on its console; that is the point here, not a fault.
     await p.context.close();
   });

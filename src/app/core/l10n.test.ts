@@ -16,6 +16,14 @@ describe("t", () => {
     }
   });
 
+  it("speaks of the user's other devices, never of a Windows or PC app they may not have", () => {
+    for (const k of keys())
+      for (const code of ["en", "fa"]) {
+        setLang(code);
+        expect(t(k), k).not.toMatch(/Windows|PC app|ویندوز|کامپیوتر/);
+      }
+  });
+
   it.each(["en", "fa"])("gives an unknown key back unchanged in %s", (code) => {
     setLang(code);
     expect(t("noSuchKey")).toBe("noSuchKey");

@@ -52,12 +52,21 @@ export function appVersion(): Promise<string> {
   return installed;
 }
 
+/** Why the release list could not be had: the text key of what the user is told. */
+export class UpdateCheckFailed extends Error {
+  override name = "UpdateCheckFailed";
+
+  constructor(readonly why: "upNet" | "upDown" | "upLimit" | "upAnswer") {
+    super(why);
+  }
+}
+
 /**
  * The update the release list offers over `current`: the first phone release that is neither a draft
  * nor a pre-release, with its last ".apk" package, when it is newer. Fails on an answer of the wrong shape.
  */
 export function pickUpdate(releases: unknown, current: string): Update | undefined {
-  if (!Array.isArray(releases)) throw new Error("release list is not an array");
+  if (!Array.isArray(releases)) throw new UpdateCheckFailed("upAnswer");
   const release = releases.find(
     (r) =>
       isObject(r) && r.draft !== true && r.prerelease !== true && textOf(r.tag_name).startsWith(TAG_PREFIX),
@@ -72,15 +81,24 @@ export function pickUpdate(releases: unknown, current: string): Update | undefin
   return { version, url, notes: textOf(release.body) };
 }
 
-/** The newer release, or undefined; fails on a network error, a time-out, a status other than 200 or a bad answer. */
+/** The newer release, or undefined; fails with UpdateCheckFailed on a network error, a time-out, a status other than 200 or a bad answer. */
 export async function findUpdate(): Promise<Update | undefined> {
-  const answer = await platform().http.request({
-    method: "GET",
-    url: `${apiBase}/repos/Quorvane/Tarvok/releases?per_page=30`,
-    headers: { Accept: "application/vnd.github+json", "User-Agent": "Tarvok-Android" },
-    limit: { ms: 20_000 },
-  });
-  if (answer.status !== 200) throw new Error(`status ${answer.status}`);
-  const current = await appVersion();
-  return pickUpdate(JSON.parse(answer.body), current);
+  const answer = await platform()
+    .http.request({
+      method: "GET",
+      url: `${apiBase}/repos/Quorvane/Tarvok/releases?per_page=30`,
+      headers: { Accept: "application/vnd.github+json", "User-Agent": "Tarvok-Android" },
+      limit: { ms: 20_000 },
+    })
+    .catch(() => Promise.reject(new UpdateCheckFailed("upNet")));
+  if (answer.status === 403 || answer.status === 429) throw new UpdateCheckFailed("upLimit");
+  if (answer.status >= 500) throw new UpdateCheckFailed("upDown");
+  if (answer.status !== 200) throw new UpdateCheckFailed("upAnswer");
+  let releases: unknown;
+  try {
+    releases = JSON.parse(answer.body);
+  } catch {
+    throw new UpdateCheckFailed("upAnswer");
+  }
+  return pickUpdate(releases, await appVersion());
 }

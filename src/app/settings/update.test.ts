@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { setPlatform } from "../../platform/index.ts";
 import { memoryPlatform } from "../../platform/memory.ts";
 import { home } from "../ui/nav.tsx";
-import { _parts, downloadable, findUpdate, newer, pickUpdate } from "./release.ts";
+import { _parts, downloadable, findUpdate, newer, pickUpdate, UpdateCheckFailed } from "./release.ts";
 import { checkUpdate } from "./update.ts";
 
 describe("versions", () => {
@@ -151,14 +151,24 @@ describe("checking", () => {
     expect(requests[0].headers.authorization).toBeUndefined();
   });
 
-  test.each([404, 500, 304])("status %i fails", async (s) => {
+  test.each([
+    [404, "upAnswer"],
+    [304, "upAnswer"],
+    [500, "upDown"],
+    [503, "upDown"],
+    [403, "upLimit"],
+    [429, "upLimit"],
+  ])("status %i fails, telling why: %s", async (s, why) => {
     status = s;
-    await expect(findUpdate()).rejects.toThrow();
+    await expect(findUpdate()).rejects.toEqual(new UpdateCheckFailed(why as UpdateCheckFailed["why"]));
   });
 
-  test("a body that is not JSON fails", async () => {
-    body = "<html>";
-    await expect(findUpdate()).rejects.toThrow();
+  test.each([
+    ["<html>", "not JSON"],
+    ['{"not":"a list"}', "not a list"],
+  ])("a body %j (%s) fails as an answer that can't be read", async (b) => {
+    body = b;
+    await expect(findUpdate()).rejects.toMatchObject({ why: "upAnswer" });
   });
 
   test("the automatic check waits 12 hours after a successful one; the manual one never waits", async () => {

@@ -4,7 +4,7 @@ import { t } from "../core/l10n.ts";
 import { isShown, type Screen } from "../ui/nav.tsx";
 import { toast } from "../ui/toast.ts";
 import { appVersion, downloadable, findUpdate, type Update } from "./release.ts";
-import { askUpdate } from "./update_dialog.tsx";
+import { askRetry, askUpdate } from "./update_dialog.tsx";
 
 const TWELVE_HOURS_MS = 43_200_000;
 
@@ -24,8 +24,8 @@ export async function checkUpdate(
   let found: Update | undefined;
   try {
     found = await findUpdate();
-  } catch {
-    if (manual) toast(t("upErr"), { err: true });
+  } catch (e) {
+    if (manual && isShown(from) && (await askRetry(e))) await checkUpdate(from, { manual });
     return;
   }
   void prefs.setInt("updCheck", Date.now()).catch(() => {});
