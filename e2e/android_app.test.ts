@@ -14,7 +14,7 @@ import { closedPort } from "../test/peers/tcp.ts";
 import { installStandInShell, shellCalls, shellEvent } from "./android_shell.ts";
 import { PHONE } from "./chromium.ts";
 import { browserSuite, launchChromium } from "./harness.ts";
-import { passwordLogin, seedServers, termScreen, waitScreen } from "./term_page.ts";
+import { passwordLogin, passwordLoginHere, seedServers, termScreen, waitScreen } from "./term_page.ts";
 
 /** The shell's origin (android/app/src/main/java/…/PageAssets.java). */
 const ORIGIN = "https://appassets.androidplatform.net";
@@ -46,7 +46,7 @@ browserSuite("the Android build", () => {
   });
 
   /** A phone with the app's page answered from the build, as the shell answers it from the APK's assets. */
-  async function phone(): Promise<Page> {
+  async function phone(sealedByLostKey: string[] = []): Promise<Page> {
     const context = await browser.newContext({ ...PHONE, locale: "en-US", baseURL: `${ORIGIN}/` });
     // Chromium counts a page it did not fetch from an address as public, and a public page reaches
     // loopback only with the user's leave (its Local Network Access prompt): given here as a user would.
@@ -57,7 +57,11 @@ browserSuite("the Android build", () => {
       const found = file.startsWith(web) && (await stat(file).catch(() => undefined))?.isFile();
       await (found ? route.fulfill({ path: file }) : route.fulfill({ status: 404, body: "" }));
     });
-    await context.addInitScript(installStandInShell, { port: relay.port, token: relay.token });
+    await context.addInitScript(installStandInShell, {
+      port: relay.port,
+      token: relay.token,
+      sealedByLostKey,
+    });
     // Just checked for updates: the app does not reach for the real GitHub.
     await context.addInitScript(
       (now: number) => localStorage.setItem("tarvok.updCheck", JSON.stringify(now)),
@@ -106,4 +110,33 @@ browserSuite("the Android build", () => {
     expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 0, "en"]);
     await page.context().close();
   });
+
+  it.each([
+    {
+      lost: ["devkey", "pw.s", "sync"],
+      says: [/saved passwords/i, /this phone’s key/i, /sync link/i],
+      not: [],
+    },
+    { lost: ["pw.s"], says: [/saved passwords/i], not: [/this phone’s key/i, /sync link/i] },
+  ])(
+    "starts with its list when the key store lost the key to $lost, drops them and says which",
+    async ({ lost, says, not }) => {
+      const page = await phone(lost);
+      await page.goto("/");
+      const notice = page.locator(".lost-secrets");
+      await notice.waitFor();
+      for (const text of says) await expect.poll(() => notice.innerText()).toMatch(text);
+      for (const text of not) expect(await notice.innerText()).not.toMatch(text);
+      expect((await shellCalls(page, "secureDelete")).map(([, name]) => name).sort()).toEqual(
+        [...lost].sort(),
+      );
+      await page.getByRole("button", { name: "OK" }).click();
+      await notice.waitFor({ state: "detached" });
+      // No dead end: the server is listed and a session opens, asking for the password again.
+      await passwordLoginHere(page, sshd.password);
+      await page.keyboard.type("echo back-$((6*7))\r");
+      await waitScreen(page, /^back-42$/m);
+      await page.context().close();
+    },
+  );
 });

@@ -1,7 +1,9 @@
 // A stand-in for the Android shell's JavaScript interface, typed by its declaration: everything
 // the page can ask of the shell, with the relay's port and token real (the Java relay on the host
 // JVM) and the rest recorded in `window.shellCalls`. The Keystore is a map here: nothing here has
-// one. Self-contained, so Playwright can put it into a page before the page's own scripts run.
+// one. Values named in `sealedByLostKey` fail as the shell's store fails once the Keystore lost its
+// key: every read and write answers "unreadable" with their names until each is deleted.
+// Self-contained, so Playwright can put it into a page before the page's own scripts run.
 import type { Page } from "playwright-core";
 import type { ShellEvent, TarvokShell } from "../src/platform/android_shell.ts";
 
@@ -13,21 +15,34 @@ declare global {
   }
 }
 
-export function installStandInShell(relay: { port: number; token: string }): void {
+export function installStandInShell(relay: {
+  port: number;
+  token: string;
+  sealedByLostKey?: string[];
+}): void {
   const calls: ShellCall[] = [];
   const secure = new Map<string, string>();
+  const sealed = new Set(relay.sealedByLostKey ?? []);
+  const unreadable = () =>
+    JSON.stringify({
+      error: "the phone's key store no longer opens what the app kept in it",
+      unreadable: [...sealed],
+    });
   let clipboard = "";
   const done = "{}";
   const value = (v: string | null) => JSON.stringify({ value: v });
   const shell: TarvokShell = {
     relayPort: () => relay.port,
     relayToken: () => relay.token,
-    secureRead: (name) => value(secure.get(name) ?? null),
+    secureRead: (name) => (sealed.size > 0 ? unreadable() : value(secure.get(name) ?? null)),
     secureWrite: (name, v) => {
+      if (sealed.size > 0) return unreadable();
       secure.set(name, v);
       return done;
     },
     secureDelete: (name) => {
+      calls.push(["secureDelete", name]);
+      sealed.delete(name);
       secure.delete(name);
       return done;
     },

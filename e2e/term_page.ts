@@ -90,6 +90,11 @@ export async function settled(page: Page, selector: string): Promise<void> {
  */
 export async function passwordLogin(page: Page, password: string): Promise<void> {
   await page.goto("/");
+  await passwordLoginHere(page, password);
+}
+
+/** `passwordLogin` on the page as it is, not loaded afresh. */
+export async function passwordLoginHere(page: Page, password: string): Promise<void> {
   await page.locator(".tile").first().click();
   await page.locator("ion-modal.host-key").getByText("Accept and connect").click();
   const login = page.locator("ion-modal.login:not(.overlay-hidden)");

@@ -5,20 +5,47 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "../platform/index.ts";
 import { hasBackKey, runtimePlatform } from "../platform/runtime.ts";
-import { lang, rtl } from "./core/l10n.ts";
-import { AppState } from "./core/store.ts";
+import { lang, rtl, t } from "./core/l10n.ts";
+import { AppState, type LostSecret } from "./core/store.ts";
 import { HomeScreen } from "./home/home.tsx";
 import { syncEngine } from "./sync/engine.ts";
 import { useAppState } from "./ui/live.ts";
 import { Navigator } from "./ui/nav.tsx";
-import { Overlays } from "./ui/overlay.tsx";
+import { Overlays, tell } from "./ui/overlay.tsx";
 import { toast } from "./ui/toast.ts";
+
+const LOST_TEXT: Record<LostSecret, string> = {
+  passwords: "lostPasswords",
+  deviceKey: "lostDeviceKey",
+  syncLink: "lostSyncLink",
+};
+
+/** The one notice of secrets the phone could no longer open: which, and what to do about each. */
+function tellLostSecrets(lost: LostSecret[]): Promise<void> {
+  return tell(
+    <div className="lost-secrets">
+      <h2>{t("lostTitle")}</h2>
+      <p>{t("lostWhy")}</p>
+      <ul>
+        {lost.map((kind) => (
+          <li key={kind}>{t(LOST_TEXT[kind])}</li>
+        ))}
+      </ul>
+    </div>,
+  );
+}
 
 /** The root: redrawn on every state change, so a new language turns locale and direction at once. */
 function App() {
   useAppState();
   document.documentElement.lang = lang;
   document.documentElement.dir = rtl ? "rtl" : "ltr";
+  useEffect(() => {
+    const state = AppState.I;
+    if (!state.lostNoticeDue) return;
+    state.lostNoticeDue = false;
+    void tellLostSecrets([...state.lostSecrets]);
+  });
   useEffect(() => {
     const state = AppState.I;
     const stopEvents = state.events.listen(([text, err]) => toast(text, { err }));

@@ -1,13 +1,17 @@
 // The Android shell's JavaScript interface, as the shell (android/app/src/main/java/…/Shell.java)
 // defines it: the object the WebView adds to the page as `window.TarvokShell`, and the events it
 // fires on the page's window. Calls are synchronous; fallible ones answer with JSON (see `answer`).
+import { SecretsUnreadable } from "./index.ts";
 
 /** What the shell adds to the page. */
 export interface TarvokShell {
   /** The loopback relay's port and its per-start token: the page's only way to them. */
   relayPort(): number;
   relayToken(): string;
-  /** Answer with "value": the text, or null when nothing is stored under the name. */
+  /**
+   * Answer with "value": the text, or null when nothing is stored under the name. While the store
+   * holds values its key no longer opens, reads and writes answer "unreadable" with their names.
+   */
   secureRead(name: string): string;
   /** Answer without a value. */
   secureWrite(name: string, value: string): string;
@@ -50,9 +54,13 @@ export function theShell(): TarvokShell {
   return shell;
 }
 
-/** A fallible call's answer: its value, or an Error with the shell's reason. */
+/**
+ * A fallible call's answer: its value, or an Error with the shell's reason (SecretsUnreadable when
+ * the secure store names values it can no longer open).
+ */
 export function answer(json: string): string | null {
-  const parsed = JSON.parse(json) as { value?: string | null; error?: string };
+  const parsed = JSON.parse(json) as { value?: string | null; error?: string; unreadable?: string[] };
+  if (Array.isArray(parsed.unreadable)) throw new SecretsUnreadable(parsed.error ?? "", parsed.unreadable);
   if (typeof parsed.error === "string") throw new Error(parsed.error);
   return parsed.value ?? null;
 }

@@ -15,6 +15,20 @@ export interface Prefs {
 }
 
 /** Text values kept encrypted at rest and private to the app. */
+/**
+ * A secure store's refusal while it holds values it can no longer open (the phone's key store lost
+ * the key that sealed them): names every such value. Reads and writes fail so until they are deleted.
+ */
+export class SecretsUnreadable extends Error {
+  constructor(
+    message: string,
+    readonly names: string[],
+  ) {
+    super(message);
+    this.name = "SecretsUnreadable";
+  }
+}
+
 export interface SecureStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { javac, missingTools, root } from "../../android/build.ts";
 import { answer } from "../../src/platform/android_shell.ts";
+import { SecretsUnreadable } from "../../src/platform/index.ts";
 import { peerSkip } from "../peers/availability.ts";
 
 const run = promisify(execFile);
@@ -42,10 +43,19 @@ describe.skipIf(peerSkip("Android shell answers", missingTools()))("the shell's 
   afterAll(() => rm(classes, { recursive: true, force: true }));
 
   it.each(TEXTS.map((text, i) => ({ name: JSON.stringify(text), text, i })))(
-    "carries $name as a value and as an error",
+    "carries $name as a value, as an error and as the name of a value the store cannot open",
     ({ text, i }) => {
-      expect(answer(lines[2 * i])).toBe(text);
-      expect(() => answer(lines[2 * i + 1])).toThrow(new Error(text));
+      expect(answer(lines[3 * i])).toBe(text);
+      expect(() => answer(lines[3 * i + 1])).toThrow(new Error(text));
+      const unreadable = (() => {
+        try {
+          answer(lines[3 * i + 2]);
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(unreadable).toBeInstanceOf(SecretsUnreadable);
+      expect(unreadable).toMatchObject({ message: text, names: [text, "pw.1"] });
     },
   );
 

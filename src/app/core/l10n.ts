@@ -249,6 +249,26 @@ const table: Record<string, readonly [string, string]> = {
     "After the download, open the file and tap Install; your servers and settings stay.",
   ],
   version: ["نسخه", "Version"],
+  lostTitle: [
+    "این گوشی دیگه بعضی از رمزهای ذخیره‌شده رو باز نمی‌کنه",
+    "This phone can no longer open some of what it kept secret",
+  ],
+  lostWhy: [
+    "کلیدی که اون‌ها رو قفل کرده بود از بین رفته (بازگردانی، انتقال به گوشی جدید یا برداشتن قفل صفحه). پاک شدن؛ سرورهات سر جاشون هستن.",
+    "The key that sealed them is gone (a restore, a move to a new phone, or the screen lock was removed). They were removed; your servers are all still here.",
+  ],
+  lostPasswords: [
+    "پسوردهای ذخیره‌شده: دفعهٔ بعد که وصل میشی دوباره واردشون کن.",
+    "Saved passwords: enter them again the next time you connect.",
+  ],
+  lostDeviceKey: [
+    "کلید این گوشی: یه کلید تازه ساخته میشه؛ کلید عمومی جدید رو از تنظیمات کپی کن و دوباره روی سرورهات بذار.",
+    "This phone’s key: a new one is made; copy the new public key from Settings and put it on your servers again.",
+  ],
+  lostSyncLink: [
+    "پیوند سینک: سینک خاموش شد؛ از صفحهٔ سینک دوباره روشنش کن.",
+    "The sync link: sync is off; turn it on again from the sync screen.",
+  ],
 };
 
 /** The key's text in the current language, with every "{n}" replaced when `n` is given; unknown keys come back as they are. */

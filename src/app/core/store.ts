@@ -1,5 +1,11 @@
 // The server-list document and the one application state object with its local storage.
-import { type Platform, type Prefs, platform, type SecureStore } from "../../platform/index.ts";
+import {
+  type Platform,
+  type Prefs,
+  platform,
+  SecretsUnreadable,
+  type SecureStore,
+} from "../../platform/index.ts";
 import { DocError } from "./doc_error.ts";
 import { ExtrasDoc, type ExtrasEntry } from "./extras.ts";
 import { intOr, isObject, type JsonObject, parseJson, textOf } from "./json.ts";
@@ -181,6 +187,16 @@ function started(write: Promise<void>): Promise<void> {
 }
 
 /** The one application state: settings, the document, sync status, key-login marks and trusted host keys. */
+/** What a stored secret is to the user, for the notice when the phone can no longer open it. */
+export type LostSecret = "passwords" | "deviceKey" | "syncLink";
+
+function lostSecret(name: string): LostSecret | undefined {
+  if (name.startsWith("pw.")) return "passwords";
+  if (name === "devkey") return "deviceKey";
+  if (name === "sync") return "syncLink";
+  return undefined;
+}
+
 export class AppState extends Notifier {
   private static instance: AppState | undefined;
 
@@ -221,12 +237,42 @@ export class AppState extends Notifier {
   private docWriteWaiting = false;
 
   /** Tests make their own instances ("phones") on a platform of their choosing; the app uses `I`. */
+  /** Secrets dropped because the phone could no longer open them, named in one notice. */
+  readonly lostSecrets = new Set<LostSecret>();
+  /** The notice of `lostSecrets` is still to be shown. */
+  lostNoticeDue = false;
+
   constructor(
     private readonly plat: Platform = platform(),
     private engine?: SyncEngine,
   ) {
     super();
-    this.secure = plat.secure;
+    this.secure = this.droppingUnreadable(plat.secure);
+  }
+
+  /**
+   * `store`, with the values it can no longer open (its key is gone: a restore, a new phone, a
+   * removed lock screen) deleted once it names them, and noted for the notice; the call then goes on
+   * as if they had never been stored, so the app starts and the list stays.
+   */
+  private droppingUnreadable(store: SecureStore): SecureStore {
+    const dropping = async <T>(call: () => Promise<T>): Promise<T> => {
+      try {
+        return await call();
+      } catch (e) {
+        if (!(e instanceof SecretsUnreadable)) throw e;
+        for (const name of e.names) await store.delete(name);
+        for (const lost of e.names.map(lostSecret)) if (lost) this.lostSecrets.add(lost);
+        this.lostNoticeDue = this.lostSecrets.size > 0;
+        this.notify();
+        return call();
+      }
+    };
+    return {
+      read: (key) => dropping(() => store.read(key)),
+      write: (key, value) => dropping(() => store.write(key, value)),
+      delete: (key) => store.delete(key),
+    };
   }
 
   /** Hands the state the sync subsystem; done once at start, before `load`. */

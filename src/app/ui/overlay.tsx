@@ -2,6 +2,7 @@
 // resolves with its answer once it has closed (undefined when it was dismissed without one).
 import { IonButton, IonModal } from "@ionic/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { t } from "../core/l10n.ts";
 import { Observable } from "../core/notifier.ts";
 import { useValue } from "./live.ts";
 
@@ -179,6 +180,20 @@ export async function ask(
     <Question p={p} content={content} answers={answers} options={options} />
   ));
   return answer === true;
+}
+
+/** A notice in a dialog, closed with OK. */
+export async function tell(content: ReactNode): Promise<void> {
+  await present<true>((p) => (
+    <Dialog p={p}>
+      {content}
+      <div className="dialog-actions">
+        <IonButton fill="solid" onClick={() => p.close(true)}>
+          {t("ok")}
+        </IonButton>
+      </div>
+    </Dialog>
+  ));
 }
 
 /** A question whose yes is a danger (deleting, turning off, starting over): titled and answered with `action`. */

@@ -1,5 +1,7 @@
 package io.github.quorvane.tarvok;
 
+import java.util.List;
+
 /**
  * What a fallible call of the page's interface returns: JSON with "value" (a text or null) or
  * "error" (why it failed). An exception thrown across the interface reaches the page without its message.
@@ -17,6 +19,16 @@ final class Answer {
 
     static String error(String why) {
         return "{\"error\":" + quote(why == null ? "failed" : why) + "}";
+    }
+
+    /** A failure that names the stored values that cannot be opened any more. */
+    static String unreadable(String why, List<String> names) {
+        StringBuilder list = new StringBuilder("[");
+        for (String name : names) {
+            if (list.length() > 1) list.append(',');
+            list.append(quote(name));
+        }
+        return "{\"error\":" + quote(why) + ",\"unreadable\":" + list.append(']') + "}";
     }
 
     static String error(Exception e) {

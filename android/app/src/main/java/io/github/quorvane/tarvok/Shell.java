@@ -47,6 +47,8 @@ final class Shell {
     public String secureRead(String name) {
         try {
             return Answer.value(secure.read(name));
+        } catch (SecureStore.Unreadable e) {
+            return Answer.unreadable(e.getMessage(), e.names);
         } catch (Exception e) {
             return Answer.error(e);
         }
@@ -57,6 +59,8 @@ final class Shell {
         try {
             secure.write(name, value);
             return Answer.done();
+        } catch (SecureStore.Unreadable e) {
+            return Answer.unreadable(e.getMessage(), e.names);
         } catch (Exception e) {
             return Answer.error(e);
         }
