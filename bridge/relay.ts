@@ -7,7 +7,7 @@
 import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
 import { type RelayNotice, relayOpen } from "../src/platform/bridge_protocol.ts";
-import { connectSocket } from "../src/platform/node_socket.ts";
+import { connectSocket, type Dial } from "../src/platform/node_socket.ts";
 import { FrameBatcher } from "./batch.ts";
 
 /**
@@ -45,7 +45,7 @@ function closeSoon(sock: Socket): void {
   sock.once("close", () => clearTimeout(timer));
 }
 
-export function relay(ws: WebSocket): void {
+export function relay(ws: WebSocket, dial: Dial): void {
   let phase: "asking" | "connecting" | "open" | "done" = "asking";
   let sock: Socket | undefined;
   let tcpPaused = false;
@@ -91,7 +91,7 @@ export function relay(ws: WebSocket): void {
     phase = "connecting";
     let connected: Socket;
     try {
-      connected = await connectSocket(ask.host, ask.port, ask.timeoutMs);
+      connected = await connectSocket(ask.host, ask.port, ask.timeoutMs, dial);
     } catch (err) {
       return finish((err as Error).message);
     }

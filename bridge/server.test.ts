@@ -9,8 +9,9 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { frames, MAX_FRAME, TOKEN_HEADER, TOKEN_META } from "../src/platform/bridge_protocol.ts";
+import { type Hosts, hostsFile } from "../test/peers/hosts.ts";
 import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
-import { closedPort, listen } from "../test/peers/tcp.ts";
+import { closedPort, listen, silentListener } from "../test/peers/tcp.ts";
 import { type Bridge, startBridge } from "./server.ts";
 
 /** What the device sign-in stand-in saw, and what it answers. */
@@ -23,6 +24,9 @@ interface Seen {
 
 let root = "";
 let bridge: Bridge;
+/** A name whose first address is IPv6 loopback, where the echo peer does not listen, then IPv4's. */
+const TWO_ADDRESSES = "two-addresses.tarvok.test";
+let hosts: Hosts;
 let webBase = "";
 const seen: Seen[] = [];
 const github = createHttp(async (req, res) => {
@@ -45,8 +49,9 @@ beforeAll(async () => {
   await writeFile(join(tmpdir(), "tarvok-outside.txt"), "secret");
   webBase = `http://127.0.0.1:${await listen(github)}`;
   echoPort = await listen(echo);
+  hosts = await hostsFile(join(root, "hosts"), { [TWO_ADDRESSES]: ["::1", "127.0.0.1"] });
   // With a trailing slash, as `npm start` names dist/.
-  bridge = await startBridge({ root: `${root}/`, webBase });
+  bridge = await startBridge({ root: `${root}/`, webBase, lookup: hosts.lookup });
 });
 
 afterAll(async () => {
@@ -127,7 +132,10 @@ const relays: [string, () => Promise<RelayUnderTest>][] = [
   ],
 ];
 if (!javaRelaySkipped) {
-  relays.push(["the Java relay", () => startJavaRelay({ origin: "https://app.tarvok.test", webBase })]);
+  relays.push([
+    "the Java relay",
+    () => startJavaRelay({ origin: "https://app.tarvok.test", webBase, hostsFile: hosts.file }),
+  ]);
 }
 
 /** The relay of the running suite. */
@@ -290,6 +298,28 @@ describe.each(relays)("/tcp relay of %s", (_name, start) => {
     ws.send(typeof body === "string" ? body : JSON.stringify(body));
     expect(await rec.closed).toBe(1000);
     expect(rec.notices).toEqual([{ type: "error", message: expect.stringMatching(message) }]);
+  });
+
+  it.each([
+    ["refuses", async () => ({ close: async () => {} })],
+    ["never answers", () => silentListener("::1", echoPort)],
+  ])("connects to a name through its next address when the first %s", async (_what, block) => {
+    const first = await block();
+    try {
+      const ws = relaySocket();
+      await once(ws, "open");
+      const rec = record(ws);
+      const notice = once(ws, "message").then(([data]) => JSON.parse(String(data)));
+      ws.send(JSON.stringify({ host: TWO_ADDRESSES, port: echoPort, timeoutMs: 3000 }));
+      expect(await notice).toEqual({ type: "open" });
+      const echoed = once(ws, "message").then(([data]) => String(data));
+      ws.send(Buffer.from("ping"));
+      expect(await echoed).toBe("ping");
+      ws.close(1000);
+      expect(await rec.closed).toBe(1000);
+    } finally {
+      await first.close();
+    }
   });
 
   it("closes a connection that sends a frame larger than the bound", async () => {

@@ -1,7 +1,7 @@
 // The browser runtime's local server, on loopback only: the app's pages, the /tcp relay and the
 // /gh forwarder. Relay and forwarder answer only the bridge's own page, which alone holds the token.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, LookupFunction } from "node:net";
 import { WebSocketServer } from "ws";
 import {
   FORWARD_PATH,
@@ -10,6 +10,7 @@ import {
   RELAY_PATH,
   TOKEN_HEADER,
 } from "../src/platform/bridge_protocol.ts";
+import { dialer } from "../src/platform/node_socket.ts";
 import { arrivals } from "./arrivals.ts";
 import { forward } from "./forward.ts";
 import { admitted, newToken } from "./guard.ts";
@@ -37,6 +38,8 @@ export interface BridgeOptions {
   webBase?: string;
   /** Where the secure store's key is kept from one start to the next; absent: a key for this run only. */
   stateDir?: string;
+  /** How the relay resolves host names; absent: the system's resolver. */
+  lookup?: LookupFunction;
 }
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
@@ -51,6 +54,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const source: PagesSource = opts.pages ?? (() => staticPages(opts.root ?? "dist", meta));
   const pages = await source({ server, meta });
   const relays = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const dial = dialer(opts.lookup);
 
   server.on("request", (req, res) => {
     waiting.settle(req.socket);
@@ -89,7 +93,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    relays.handleUpgrade(req, socket, head, relay);
+    relays.handleUpgrade(req, socket, head, (ws) => relay(ws, dial));
   });
 
   try {

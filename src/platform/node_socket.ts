@@ -1,13 +1,22 @@
 // TCP for Node: the socket the tests and the bridge open, with the connect time limit and plain
 // failure texts.
-import { connect, type Socket } from "node:net";
+import { connect, type LookupFunction, type Socket } from "node:net";
 import type { TcpSocket } from "./index.ts";
 import { connectErrorText, MAX_WRITE_QUEUE, notReadingText, timeoutText } from "./tcp_text.ts";
 
 /** Starts connecting; tests hand in a socket that never connects to reach the time limit. */
 export type Dial = (host: string, port: number) => Socket;
 
-const dialNet: Dial = (host, port) => connect({ host, port });
+/**
+ * Dials through `lookup` (the system's resolver when absent), trying every address a name has,
+ * the families taking turns, each given a moment before the next is tried.
+ */
+export const dialer =
+  (lookup?: LookupFunction): Dial =>
+  (host, port) =>
+    connect({ host, port, lookup, autoSelectFamily: true });
+
+const dialNet = dialer();
 
 // How long a close waits for what is still buffered to go out: a peer that stopped reading would
 // keep the socket, and its onClose, waiting for ever.

@@ -69,11 +69,23 @@ export interface JavaRelay extends ProcessProbe {
   close(): Promise<void>;
 }
 
-export async function startJavaRelay(opts: { origin: string; webBase: string }): Promise<JavaRelay> {
+/**
+ * `hostsFile`: host names are resolved from that file only. Either way a name's addresses come in
+ * the resolver's order, as on Android, not with IPv4 first as the JDK orders them by default.
+ */
+export async function startJavaRelay(opts: {
+  origin: string;
+  webBase: string;
+  hostsFile?: string;
+}): Promise<JavaRelay> {
   const token = randomBytes(32).toString("base64url");
+  const resolver = [
+    "-Djava.net.preferIPv6Addresses=system",
+    ...(opts.hostsFile ? [`-Djdk.net.hosts.file=${opts.hostsFile}`] : []),
+  ];
   const child: ChildProcess = spawn(
     "java",
-    ["-cp", await classes(), "RelayMain", opts.origin, opts.webBase],
+    [...resolver, "-cp", await classes(), "RelayMain", opts.origin, opts.webBase],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },

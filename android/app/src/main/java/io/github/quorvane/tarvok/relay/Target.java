@@ -9,7 +9,10 @@ import java.net.NoRouteToHostException;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
 import java.net.UnknownHostException;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Locale;
+import java.util.concurrent.TimeUnit;
 
 /**
  * Opening the TCP connection the page asks for, within its limit, and the plain sentences its
@@ -26,7 +29,12 @@ final class Target {
         }
     }
 
-    /** Connects to host:port, trying each of the name's addresses until `timeoutMs` is spent. */
+    /**
+     * Connects to host:port within `timeoutMs`, trying every address of the name, the families
+     * taking turns: each address has NEXT_ADDRESS_MS to itself before the next is tried beside it
+     * (at once when it fails), and the first to connect wins. A route that drops what is sent, as a
+     * broken IPv6 path does, costs that moment and not the whole limit.
+     */
     static Socket connect(String host, int port, int timeoutMs) throws Failure {
         long deadline = System.nanoTime() + timeoutMs * 1000000L;
         InetAddress[] addresses;
@@ -35,27 +43,115 @@ final class Target {
         } catch (UnknownHostException e) {
             throw new Failure("host name not found: " + host);
         }
-        IOException last = null;
-        for (InetAddress address : addresses) {
-            long left = (deadline - System.nanoTime()) / 1000000L;
-            if (left <= 0) break;
-            Socket socket = new Socket();
-            try {
-                socket.connect(new InetSocketAddress(address, port), (int) left);
-                socket.setTcpNoDelay(true);
-                return socket;
-            } catch (SocketTimeoutException e) {
-                quietlyClose(socket);
-                break;
-            } catch (IOException e) {
-                quietlyClose(socket);
-                last = e;
-            }
-        }
-        if (last == null || System.nanoTime() >= deadline) {
+        Race race = new Race(port, deadline);
+        Socket socket = race.run(interleaved(addresses));
+        if (socket != null) return socket;
+        if (race.lastError == null || System.nanoTime() >= deadline) {
             throw new Failure(timeoutText(host, port, timeoutMs));
         }
-        throw new Failure(connectErrorText(last, host, port));
+        throw new Failure(connectErrorText(race.lastError, host, port));
+    }
+
+    /** How long an attempt at one address goes alone before the next address is tried beside it. */
+    static final long NEXT_ADDRESS_MS = 250;
+
+    /** `addresses` with the families taking turns, the first address's family first. */
+    static List<InetAddress> interleaved(InetAddress[] addresses) {
+        List<InetAddress> lead = new ArrayList<InetAddress>();
+        List<InetAddress> other = new ArrayList<InetAddress>();
+        for (InetAddress a : addresses) {
+            (a.getClass() == addresses[0].getClass() ? lead : other).add(a);
+        }
+        List<InetAddress> order = new ArrayList<InetAddress>();
+        for (int i = 0; i < Math.max(lead.size(), other.size()); i++) {
+            if (i < lead.size()) order.add(lead.get(i));
+            if (i < other.size()) order.add(other.get(i));
+        }
+        return order;
+    }
+
+    /** Connection attempts to one port, each on a thread of its own, until one connects. */
+    private static final class Race {
+        private final int port;
+        private final long deadline;
+        /** Guarded by this. */
+        private final List<Socket> attempts = new ArrayList<Socket>();
+        private Socket winner;
+        private int failed;
+        private boolean over;
+        /** The last failure other than running out of time. */
+        IOException lastError;
+
+        Race(int port, long deadline) {
+            this.port = port;
+            this.deadline = deadline;
+        }
+
+        /** The connected socket, or null once every attempt failed or the time is up. */
+        synchronized Socket run(List<InetAddress> order) {
+            try {
+                for (InetAddress address : order) {
+                    int failedBefore = failed;
+                    start(address);
+                    long next = Math.min(System.nanoTime() + NEXT_ADDRESS_MS * 1000000L, deadline);
+                    while (winner == null && failed == failedBefore && waitUntil(next)) {}
+                    if (winner != null || System.nanoTime() >= deadline) break;
+                }
+                while (winner == null && failed < attempts.size() && waitUntil(deadline)) {}
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+            over = true;
+            for (Socket s : attempts) if (s != winner) quietlyClose(s);
+            return winner;
+        }
+
+        /** Waits for news until `until` (System.nanoTime); false once that has passed. */
+        private boolean waitUntil(long until) throws InterruptedException {
+            long left = TimeUnit.NANOSECONDS.toMillis(until - System.nanoTime());
+            if (left <= 0) return false;
+            wait(left);
+            return true;
+        }
+
+        private void start(final InetAddress address) {
+            final Socket socket = new Socket();
+            attempts.add(socket);
+            final int limit = (int) Math.max(1, TimeUnit.NANOSECONDS.toMillis(deadline - System.nanoTime()));
+            Thread attempt =
+                    new Thread(
+                            new Runnable() {
+                                @Override
+                                public void run() {
+                                    attempt(socket, address, limit);
+                                }
+                            },
+                            "tarvok-relay-dial");
+            attempt.setDaemon(true);
+            attempt.start();
+        }
+
+        private void attempt(Socket socket, InetAddress address, int limit) {
+            try {
+                socket.connect(new InetSocketAddress(address, port), limit);
+                socket.setTcpNoDelay(true);
+                synchronized (this) {
+                    if (winner == null && !over) {
+                        winner = socket;
+                        notifyAll();
+                        return;
+                    }
+                }
+            } catch (IOException e) {
+                synchronized (this) {
+                    if (!(e instanceof SocketTimeoutException)) lastError = e;
+                    failed++;
+                    notifyAll();
+                }
+            }
+            // Lost the race, or failed.
+            quietlyClose(socket);
+        }
     }
 
     static String timeoutText(String host, int port, int ms) {
