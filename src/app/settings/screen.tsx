@@ -1,5 +1,5 @@
 // The settings screen: language, terminal text size, keep-awake, reconnecting and resuming sessions,
-// this phone's key, version, guide, links.
+// this phone's key and the way to the keys screen, version, guide, links.
 import {
   IonButton,
   IonContent,
@@ -10,14 +10,15 @@ import {
   IonSegmentButton,
   IonToggle,
 } from "@ionic/react";
-import { cloudDownloadOutline, codeSlash, copyOutline } from "ionicons/icons";
+import { cloudDownloadOutline, codeSlash, copyOutline, keyOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { supportUrl, webBase } from "../core/config.ts";
 import { faNum, lang, t } from "../core/l10n.ts";
+import { KeysScreen } from "../keys/screen.tsx";
 import { DeviceKey } from "../terminal/device_key.ts";
 import { useAppState } from "../ui/live.ts";
-import { useScreen } from "../ui/nav.tsx";
+import { push, useScreen } from "../ui/nav.tsx";
 import "./screen.css";
 import { toast } from "../ui/toast.ts";
 import { TopBar } from "../ui/top_bar.tsx";
@@ -149,6 +150,10 @@ export function SettingsScreen() {
           >
             <IonIcon slot="start" icon={copyOutline} />
             {t("copyKey")}
+          </IonButton>
+          <IonButton fill="outline" className="open-keys" onClick={() => push(<KeysScreen />)}>
+            <IonIcon slot="start" icon={keyOutline} />
+            {t("keysBtn")}
           </IonButton>
 
           <div className="section-label">

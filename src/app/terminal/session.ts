@@ -6,6 +6,7 @@ import {
   ChannelRefused,
   type ConnectOptions,
   HostKeyRejected,
+  type Identity,
   JumpFailed,
   NoAnswer,
   OPEN_FAILURE,
@@ -16,6 +17,8 @@ import { jumpRoute } from "../core/jump_route.ts";
 import { faNum, t } from "../core/l10n.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, Broadcast, type Server } from "../core/store.ts";
+import { installCommand } from "../keys/install_command.ts";
+import { Keyring } from "../keys/keyring.ts";
 import { DeviceKey } from "./device_key.ts";
 import { TermFeed } from "./feed.ts";
 import { newTerminal, type TermModel } from "./model.ts";
@@ -121,17 +124,6 @@ export function ctrlTranslate(text: string, ctrl: Observable<boolean>): string {
   return out;
 }
 
-/** The command that appends `line` to the account's authorized keys unless an identical line is there. */
-function installCommand(line: string): string {
-  return (
-    "umask 077; mkdir -p ~/.ssh && touch ~/.ssh/authorized_keys && (grep -qxF '" +
-    line +
-    "' ~/.ssh/authorized_keys || echo '" +
-    line +
-    "' >> ~/.ssh/authorized_keys) && echo TARVOK_OK"
-  );
-}
-
 /** A login failure that came as plain text from somewhere below. */
 function looksLikeAuthFailure(e: unknown): boolean {
   const text = String(e instanceof Error ? e.message : e);
@@ -229,13 +221,12 @@ export class Sess extends Notifier {
     );
     if ("error" in route) throw new Error(t(route.error));
     const way = [...route.via, this.server];
-    const key = await DeviceKey.get(this.app);
     const attempt = new AbortController();
     const signal = AbortSignal.any([this.closing.signal, attempt.signal]);
     const logins = await Promise.all(
       way.map(async (server) => {
         const pw = typed?.serverId === server.id ? typed.password : await this.app.password(server.id);
-        return this.loginTo(server, screen, key, pw, signal);
+        return this.loginTo(server, screen, await this.loginKeys(server), pw, signal);
       }),
     );
     // A reconnect replaces the connection whose shell has ended; the old one must not linger.
@@ -301,17 +292,17 @@ export class Sess extends Notifier {
     return shell;
   }
 
-  /** One server's login on the way: the device key, `pw` when there is one, its own host-key check. */
+  /** One server's login on the way: its key, `pw` when there is one, its own host-key check. */
   private loginTo(
     server: Server,
     screen: HostKeyConfirmer,
-    key: DeviceKey,
+    identities: Identity[],
     pw: string | undefined,
     signal: AbortSignal,
   ): ConnectOptions {
     return {
       username: server.user || "root",
-      identities: [key.identity],
+      identities,
       password: () => pw,
       // Without a password the method is not even started: a server left waiting for answers
       // to its prompts may drop the connection instead of letting the client move on.
@@ -330,6 +321,17 @@ export class Sess extends Notifier {
     const yes = await screen.confirmHostKey(fp, known === undefined, known, server);
     if (yes) this.app.setHostKey(record, fp);
     return yes;
+  }
+
+  /** The key the server's entry chose, or the device key when it chose none or this phone lacks it (said in the terminal). */
+  private async loginKeys(server: Server): Promise<Identity[]> {
+    const fp = this.app.extras.of(server.id).key;
+    if (fp) {
+      const chosen = await Keyring.of(this.app).identity(fp);
+      if (chosen) return [chosen];
+      this.terminal.write(grey(t("keyMissing", fp)));
+    }
+    return [(await DeviceKey.get(this.app)).identity];
   }
 
   /** The grey line that starts an attempt to connect. */
@@ -405,7 +407,7 @@ export class Sess extends Notifier {
     this.retry = undefined;
   }
 
-  /** One automatic attempt with the login the session had: the device key, the stored password. */
+  /** One automatic attempt with the login the session had: the chosen keys, the stored password. */
   private async attemptAgain(): Promise<void> {
     try {
       await this.open(NEVER_ASK, undefined, `\r\n${grey(t("reconnected", this.server.addr))}`);
