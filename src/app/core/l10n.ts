@@ -265,6 +265,7 @@ const table: Record<string, readonly [string, string]> = {
   "keyErr.not-a-key": ["توی این متن کلید خصوصی پیدا نشد", "No private key found in this text"],
   "keyErr.malformed": ["متن کلید خرابه: {n}", "The key text is damaged: {n}"],
   serverKey: ["کلید", "Key"],
+  keyNotHere: ["روی این گوشی نیست ({n})", "Not on this phone ({n})"],
   keyMissing: [
     "کلید انتخاب‌شدهٔ {n} روی این گوشی نیست؛ با کلید این گوشی وارد میشیم",
     "The chosen key {n} is not on this phone; logging in with this phone’s key",

@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import { jumpRoute } from "../core/jump_route.ts";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
+import { Keyring } from "../keys/keyring.ts";
 import { css, hexColor } from "../ui/color.ts";
 import type { Screen } from "../ui/nav.tsx";
 import { type Presented, present, Sheet } from "../ui/overlay.tsx";
@@ -23,6 +24,8 @@ interface Saved {
   server: Server;
   /** The id of the server it connects through, "" for none. */
   jump: string;
+  /** The fingerprint of the key it logs in with, "" for the device key. */
+  key: string;
 }
 
 /** Shows the editor for `server`, or for a new entry when none is given; resolves once it has closed. */
@@ -30,13 +33,21 @@ export async function editServer(_from: Screen, server?: Server): Promise<void> 
   const app = AppState.I;
   const adding = server === undefined;
   const working = server ? server.copy() : newEntry(app.doc.servers.length);
-  const jump = adding ? "" : app.extras.of(working.id).jump;
-  const saved = await present<Saved>((p) => <Editor p={p} working={working} jump={jump} adding={adding} />);
+  const { jump, key } = app.extras.of(working.id);
+  // The key choice lists the imported keys; without them it still offers the device key.
+  await Keyring.of(app)
+    .load()
+    .catch(() => {});
+  const saved = await present<Saved>((p) => (
+    <Editor p={p} working={working} jump={adding ? "" : jump} keyFp={adding ? "" : key} adding={adding} />
+  ));
   if (!saved) return;
   app.saveServer(saved.server);
-  if (saved.jump !== app.extras.of(saved.server.id).jump) {
+  const before = app.extras.of(saved.server.id);
+  if (saved.jump !== before.jump || saved.key !== before.key) {
     const extras = app.serverExtras(saved.server.id);
     extras.jump = saved.jump;
+    extras.key = saved.key;
     app.saveServerExtras(saved.server.id, extras);
   }
 }
@@ -50,7 +61,13 @@ function filtered(e: CustomEvent, filter: (v: string) => string): string {
   return kept;
 }
 
-function Editor(props: { p: Presented<Saved>; working: Server; jump: string; adding: boolean }) {
+function Editor(props: {
+  p: Presented<Saved>;
+  working: Server;
+  jump: string;
+  keyFp: string;
+  adding: boolean;
+}) {
   const { p, working, adding } = props;
   const [name, setName] = useState(working.name);
   const [host, setHost] = useState(working.host);
@@ -58,6 +75,7 @@ function Editor(props: { p: Presented<Saved>; working: Server; jump: string; add
   const [port, setPort] = useState(String(working.port));
   const [color, setColor] = useState(working.color);
   const [jump, setJump] = useState(props.jump);
+  const [keyFp, setKeyFp] = useState(props.keyFp);
   const [refused, setRefused] = useState<FieldError | undefined>(undefined);
   const hostField = useRef<HTMLIonInputElement>(null);
 
@@ -67,7 +85,7 @@ function Editor(props: { p: Presented<Saved>; working: Server; jump: string; add
     if ("error" in r) return setRefused(r);
     const route = jumpRoute(r.server.id, jump, app.doc, app.extras);
     if ("error" in route) return setRefused({ field: "jump", error: route.error });
-    p.close({ server: r.server, jump });
+    p.close({ server: r.server, jump, key: keyFp });
   };
   /** The message of a refused field sits under it, where nothing else needs the room; typing there clears it. */
   const checked = (field: FieldError["field"], base: string) => {
@@ -154,6 +172,7 @@ function Editor(props: { p: Presented<Saved>; working: Server; jump: string; add
             setJump(id);
           }}
         />
+        <KeyField keyFp={keyFp} onChange={setKeyFp} />
         <div className="color-label">{t("color")}</div>
         <div className="swatches">
           {serverColors.map((c) => (
@@ -204,6 +223,27 @@ function JumpField(props: { self: string; jump: string; refusal?: string; onChan
         {!known && <option value={props.jump}>{t("jumpGone")}</option>}
       </select>
       {props.refusal && <span className="jump-error">{props.refusal}</span>}
+    </label>
+  );
+}
+
+/** "Key": the device key or an imported one, named by its fingerprint in the extras entry. */
+function KeyField(props: { keyFp: string; onChange: (fp: string) => void }) {
+  const keys = Keyring.of().keys.value;
+  // A key another phone chose, or one deleted since: kept as it is, and said to be missing here.
+  const known = props.keyFp === "" || keys.some((k) => k.fp === props.keyFp);
+  return (
+    <label className="field server-key">
+      <span className="server-key-label">{t("serverKey")}</span>
+      <select value={props.keyFp} onChange={(e) => props.onChange(e.target.value)}>
+        <option value="">{t("deviceKey")}</option>
+        {keys.map((k) => (
+          <option key={k.fp} value={k.fp}>
+            {`${k.name} (${k.kind})`}
+          </option>
+        ))}
+        {!known && <option value={props.keyFp}>{t("keyNotHere", props.keyFp)}</option>}
+      </select>
     </label>
   );
 }
