@@ -11,6 +11,12 @@ export interface OpensshClient {
   privateText: string;
   /** ssh's arguments up to the destination: `options` (such as `-c`, `-tt`) come first. */
   args(options?: string[]): string[];
+  /**
+   * ssh's arguments up to the destination through `jump` with `-J`. The jump's own ssh reads only
+   * the config file, so everything both hops use is there: the key, and `config` lines (such as
+   * `Ciphers`) for both alike.
+   */
+  jumpArgs(jump: KeyServer, config: string[], options?: string[]): Promise<string[]>;
   /** Runs `command`, taking its output and dropping it; resolves with the ms from its first byte to its end. */
   receive(command: string, options?: string[]): Promise<number>;
   dispose(): Promise<void>;
@@ -31,9 +37,25 @@ export async function opensshClient(sshd: KeyServer): Promise<OpensshClient> {
     ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR"],
     ...["-o", "IdentitiesOnly=yes", "-o", "BatchMode=yes", `${sshd.user}@127.0.0.1`],
   ];
+  let configs = 0;
   return {
     privateText: key.privateText,
     args,
+    async jumpArgs(jump, config, options = []) {
+      const file = path.join(dir, `config-${configs++}`);
+      const lines = [
+        ...config,
+        `IdentityFile ${keyFile}`,
+        ...["IdentitiesOnly yes", "BatchMode yes", "LogLevel ERROR"],
+        ...["StrictHostKeyChecking no", "UserKnownHostsFile /dev/null"],
+      ];
+      await writeFile(file, `${lines.join("\n")}\n`);
+      await jump.authorize(key.publicLine);
+      return [
+        ...["-F", file, ...options],
+        ...["-J", `${jump.user}@127.0.0.1:${jump.port}`, "-p", String(sshd.port), `${sshd.user}@127.0.0.1`],
+      ];
+    },
     receive(command, options) {
       // stdin stays open: with -tt, ssh would pass its end on to the remote pty.
       const child = spawn("ssh", [...args(options), command], { stdio: ["pipe", "pipe", "inherit"] });

@@ -1,12 +1,13 @@
 // Our SSH client side by side with OpenSSH's ssh and ssh2's client, on one local sshd in one run:
-// time from connect to the first shell output, bulk receive throughput, keystroke echo round trip.
+// time from connect to the first shell output, bulk receive throughput, keystroke echo round trip;
+// and the connect through a second sshd as jump host, ours against ssh -J to the same pair.
 // Run with `npx tsx bench/ssh.ts`.
 import { spawn } from "node:child_process";
 import ssh2 from "ssh2";
 import { nodeConnectTcp } from "../src/platform/node_socket.ts";
 import { sshInWorkerThreads } from "../src/platform/node_ssh.ts";
 import { type SshConnect, sshOnThisLoop } from "../src/platform/ssh_connect.ts";
-import { type ConnectOptions, parseOpenSshPrivateKey } from "../src/sshlib/client.ts";
+import { type ConnectOptions, parseOpenSshPrivateKey, type SshConnection } from "../src/sshlib/client.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type OpensshClient, opensshClient } from "./openssh_client.ts";
 import { median, medianRatio } from "./stats.ts";
@@ -34,7 +35,7 @@ interface Contender {
   /** Opens a shell; resolves with the time from start to its first output. */
   shell(): Promise<{ elapsedMs: number; shell: Shell }>;
   /** Runs the bulk command; resolves with the bytes/s from its first byte to its end. */
-  bulk(): Promise<number>;
+  bulk?(): Promise<number>;
 }
 
 interface Shell {
@@ -98,17 +99,21 @@ async function main() {
     ciphers: SUITES.map((s) => s.cipher),
     macs: SUITES.flatMap((s) => (s.mac ? [s.mac] : [])),
   });
+  const jump = await startSshd({
+    ciphers: SUITES.map((s) => s.cipher),
+    macs: SUITES.flatMap((s) => (s.mac ? [s.mac] : [])),
+  });
   const ssh = await opensshClient(sshd);
   try {
-    for (const suite of SUITES) await round(suite, sshd, ssh);
+    for (const suite of SUITES) await round(suite, sshd, jump, ssh);
   } finally {
-    await sshd.stop();
+    await Promise.all([sshd.stop(), jump.stop()]);
     await ssh.dispose();
   }
 }
 
 /** Every client on `suite`, taking turns round by round, and how ours compares. */
-async function round(suite: Suite, sshd: Sshd, ssh: OpensshClient): Promise<void> {
+async function round(suite: Suite, sshd: Sshd, jump: Sshd, ssh: OpensshClient): Promise<void> {
   const { cipher, mac } = suite;
   const identity = parseOpenSshPrivateKey(ssh.privateText);
   const encoder = new TextEncoder();
@@ -122,17 +127,7 @@ async function round(suite: Suite, sshd: Sshd, ssh: OpensshClient): Promise<void
   /** Our client, connecting as the app does: in a worker thread, or on this event loop. */
   const tarvok = (name: string, sshConnect: SshConnect): Contender => ({
     name,
-    async shell() {
-      const start = performance.now();
-      const client = await sshConnect("127.0.0.1", sshd.port, 10_000, options);
-      const channel = await client.shell({ term: "xterm-256color", cols: 80, rows: 24, width: 0, height: 0 });
-      const shell: Shell = {
-        write: (text) => channel.write(encoder.encode(text)),
-        onData: (cb) => channel.onData(cb),
-        close: () => client.close(),
-      };
-      return { elapsedMs: await firstOutput(shell, start), shell };
-    },
+    shell: () => shellOf(() => sshConnect("127.0.0.1", sshd.port, 10_000, options)),
     async bulk() {
       const client = await sshConnect("127.0.0.1", sshd.port, 10_000, options);
       const channel = await client.exec(`head -c ${BULK_BYTES} /dev/zero`);
@@ -144,22 +139,48 @@ async function round(suite: Suite, sshd: Sshd, ssh: OpensshClient): Promise<void
       return rate;
     },
   });
-  const ours = tarvok("tarvok", sshInWorkerThreads());
+  /** A shell of our client's connection, timed from the start of `connecting` to its first output. */
+  async function shellOf(
+    connecting: () => Promise<SshConnection>,
+  ): Promise<{ elapsedMs: number; shell: Shell }> {
+    const start = performance.now();
+    const client = await connecting();
+    const channel = await client.shell({ term: "xterm-256color", cols: 80, rows: 24, width: 0, height: 0 });
+    const shell: Shell = {
+      write: (text) => channel.write(encoder.encode(text)),
+      onData: (cb) => channel.onData(cb),
+      close: () => client.close(),
+    };
+    return { elapsedMs: await firstOutput(shell, start), shell };
+  }
+  const inWorkers = sshInWorkerThreads();
+  const ours = tarvok("tarvok", inWorkers);
+  const viaJump: Contender = {
+    name: "tarvok -J",
+    shell: () =>
+      shellOf(() =>
+        inWorkers("127.0.0.1", jump.port, 10_000, options, [{ host: "127.0.0.1", port: sshd.port, options }]),
+      ),
+  };
   const oneLoop = tarvok("tarvok 1 loop", sshOnThisLoop(nodeConnectTcp));
 
   const sshArgs = ssh.args(["-c", cipher, ...(mac ? ["-m", mac] : [])]);
+  /** An interactive ssh with these arguments, timed from its start to its first output. */
+  async function sshShell(args: string[]): Promise<{ elapsedMs: number; shell: Shell }> {
+    const start = performance.now();
+    const child = spawn("ssh", ["-tt", ...args], { stdio: ["pipe", "pipe", "inherit"] });
+    const shell: Shell = {
+      write: (text) => child.stdin.write(text),
+      onData: (cb) => child.stdout.on("data", cb),
+      close: () => child.kill(),
+    };
+    return { elapsedMs: await firstOutput(shell, start), shell };
+  }
+  const jumpArgs = await ssh.jumpArgs(jump, [`Ciphers ${cipher}`, ...(mac ? [`MACs ${mac}`] : [])]);
+  const sshJump: Contender = { name: "OpenSSH -J", shell: () => sshShell(jumpArgs) };
   const openssh: Contender = {
     name: "OpenSSH ssh",
-    async shell() {
-      const start = performance.now();
-      const child = spawn("ssh", ["-tt", ...sshArgs], { stdio: ["pipe", "pipe", "inherit"] });
-      const shell: Shell = {
-        write: (text) => child.stdin.write(text),
-        onData: (cb) => child.stdout.on("data", cb),
-        close: () => child.kill(),
-      };
-      return { elapsedMs: await firstOutput(shell, start), shell };
-    },
+    shell: () => sshShell(sshArgs),
     bulk() {
       const child = spawn("ssh", [...sshArgs, `head -c ${BULK_BYTES} /dev/zero`], {
         stdio: ["ignore", "pipe", "inherit"],
@@ -217,7 +238,7 @@ async function round(suite: Suite, sshd: Sshd, ssh: OpensshClient): Promise<void
     },
   };
 
-  const contenders = [ours, oneLoop, openssh, ssh2Client];
+  const contenders = [ours, oneLoop, openssh, ssh2Client, viaJump, sshJump];
   /** Per contender, one figure per round; the contenders take turns within a round. */
   const connectMs = figures(contenders);
   const echoMs = figures(contenders);
@@ -241,7 +262,8 @@ async function round(suite: Suite, sshd: Sshd, ssh: OpensshClient): Promise<void
     }
   }
   for (let i = 0; i < ROUNDS; i++) {
-    for (const contender of contenders) bulkMBps.get(contender)!.push((await contender.bulk()) / 1e6);
+    for (const contender of contenders)
+      if (contender.bulk) bulkMBps.get(contender)!.push((await contender.bulk()) / 1e6);
   }
 
   console.log(
@@ -249,8 +271,9 @@ async function round(suite: Suite, sshd: Sshd, ssh: OpensshClient): Promise<void
   );
   console.log("client         connect ms   bulk MB/s   echo ms");
   for (const c of contenders) {
+    const bulk = c.bulk ? median(bulkMBps.get(c)!).toFixed(1) : "-";
     console.log(
-      `${c.name.padEnd(13)}  ${median(connectMs.get(c)!).toFixed(1).padStart(10)}   ${median(bulkMBps.get(c)!).toFixed(1).padStart(9)}   ${median(echoMs.get(c)!).toFixed(2).padStart(7)}`,
+      `${c.name.padEnd(13)}  ${median(connectMs.get(c)!).toFixed(1).padStart(10)}   ${bulk.padStart(9)}   ${median(echoMs.get(c)!).toFixed(2).padStart(7)}`,
     );
   }
   /** Ours against `other` on one figure: the median of the rounds' ratios. */
@@ -262,10 +285,13 @@ async function round(suite: Suite, sshd: Sshd, ssh: OpensshClient): Promise<void
         `bulk ${ratio(bulkMBps, other).toFixed(2)}x, echo ${ratio(echoMs, other).toFixed(2)}x`,
     );
   }
+  const throughJump = medianRatio(connectMs.get(viaJump)!, connectMs.get(sshJump)!);
+  console.log(`tarvok -J / OpenSSH -J: connect through a jump host ${throughJump.toFixed(2)}x`);
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   console.log(
     `targets: bulk >= 0.5x ssh ${verdict(ratio(bulkMBps, openssh) >= 0.5)}; ` +
-      `connect and echo no slower than on one loop ${verdict(ratio(connectMs, oneLoop) <= 1 && ratio(echoMs, oneLoop) <= 1)}`,
+      `connect and echo no slower than on one loop ${verdict(ratio(connectMs, oneLoop) <= 1 && ratio(echoMs, oneLoop) <= 1)}; ` +
+      `connect through a jump host no slower than ssh -J ${verdict(throughJump <= 1)}`,
   );
 }
 

@@ -6,10 +6,12 @@ import {
   arrowDown,
   arrowForward,
   arrowUp,
+  documentTextOutline,
   moveOutline,
   returnDownBackOutline,
 } from "ionicons/icons";
 import { platform } from "../../platform/index.ts";
+import { t } from "../core/l10n.ts";
 import { KEYS, type KeyAction, type KeyTarget, runKey } from "./keys.ts";
 
 const ICONS: Record<string, string> = {
@@ -19,6 +21,7 @@ const ICONS: Record<string, string> = {
   right: arrowForward,
   up: arrowUp,
   down: arrowDown,
+  snippets: documentTextOutline,
 };
 
 export function KeyBar({ target, gestureMode }: { target: KeyTarget; gestureMode: boolean }) {
@@ -32,7 +35,7 @@ export function KeyBar({ target, gestureMode }: { target: KeyTarget; gestureMode
           type="button"
           key={k.id}
           data-key={k.id}
-          aria-label={k.label ?? k.id}
+          aria-label={k.label ?? (k.id === "snippets" ? t("snippets") : k.id)}
           aria-pressed={pressed(k.act)}
           className={pressed(k.act) ? "key active" : "key"}
           tabIndex={-1}

@@ -22,6 +22,7 @@ async function bar(applicationCursor = false) {
       gesture = !gesture;
     },
     readClipboard: async () => clipboard,
+    openSnippets: () => sent.push("(snippets sheet)"),
   };
   return {
     ctrl,
@@ -42,10 +43,16 @@ async function bar(applicationCursor = false) {
 }
 
 describe("key bar", () => {
-  it("has the sixteen keys in bar order", () => {
+  it("has its keys in bar order", () => {
     expect(KEYS.map((k) => k.label ?? k.id).join(" ")).toBe(
-      "^C ^X enter gesture left right up down tab esc ctrl paste / | - ~",
+      "^C ^X enter gesture left right up down tab esc ctrl paste snippets / | - ~",
     );
+  });
+
+  it("opens the snippets sheet, sending nothing itself, with ctrl left as it was", async () => {
+    const b = await bar(false);
+    await b.press("ctrl", "snippets");
+    expect([b.sent, b.ctrl.value]).toEqual([["(snippets sheet)"], true]);
   });
 
   it.each([

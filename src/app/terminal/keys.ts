@@ -5,7 +5,11 @@ import type { Observable } from "../core/notifier.ts";
 import { type NamedKey, pressKey, type TermModel } from "./model.ts";
 
 export type KeyAction =
-  { send: string } | { press: NamedKey } | { toggle: "gesture" | "ctrl" } | { paste: true };
+  | { send: string }
+  | { press: NamedKey }
+  | { toggle: "gesture" | "ctrl" }
+  | { paste: true }
+  | { snippets: true };
 
 export interface Key {
   /** Stable name, also the test id of its button. */
@@ -28,6 +32,7 @@ export const KEYS: readonly Key[] = [
   { id: "esc", label: "esc", act: { press: "esc" } },
   { id: "ctrl", label: "ctrl", act: { toggle: "ctrl" } },
   { id: "paste", label: "paste", act: { paste: true } },
+  { id: "snippets", act: { snippets: true } },
   { id: "slash", label: "/", act: { send: "/" } },
   { id: "pipe", label: "|", act: { send: "|" } },
   { id: "dash", label: "-", act: { send: "-" } },
@@ -41,6 +46,8 @@ export interface KeyTarget {
   readonly ctrl: Observable<boolean>;
   toggleGesture(): void;
   readClipboard(): Promise<string>;
+  /** Opens the sheet of the server's snippets. */
+  openSnippets(): void;
 }
 
 /** Performs one key; paste resolves once the clipboard has been read and its text sent. */
@@ -50,6 +57,7 @@ export async function runKey(act: KeyAction, to: KeyTarget): Promise<void> {
   else if ("paste" in act) {
     const text = await to.readClipboard().catch(() => "");
     if (text) to.send(text);
-  } else if (act.toggle === "ctrl") to.ctrl.value = !to.ctrl.value;
+  } else if ("snippets" in act) to.openSnippets();
+  else if (act.toggle === "ctrl") to.ctrl.value = !to.ctrl.value;
   else to.toggleGesture();
 }

@@ -9,7 +9,7 @@ export interface Disposable {
 export interface TermModel {
   readonly cols: number;
   readonly rows: number;
-  readonly modes: { readonly applicationCursorKeysMode: boolean };
+  readonly modes: { readonly applicationCursorKeysMode: boolean; readonly bracketedPasteMode: boolean };
   write(data: string | Uint8Array, done?: () => void): void;
   /** Feeds text in as if typed: it comes out of `onData`. */
   input(data: string, wasUserInput?: boolean): void;
@@ -48,4 +48,14 @@ export function keyText(term: TermModel, key: NamedKey): string {
 /** Presses a named key through the model, so it takes the same path as typed text. */
 export function pressKey(term: TermModel, key: NamedKey): void {
   term.input(keyText(term, key), true);
+}
+
+/**
+ * Pastes text through the model as xterm.js pastes: line ends become Enter (CR), and the whole is
+ * wrapped in the bracketed-paste marks when the remote program asked for them, so that a shell
+ * takes several lines as one paste instead of running each as it arrives.
+ */
+export function pasteInto(term: TermModel, text: string): void {
+  const lines = text.replace(/\r?\n/g, "\r");
+  term.input(term.modes.bracketedPasteMode ? `\x1b[200~${lines}\x1b[201~` : lines, true);
 }

@@ -8,7 +8,10 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
-import { isShown, pop, replace, type Screen, useScreen } from "../ui/nav.tsx";
+import { SnippetsScreen } from "../snippets/screen.tsx";
+import { pickSnippet } from "../snippets/sheet.tsx";
+import { sendSnippet } from "../snippets/snippets.ts";
+import { isShown, pop, push, replace, type Screen, useScreen } from "../ui/nav.tsx";
 import { toast } from "../ui/toast.ts";
 import { type Arrow, DoubleTap, isTap, type Point, Swipe } from "./gestures.ts";
 import { KeyBar } from "./keybar.tsx";
@@ -150,6 +153,17 @@ class TerminalScreenState implements HostKeyConfirmer {
     }
   }
 
+  /** The snippets sheet: a snippet tapped goes to the shell; "Edit snippets" opens their screen. */
+  async _snippets(): Promise<void> {
+    const { sess } = this;
+    const chosen = await pickSnippet(sess.server);
+    if (chosen === "edit") push(<SnippetsScreen server={sess.server} />);
+    else if (chosen) {
+      sendSnippet(sess, chosen);
+      if (this.shown) focusView(sess.terminal);
+    }
+  }
+
   _openSession(sess: Sess, fresh = false): void {
     replace(<TerminalScreen sess={sess} fresh={fresh} />);
   }
@@ -238,6 +252,7 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
     ctrl: sess.ctrl,
     toggleGesture: () => setGestureMode((on) => !on),
     readClipboard: () => platform().clipboard.read(),
+    openSnippets: () => void s._snippets(),
   };
 
   return (
