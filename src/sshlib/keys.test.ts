@@ -1,7 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, test } from "vitest";
 import { KeyFormatError } from "./errors.ts";
-import { parseOpenSshPrivateKey } from "./keys.ts";
+import { parseOpenSshPrivateKey, readPrivateKey } from "./keys.ts";
 import { toBase64, utf8, Writer } from "./wire.ts";
 
 // RFC 8032 section 7.1, test 1.
@@ -12,6 +12,7 @@ interface Layout {
   magic: string;
   cipher: string;
   kdf: string;
+  kdfOptions: Uint8Array;
   keys: number;
   checks: [number, number];
   publicKey: Uint8Array;
@@ -23,6 +24,7 @@ const GOOD: Layout = {
   magic: "openssh-key-v1\0",
   cipher: "none",
   kdf: "none",
+  kdfOptions: new Uint8Array(0),
   keys: 1,
   checks: [0x11223344, 0x11223344],
   publicKey: PUBLIC,
@@ -46,7 +48,12 @@ function keyText(layout: Partial<Layout> = {}): string {
     .raw(section)
     .raw(Uint8Array.from(l.padding((8 - (section.length % 8)) % 8)))
     .bytes();
-  const body = new Writer().raw(utf8(l.magic)).string(l.cipher).string(l.kdf).string("").u32(l.keys);
+  const body = new Writer()
+    .raw(utf8(l.magic))
+    .string(l.cipher)
+    .string(l.kdf)
+    .string(l.kdfOptions)
+    .u32(l.keys);
   for (let i = 0; i < l.keys; i++) body.string(blob);
   const base64 = toBase64(body.string(padded).bytes());
   const lines = base64.match(/.{1,70}/g)!.join("\n");
@@ -97,5 +104,40 @@ describe("refused key texts", () => {
   ])("%s", (_, text, reason) => {
     expect(() => parseOpenSshPrivateKey(text)).toThrow(KeyFormatError);
     expect(() => parseOpenSshPrivateKey(text)).toThrow(reason);
+  });
+});
+
+describe("key files asking for more work than a phone should do are refused before any is done", () => {
+  const ppk = (memory: number) =>
+    [
+      "PuTTY-User-Key-File-3: ssh-ed25519",
+      "Encryption: aes256-cbc",
+      "Comment: x",
+      "Public-Lines: 1",
+      "AAAA",
+      "Key-Derivation: Argon2id",
+      `Argon2-Memory: ${memory}`,
+      "Argon2-Passes: 1",
+      "Argon2-Parallelism: 1",
+      "Argon2-Salt: 00",
+      "Private-Lines: 1",
+      "AAAA",
+      "Private-MAC: 00",
+    ].join("\n");
+  test.each([
+    [
+      "an OpenSSH key with a million bcrypt rounds",
+      keyText({
+        cipher: "aes256-ctr",
+        kdf: "bcrypt",
+        kdfOptions: new Writer().string(new Uint8Array(16)).u32(1_000_000).bytes(),
+      }),
+      /1000000 bcrypt rounds/,
+    ],
+    ["a PuTTY key asking Argon2 for 64 GiB", ppk(64 * 1024 * 1024), /Argon2-Memory 67108864/],
+  ])("%s", async (_, text, reason) => {
+    const error = await readPrivateKey(text, "passphrase").catch((e) => e);
+    expect(error).toBeInstanceOf(KeyFormatError);
+    expect(error).toMatchObject({ problem: "unsupported", reason: expect.stringMatching(reason) });
   });
 });

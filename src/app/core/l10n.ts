@@ -236,6 +236,11 @@ const table: Record<string, readonly [string, string]> = {
   ],
   myKey: ["کلید عمومی این گوشی", "This phone’s public key"],
   copyKey: ["کپی کلید عمومی", "Copy public key"],
+  allowSha1Rsa: ["امضای قدیمی RSA (SHA-1)", "Old RSA signatures (SHA-1)"],
+  allowSha1Hint: [
+    "فقط برای سرورهای خیلی قدیمی که امضای جدیدتری قبول نمی‌کنن؛ SHA-1 امن نیست.",
+    "Only for very old servers that take nothing newer; SHA-1 is not safe.",
+  ],
   keysBtn: ["کلیدهای SSH", "SSH keys"],
   keysTitle: ["کلیدها", "Keys"],
   deviceKey: ["کلید این گوشی", "This phone’s key"],

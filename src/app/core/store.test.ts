@@ -269,12 +269,13 @@ describe("AppState", () => {
 
     it("reads every setting back, with defaults when nothing is stored", async () => {
       expect([st.fontSize, st.keepAwake, st.listView, st.lastSync]).toEqual([13, true, false, 0]);
-      expect([st.autoReconnect, st.tmuxResume]).toEqual([true, false]);
+      expect([st.autoReconnect, st.tmuxResume, st.allowSha1Rsa]).toEqual([true, false, false]);
       st.setFont(9.0);
       st.setKeepAwake(false);
       st.setListView(true);
       st.setAutoReconnect(false);
       st.setTmuxResume(true);
+      st.setAllowSha1Rsa(true);
       st.saveServer(server());
       st.setKeyOK("a1", true);
       st.setHostKey("10.0.0.5:22", "SHA256:abc");
@@ -282,7 +283,7 @@ describe("AppState", () => {
       await flush();
       const again = await started(plat.storage);
       expect([again.fontSize, again.keepAwake, again.listView, lang]).toEqual([9, false, true, "fa"]);
-      expect([again.autoReconnect, again.tmuxResume]).toEqual([false, true]);
+      expect([again.autoReconnect, again.tmuxResume, again.allowSha1Rsa]).toEqual([false, true, true]);
       expect(again.doc.canon()).toBe(st.doc.canon());
       expect([...again.keyOK]).toEqual([["a1", true]]);
       expect([...again.hostKeys]).toEqual([["10.0.0.5:22", "SHA256:abc"]]);

@@ -229,6 +229,8 @@ export class AppState extends Notifier {
   autoReconnect = true;
   /** Sessions run their shell inside a tmux session on the server, which outlives a dropped connection. */
   tmuxResume = false;
+  /** RSA keys may sign with SHA-1 for servers that take nothing newer. */
+  allowSha1Rsa = false;
   listView = false;
   readonly events = new Broadcast<[string, boolean]>();
   foreground = true;
@@ -303,6 +305,7 @@ export class AppState extends Notifier {
     this.keepAwake = p.getBool("keepAwake") ?? true;
     this.autoReconnect = p.getBool("autoReconnect") ?? true;
     this.tmuxResume = p.getBool("tmuxResume") ?? false;
+    this.allowSha1Rsa = p.getBool("allowSha1Rsa") ?? false;
     this.listView = p.getBool("listView") ?? false;
     const cfg = parseJson((await this.secure.read("sync")) ?? "null");
     this.syncCfg = isObject(cfg) ? SyncCfg.fromJson(cfg) : undefined;
@@ -445,7 +448,10 @@ export class AppState extends Notifier {
   }
 
   /** A switch of this phone's settings, stored under its own name. */
-  private setFlag(key: "listView" | "keepAwake" | "autoReconnect" | "tmuxResume", v: boolean): void {
+  private setFlag(
+    key: "listView" | "keepAwake" | "autoReconnect" | "tmuxResume" | "allowSha1Rsa",
+    v: boolean,
+  ): void {
     this[key] = v;
     void started(this._p.setBool(key, v));
     this.notify();
@@ -465,6 +471,10 @@ export class AppState extends Notifier {
 
   setTmuxResume(v: boolean): void {
     this.setFlag("tmuxResume", v);
+  }
+
+  setAllowSha1Rsa(v: boolean): void {
+    this.setFlag("allowSha1Rsa", v);
   }
 
   setFont(size: number): void {

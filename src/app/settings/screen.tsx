@@ -133,6 +133,13 @@ export function SettingsScreen() {
             text={t("tmuxResume")}
             hint={t("tmuxHint")}
           />
+          <Switch
+            className="allow-sha1-rsa"
+            checked={state.allowSha1Rsa}
+            set={(v) => state.setAllowSha1Rsa(v)}
+            text={t("allowSha1Rsa")}
+            hint={t("allowSha1Hint")}
+          />
 
           <div className="section-label">{t("myKey")}</div>
           <div className="panel key-line ltr">{keyLine}</div>

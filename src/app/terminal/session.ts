@@ -303,6 +303,7 @@ export class Sess extends Notifier {
     return {
       username: server.user || "root",
       identities,
+      allowSha1Rsa: this.app.allowSha1Rsa,
       password: () => pw,
       // Without a password the method is not even started: a server left waiting for answers
       // to its prompts may drop the connection instead of letting the client move on.

@@ -16,6 +16,8 @@ import {
 import { refusedKeyType } from "./refused.ts";
 
 const MAGIC = utf8("openssh-key-v1\0");
+/** ssh-keygen makes 16 by default; a text asking for far more would hold the app for minutes. */
+const MAX_BCRYPT_ROUNDS = 1000;
 
 export interface ReadKey {
   identity: Identity;
@@ -78,6 +80,16 @@ function read(body: Uint8Array, passphrase: string | undefined): ReadKey {
         "unsupported",
       );
     if (!passphrase) throw new KeyFormatError("the key is protected by a passphrase", "passphrase-needed");
+    const o = new Reader(kdfOptions, "KDF options");
+    const salt = o.string();
+    const rounds = o.u32();
+    o.end();
+    if (rounds > MAX_BCRYPT_ROUNDS) {
+      throw new KeyFormatError(
+        `the key asks for ${rounds} bcrypt rounds; at most ${MAX_BCRYPT_ROUNDS} are accepted`,
+        "unsupported",
+      );
+    }
     if (tag.length !== spec.tagLength)
       throw new KeyFormatError(
         "the authentication tag is missing or too long",
@@ -85,10 +97,6 @@ function read(body: Uint8Array, passphrase: string | undefined): ReadKey {
       );
     if (section.length % spec.blockSize !== 0)
       throw new KeyFormatError("the encrypted section is not whole cipher blocks");
-    const o = new Reader(kdfOptions, "KDF options");
-    const salt = o.string();
-    const rounds = o.u32();
-    o.end();
     const derived = new Uint8Array(spec.keyLength + spec.ivLength);
     const pass = utf8(passphrase);
     if (bcrypt.pbkdf(pass, pass.length, salt, salt.length, derived, derived.length, rounds) !== 0) {

@@ -55,6 +55,11 @@ const CURVE_BY_OID = new Map<string, EcdsaType>(
 
 const unsupported = (what: string) => new KeyFormatError(what, "unsupported");
 
+// Bounds on what a key file may ask of the passphrase function (OpenSSL writes 2048 PBKDF2
+// iterations, scrypt with 16 MiB): beyond, the app would stall or run out of memory.
+const MAX_PBKDF2_ITERATIONS = 10_000_000;
+const MAX_SCRYPT_MEMORY = 2 ** 30;
+
 /** RSAPrivateKey (RFC 8017 appendix A.1.2). */
 export function readPkcs1(der: Uint8Array): Identity {
   const r = derSequence(der);
@@ -141,6 +146,10 @@ async function deriveKey(kdf: DerReader, passphrase: Uint8Array, length: number)
   const salt = p.octets();
   if (oid === OID.pbkdf2) {
     const c = p.smallInteger();
+    if (c > MAX_PBKDF2_ITERATIONS)
+      throw unsupported(
+        `the key asks for ${c} PBKDF2 iterations; at most ${MAX_PBKDF2_ITERATIONS} are accepted`,
+      );
     if (p.peek() === TAG.INTEGER) p.integer();
     const prfOid = p.done ? "1.2.840.113549.2.7" : p.sequence().oid();
     const prf = PRFS[prfOid];
@@ -151,7 +160,14 @@ async function deriveKey(kdf: DerReader, passphrase: Uint8Array, length: number)
     const N = p.smallInteger();
     const rr = p.smallInteger();
     const pp = p.smallInteger();
-    return scryptAsync(passphrase, salt, { N, r: rr, p: pp, dkLen: length, maxmem: 2 ** 31 });
+    if (128 * rr * (N + pp) > MAX_SCRYPT_MEMORY) {
+      throw unsupported(`the key asks scrypt for more than ${MAX_SCRYPT_MEMORY / 2 ** 20} MiB`);
+    }
+    return scryptAsync(passphrase, salt, { N, r: rr, p: pp, dkLen: length, maxmem: MAX_SCRYPT_MEMORY }).catch(
+      () => {
+        throw new KeyFormatError("bad scrypt parameters");
+      },
+    );
   }
   throw unsupported(`the passphrase function ${oid} is not supported (PBKDF2 and scrypt are)`);
 }

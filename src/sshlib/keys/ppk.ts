@@ -15,6 +15,12 @@ import { refusedKeyType } from "./refused.ts";
 const FIRST_LINE = /^PuTTY-User-Key-File-(\d+):\s*(\S+)/;
 const ARGON2 = { Argon2id: argon2id, Argon2i: argon2i, Argon2d: argon2d } as const;
 const AES256_CBC = OPENSSH_CIPHERS["aes256-cbc"];
+/** Bounds on what a key file may ask Argon2 for (puttygen's default is 8 MiB, 1 lane): beyond, the app would stall or run out of memory. */
+const ARGON2_LIMITS: Record<string, number> = {
+  "Argon2-Memory": 1024 * 1024,
+  "Argon2-Passes": 1000,
+  "Argon2-Parallelism": 64,
+};
 
 export function isPpk(text: string): boolean {
   return FIRST_LINE.test(text.trimStart());
@@ -134,6 +140,12 @@ async function argon2(f: Map<string, string>, password: Uint8Array): Promise<Uin
   const number = (name: string) => {
     const n = Number(required(f, name));
     if (!Number.isInteger(n) || n <= 0) throw new KeyFormatError(`bad ${name}`);
+    if (n > ARGON2_LIMITS[name]) {
+      throw new KeyFormatError(
+        `the key asks for ${name} ${n}; at most ${ARGON2_LIMITS[name]} is accepted`,
+        "unsupported",
+      );
+    }
     return n;
   };
   return hash({
