@@ -131,6 +131,17 @@ describe.skipIf(skip)("sessions through jump servers, against OpenSSH", () => {
     expect(sess.state).toBe(SessState.connected);
   });
 
+  it("passwords asked one server after the other: the jump server's typed one is kept, in memory only, for the next attempt", async () => {
+    const { state, sess, trusting } = await phone(["j", "j2"]);
+    await state.forgetPassword("j2");
+    await state.forgetPassword("t");
+    await expect(sess.connect(trusting)).rejects.toMatchObject({ server: { id: "j2" } });
+    await expect(sess.connect(trusting, jump2.password, "j2")).rejects.toMatchObject({ server: { id: "t" } });
+    await sess.connect(trusting, target.password, "t");
+    expect(sess.state).toBe(SessState.connected);
+    expect([await state.password("j2"), await state.password("t")]).toEqual([undefined, undefined]);
+  });
+
   it("a jump server's refused host key ends the attempt as a refusal", async () => {
     const { sess } = await phone(["j"]);
     const refusing = {

@@ -157,6 +157,8 @@ export class Sess extends Notifier {
   /** The automatic attempts after a dropped connection, while they go on. */
   private retry: Retry | undefined;
   private lastFailure: unknown;
+  /** Passwords typed in this session for jump servers on its way, by server id. */
+  private readonly jumpPasswords = new Map<string, string>();
   /** The server of the way whose password the automatic attempts found missing or wrong. */
   passwordFor: Server | undefined;
   /** The shell runs in tmux, which `close` ends with it. */
@@ -196,7 +198,11 @@ export class Sess extends Notifier {
     this.stopRetry();
     this.state = SessState.connecting;
     this.notify();
-    await this.open(screen, password === undefined ? undefined : { serverId: forServer, password });
+    const typed = password === undefined ? undefined : { serverId: forServer, password };
+    // A jump server's password is asked before the next server's is: it is kept (in memory only)
+    // for this session's later attempts, or typing the next one would lose it.
+    if (typed && forServer !== this.server.id) this.jumpPasswords.set(forServer, password!);
+    await this.open(screen, typed);
   }
 
   /** Makes the next automatic attempt now; does nothing unless reconnecting. */
@@ -225,7 +231,10 @@ export class Sess extends Notifier {
     const signal = AbortSignal.any([this.closing.signal, attempt.signal]);
     const logins = await Promise.all(
       way.map(async (server) => {
-        const pw = typed?.serverId === server.id ? typed.password : await this.app.password(server.id);
+        const pw =
+          typed?.serverId === server.id
+            ? typed.password
+            : (this.jumpPasswords.get(server.id) ?? (await this.app.password(server.id)));
         return this.loginTo(server, screen, await this.loginKeys(server), pw, signal);
       }),
     );
@@ -248,7 +257,10 @@ export class Sess extends Notifier {
       );
     } catch (e) {
       client?.close();
-      if (e instanceof JumpFailed) throw jumpFailure(e, way[e.hop]);
+      if (e instanceof JumpFailed) {
+        if (e.cause instanceof AuthFailed) this.jumpPasswords.delete(way[e.hop].id);
+        throw jumpFailure(e, way[e.hop]);
+      }
       // The user's refusal of the host key (HostKeyRejected) is passed on as it is.
       if (e instanceof AuthFailed || (!(e instanceof HostKeyRejected) && looksLikeAuthFailure(e))) {
         throw new AuthNeeded(this.server);
