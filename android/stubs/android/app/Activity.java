@@ -15,4 +15,6 @@ public class Activity extends android.content.ContextWrapper {
     public boolean moveTaskToBack(boolean nonRoot) { throw new RuntimeException("Stub!"); }
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
     public void startActivity(android.content.Intent intent) { throw new RuntimeException("Stub!"); }
+    public void startActivityForResult(android.content.Intent intent, int requestCode) { throw new RuntimeException("Stub!"); }
+    protected void onActivityResult(int requestCode, int resultCode, android.content.Intent data) { throw new RuntimeException("Stub!"); }
 }

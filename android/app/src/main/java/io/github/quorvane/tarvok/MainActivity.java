@@ -2,15 +2,19 @@ package io.github.quorvane.tarvok;
 
 import android.Manifest;
 import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.Intent;
 import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
 import android.net.ConnectivityManager;
 import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.NetworkRequest;
+import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
 import android.webkit.PermissionRequest;
+import android.webkit.ValueCallback;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
@@ -25,18 +29,22 @@ import java.util.Set;
 
 /**
  * The one screen: a WebView with the app's page on its fixed origin, the loopback relay that gives
- * the page TCP and the device sign-in forwarder, and the shell interface that hands the page the
- * relay's port and token. Tells the page of back presses, going to the background and back, the
- * network's return and the notification's "Disconnect all", as `tarvokshell` events on its window.
+ * the page TCP and the device sign-in forwarder, the shell interface that hands the page the relay's
+ * port and token, and the system's file picker for the page's file inputs. Tells the page of back
+ * presses, going to the background and back, the network's return and the notification's
+ * "Disconnect all", as `tarvokshell` events on its window.
  */
 public final class MainActivity extends Activity {
     private static final int ASK_CAMERA = 1;
     private static final int ASK_NOTIFICATIONS = 2;
+    private static final int PICK_FILE = 3;
 
     private WebView page;
     private Relay relay;
     private ConnectivityManager.NetworkCallback networkWatch;
     private PermissionRequest cameraWanted;
+    /** The page's file input waiting for the system's document picker (importing a key file). */
+    private ValueCallback<Uri[]> fileWanted;
     private boolean notificationsAsked;
 
     @Override
@@ -86,6 +94,11 @@ public final class MainActivity extends Activity {
             public void onPermissionRequestCanceled(PermissionRequest request) {
                 if (cameraWanted == request) cameraWanted = null;
             }
+
+            @Override
+            public boolean onShowFileChooser(WebView view, ValueCallback<Uri[]> chosen, FileChooserParams params) {
+                return pickFile(chosen, params);
+            }
         });
         page.addJavascriptInterface(new Shell(this, port, token), Shell.NAME);
         SessionService.onDisconnectAll = new Runnable() {
@@ -132,6 +145,27 @@ public final class MainActivity extends Activity {
             cameraWanted = request;
             requestPermissions(new String[] {Manifest.permission.CAMERA}, ASK_CAMERA);
         }
+    }
+
+    /** A file for the page's file input, from the system's picker; the page hears null when none is chosen. */
+    private boolean pickFile(ValueCallback<Uri[]> chosen, WebChromeClient.FileChooserParams params) {
+        if (fileWanted != null) fileWanted.onReceiveValue(null);
+        fileWanted = chosen;
+        try {
+            startActivityForResult(params.createIntent(), PICK_FILE);
+            return true;
+        } catch (ActivityNotFoundException e) {
+            fileWanted = null;
+            return false;
+        }
+    }
+
+    @Override
+    protected void onActivityResult(int code, int result, Intent data) {
+        if (code != PICK_FILE || fileWanted == null) return;
+        ValueCallback<Uri[]> chosen = fileWanted;
+        fileWanted = null;
+        chosen.onReceiveValue(WebChromeClient.FileChooserParams.parseResult(result, data));
     }
 
     @Override
