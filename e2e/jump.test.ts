@@ -49,8 +49,16 @@ browserSuite("a session through a jump host", () => {
     await d.waitFor({ state: "detached" }).catch(() => {});
   }
 
-  /** Types the password into its dialog, whose title must name `who`; the key is left uninstalled. */
-  async function typePassword(page: Page, who: string, password: string): Promise<void> {
+  /**
+   * Types the password into its dialog, whose title must name `who`; the key is left uninstalled,
+   * and only the session's own server offers to install it.
+   */
+  async function typePassword(
+    page: Page,
+    who: string,
+    password: string,
+    offersInstall: boolean,
+  ): Promise<void> {
     const d = dialog(page, "login");
     await expect
       .poll(() =>
@@ -60,7 +68,8 @@ browserSuite("a session through a jump host", () => {
           .catch(() => ""),
       )
       .toBe(`Password for ${who}`);
-    await d.locator("ion-checkbox.install").click();
+    await expect(d.locator("ion-checkbox.install").count()).resolves.toBe(offersInstall ? 1 : 0);
+    if (offersInstall) await d.locator("ion-checkbox.install").click();
     await d.locator("ion-input.password input").fill(password);
     await d.getByText("Log in").click();
   }
@@ -80,10 +89,10 @@ browserSuite("a session through a jump host", () => {
     await page.locator(".tile", { hasText: "db" }).click();
     const jumpName = `jump server ${jump.user}@127.0.0.1:${jump.port}`;
     await acceptKey(page, jumpName);
-    await typePassword(page, jumpName, jump.password);
+    await typePassword(page, jumpName, jump.password, false);
     const targetName = `${target.user}@127.0.0.1:${target.port}`;
     await acceptKey(page, targetName);
-    await typePassword(page, targetName, target.password);
+    await typePassword(page, targetName, target.password, true);
     await termScreen(page).locator(".session-bar .state.connected").waitFor();
     await page.keyboard.type("echo via-$((40+2))\r");
     await waitScreen(page, /^via-42$/m);

@@ -103,6 +103,13 @@ browserSuite("tap targets", () => {
           servers: doc.map((s) => ({ color: "#1C7ED6", u: 1, ...s })),
           deleted: {},
         }),
+        extras: JSON.stringify({
+          v: 1,
+          servers: {
+            s1: { snippets: [{ id: "n1", name: "logs", text: "journalctl -f", enter: true }], u: 1 },
+          },
+          global: { snippets: [{ id: "g1", name: "up", text: "uptime", enter: true }], u: 1 },
+        }),
       },
     });
     const { page } = p;
@@ -176,6 +183,19 @@ browserSuite("tap targets", () => {
     await modal(page, "sheet").waitFor();
     await measure("open sessions sheet");
     await dismiss();
+    await termScreen(page).locator('.key-bar [data-key="snippets"]').click();
+    await page.locator(".snippet-sheet").waitFor();
+    await measure("snippets sheet");
+    await page.locator(".snippet-sheet .edit-snippets").click();
+    await page.locator(".snippets-screen").waitFor();
+    await measure("snippets screen");
+    await page.locator(".snippets-screen .add-snippet").first().click();
+    await modal(page, "snippet-dialog").waitFor();
+    await measure("snippet dialog");
+    await modal(page, "snippet-dialog").locator(".dialog-actions ion-button").first().click();
+    await modal(page, "snippet-dialog").waitFor({ state: "detached" });
+    await page.goBack();
+    await page.locator(".snippets-screen").waitFor({ state: "detached" });
     await termScreen(page).locator(".bar-btn.back").click();
     await page.locator(".session-strip .chip").first().waitFor();
     await measure("home with a session");

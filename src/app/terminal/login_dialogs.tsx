@@ -31,15 +31,17 @@ function PasswordDialog({
   p,
   addr,
   gone,
+  offerInstall,
 }: {
   p: Presented<PasswordAnswer>;
   addr: string;
   gone: AbortSignal;
+  offerInstall: boolean;
 }) {
   useClosedBy(p, gone);
   const field = useRef<HTMLIonInputElement>(null);
   const [password, setPassword] = useState("");
-  const [install, setInstall] = useState(true);
+  const [install, setInstall] = useState(offerInstall);
   const [remember, setRemember] = useState(false);
   const submit = () => p.close({ password, install, remember });
   return (
@@ -63,7 +65,9 @@ function PasswordDialog({
       >
         <IonInputPasswordToggle slot="end" />
       </IonInput>
-      <Tick className="install" checked={install} onChange={setInstall} text={t("installKey")} />
+      {offerInstall && (
+        <Tick className="install" checked={install} onChange={setInstall} text={t("installKey")} />
+      )}
       <Tick className="remember" checked={remember} onChange={setRemember} text={t("remember")} />
       <div className="dialog-actions">
         <IonButton fill="clear" onClick={() => p.close(undefined)}>
@@ -77,10 +81,20 @@ function PasswordDialog({
   );
 }
 
-/** Asks for the password of `addr` (as the dialog names the server); nothing when cancelled or when the screen went away. */
-export function askPassword(addr: string, gone: AbortSignal): Promise<PasswordAnswer | undefined> {
+/**
+ * Asks for the password of `addr` (as the dialog names the server); nothing when cancelled or when
+ * the screen went away. `offerInstall`: the phone's key can be installed on that server afterwards
+ * (over the session's own connection, so not on a jump server).
+ */
+export function askPassword(
+  addr: string,
+  gone: AbortSignal,
+  offerInstall = true,
+): Promise<PasswordAnswer | undefined> {
   if (gone.aborted) return Promise.resolve(undefined);
-  return present<PasswordAnswer>((p) => <PasswordDialog p={p} addr={addr} gone={gone} />);
+  return present<PasswordAnswer>((p) => (
+    <PasswordDialog p={p} addr={addr} gone={gone} offerInstall={offerInstall} />
+  ));
 }
 
 /** The fingerprint in the terminal's face, where l, I and 1 differ, always left to right. */

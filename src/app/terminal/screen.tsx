@@ -85,7 +85,7 @@ class TerminalScreenState implements HostKeyConfirmer {
 
   _askPassword(server: Server): Promise<PasswordAnswer | undefined> {
     if (!this.shown) return Promise.resolve(undefined);
-    return askPassword(this.named(server), this.ended.signal);
+    return askPassword(this.named(server), this.ended.signal, server.id === this.sess.server.id);
   }
 
   private leave(): void {
