@@ -1,6 +1,7 @@
 // `npm run android`: the web app built for the Android runtime, then the APK, offline, with Debian's
 // tools: aapt2 links the manifest and resources against the platform's framework-res.apk, javac
-// compiles the shell (Java 7 class files, against the checked stubs), dx turns it into a dex,
+// compiles the shell (Java 7 class files, against the checked stubs; the relay's protocol constants
+// generated from the TypeScript), dx turns it into a dex,
 // zipalign and apksigner finish it. `--release` signs with the key named in the environment.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -11,6 +12,7 @@ import { promisify } from "node:util";
 import { newest, newestOf, WEB_INPUTS } from "../scripts/build_inputs.ts";
 import { checkApiLevels } from "./api_levels.ts";
 import { tableAttrs, writeTableSources } from "./attribute_table.ts";
+import { protocolJava } from "./protocol_java.ts";
 import { checkStubs, signatureList } from "./stubs_check.ts";
 
 const exec = promisify(execFile);
@@ -339,6 +341,8 @@ export async function buildApk(opts: { release?: boolean } = {}): Promise<BuiltA
 
   const { linked, gen } = await linkResources(work, { assets, debug: signing.kind === "debug" });
 
+  // The relay's protocol, from the TypeScript the page is built with.
+  await writeFile(join(gen, "Protocol.java"), await protocolJava());
   const classes = join(work, "classes");
   const sources = [...(await files(join(main, "java"), ".java")), ...(await files(gen, ".java"))];
   await javac(sources, classes, stubClasses);

@@ -6,7 +6,12 @@
 // ignores a paste, a page that stalls) holds up the other side instead of filling the bridge's memory.
 import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
-import { type RelayNotice, relayOpen } from "../src/platform/bridge_protocol.ts";
+import {
+  FIRST_FRAME_TEXT,
+  type RelayNotice,
+  relayOpen,
+  UNEXPECTED_FRAME_TEXT,
+} from "../src/platform/bridge_protocol.ts";
 import { connectSocket, type Dial } from "../src/platform/node_socket.ts";
 import { FrameBatcher } from "./batch.ts";
 
@@ -85,9 +90,9 @@ export function relay(ws: WebSocket, dial: Dial): void {
       return;
     }
     if (phase === "done") return;
-    if (phase !== "asking") return finish("unexpected frame on the relay");
+    if (phase !== "asking") return finish(UNEXPECTED_FRAME_TEXT);
     const ask = isBinary ? undefined : relayOpen(parsed(data));
-    if (!ask) return finish("the first frame must name host, port and connect limit");
+    if (!ask) return finish(FIRST_FRAME_TEXT);
     phase = "connecting";
     let connected: Socket;
     try {

@@ -729,35 +729,6 @@ describe.skipIf(javaRelaySkipped)("/gh forwarder of the Java relay, across origi
   });
 });
 
-describe.skipIf(javaRelaySkipped)("the Java relay's protocol constants", () => {
-  it("are those of bridge_protocol.ts", async () => {
-    const protocol = await import("../src/platform/bridge_protocol.ts");
-    const java = await readFile(
-      new URL("../android/app/src/main/java/io/github/quorvane/tarvok/relay/Protocol.java", import.meta.url),
-      "utf8",
-    );
-    const constant = (name: string) => {
-      const m = new RegExp(`static final \\S+ ${name} = ([^;]+);`).exec(java);
-      if (!m) throw new Error(`Protocol.java has no ${name}`);
-      // Strings and string arrays read as JSON; numbers may be written as products.
-      const literal = m[1].replace(/^\{(.*)\}$/, "[$1]");
-      return /^[\d\s*]+$/.test(literal)
-        ? literal.split("*").reduce((product, n) => product * Number(n), 1)
-        : JSON.parse(literal);
-    };
-    for (const name of [
-      "TOKEN_HEADER",
-      "RELAY_PATH",
-      "FORWARD_PATH",
-      "FORWARDED",
-      "MAX_FRAME",
-      "MAX_CONNECT_MS",
-    ]) {
-      expect([name, constant(name)]).toEqual([name, protocol[name as keyof typeof protocol]]);
-    }
-  });
-});
-
 describe.skipIf(javaRelaySkipped)("the Java relay under a flood of the page's own relays", () => {
   let java: JavaRelay;
   servedBy(async () => {

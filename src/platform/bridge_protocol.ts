@@ -1,5 +1,6 @@
 // What the page and the local bridge agree on: where the token sits, how the relay is reached and
-// what its frames mean. Imported by both sides so the two can never drift apart.
+// what its frames mean. Imported by both sides so the two can never drift apart; the Android app's
+// relay has its constants and texts from here too, as the APK build writes them into its Java.
 
 /** The served page carries the bridge's per-start token in `<meta name=… content=token>`. */
 export const TOKEN_META = "tarvok-bridge";
@@ -25,6 +26,26 @@ export const HEAD_LIMIT_MS = 5000;
 export const ARRIVING_PER_PEER = 16;
 /** The same, over all peers. */
 export const ARRIVING_MAX = 64;
+
+// The texts of the relay's "error" notices, the same from either relay, `{name}` filled in by told().
+/** The page's first frame is no open request. */
+export const FIRST_FRAME_TEXT = "the first frame must name host, port and connect limit";
+/** A frame the relay did not expect at that point. */
+export const UNEXPECTED_FRAME_TEXT = "unexpected frame on the relay";
+export const TIMEOUT_TEXT = "no answer from {host}:{port} within {seconds} s";
+export const REFUSED_TEXT = "connection refused by {host}:{port}";
+export const NOT_FOUND_TEXT = "host name not found: {host}";
+export const UNREACHABLE_TEXT = "{host} cannot be reached from here";
+export const RESET_TEXT = "connection to {host}:{port} was reset";
+/** Any other failure to connect, with the system's own words. */
+export const CONNECT_FAILED_TEXT = "cannot connect to {host}:{port}: {why}";
+
+/** `template` with each `{name}` of `fields` filled in, in one pass. */
+export function told(template: string, fields: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(fields, name) ? String(fields[name]) : whole,
+  );
+}
 
 /** The page's first (text) frame on the relay. */
 export interface RelayOpen {

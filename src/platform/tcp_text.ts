@@ -1,5 +1,15 @@
 // The words a failed TCP connect is reported with, the same whether Node opened the socket or the
-// bridge did on the page's behalf; and the most a socket queues for a peer that does not read.
+// bridge did on the page's behalf (the Android app's relay tells them from the same templates); and
+// the most a socket queues for a peer that does not read.
+import {
+  CONNECT_FAILED_TEXT,
+  NOT_FOUND_TEXT,
+  REFUSED_TEXT,
+  RESET_TEXT,
+  TIMEOUT_TEXT,
+  told,
+  UNREACHABLE_TEXT,
+} from "./bridge_protocol.ts";
 
 // Above what the SSH client itself lets wait (16 MiB), which ends the connection first and says
 // why; this bounds any other writer.
@@ -10,7 +20,7 @@ export function notReadingText(): string {
 }
 
 export function timeoutText(host: string, port: number, ms: number): string {
-  return `no answer from ${host}:${port} within ${ms / 1000} s`;
+  return told(TIMEOUT_TEXT, { host, port, seconds: ms / 1000 });
 }
 
 /** A plain sentence for a Node socket error met while connecting to host:port. */
@@ -21,18 +31,18 @@ export function connectErrorText(
 ): string {
   switch (err.code) {
     case "ECONNREFUSED":
-      return `connection refused by ${host}:${port}`;
+      return told(REFUSED_TEXT, { host, port });
     case "ENOTFOUND":
     case "EAI_AGAIN":
     case "EAI_NONAME":
     case "EAI_NODATA":
-      return `host name not found: ${host}`;
+      return told(NOT_FOUND_TEXT, { host });
     case "EHOSTUNREACH":
     case "ENETUNREACH":
-      return `${host} cannot be reached from here`;
+      return told(UNREACHABLE_TEXT, { host });
     case "ECONNRESET":
-      return `connection to ${host}:${port} was reset`;
+      return told(RESET_TEXT, { host, port });
     default:
-      return `cannot connect to ${host}:${port}: ${err.message}`;
+      return told(CONNECT_FAILED_TEXT, { host, port, why: err.message });
   }
 }

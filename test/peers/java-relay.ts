@@ -4,18 +4,20 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { javac } from "../../android/build.ts";
+import { protocolJava } from "../../android/protocol_java.ts";
 import { peerSkip } from "./availability.ts";
 import { type ProcessProbe, processProbe } from "./proc.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const relaySources = join(root, "android/app/src/main/java/io/github/quorvane/tarvok/relay");
-const mainSource = join(root, "test/peers/java/RelayMain.java");
+/** The test's own entry points: the relay on its own, and a print of the Protocol class's constants. */
+const testMains = ["RelayMain.java", "ProtocolDump.java"].map((f) => join(root, "test/peers/java", f));
 
 function missingTool(): string | undefined {
   // Newer JDKs cannot emit Java 7 class files, which is all the APK's dexer reads.
@@ -31,26 +33,33 @@ export const javaRelaySkipped = peerSkip("Java relay", missingTool());
 
 let compiled: Promise<string> | undefined;
 
-/** The folder of the compiled classes, compiled at most once per run and per change of the sources. */
-function classes(): Promise<string> {
+/**
+ * The folder of the compiled classes, compiled at most once per run and per change of the sources;
+ * the relay's Protocol class is generated from the TypeScript, as the APK build does.
+ */
+export function javaRelayClasses(): Promise<string> {
   compiled ??= (async () => {
     const files = [
       ...(await readdir(relaySources)).filter((f) => f.endsWith(".java")).map((f) => join(relaySources, f)),
-      mainSource,
+      ...testMains,
     ].sort();
-    const hash = createHash("sha256");
+    const protocol = await protocolJava();
+    const hash = createHash("sha256").update(protocol);
     for (const f of files) hash.update(f).update(await readFile(f));
     const out = join(tmpdir(), `tarvok-java-relay-${hash.digest("hex").slice(0, 16)}`);
     if ((await readdir(out).catch(() => [])).length > 0) return out;
     // Compiled beside and moved into place whole, so that a parallel run never sees half of it.
     const scratch = `${out}.${process.pid}.${randomBytes(4).toString("hex")}`;
     try {
-      await javac(files, scratch);
+      await mkdir(`${scratch}-src`, { recursive: true });
+      await writeFile(join(`${scratch}-src`, "Protocol.java"), protocol);
+      await javac([...files, join(`${scratch}-src`, "Protocol.java")], scratch);
       await rename(scratch, out).catch(async (err: NodeJS.ErrnoException) => {
         if (err.code !== "ENOTEMPTY" && err.code !== "EEXIST") throw err;
       });
     } finally {
       await rm(scratch, { recursive: true, force: true });
+      await rm(`${scratch}-src`, { recursive: true, force: true });
     }
     return out;
   })();
@@ -85,7 +94,7 @@ export async function startJavaRelay(opts: {
   ];
   const child: ChildProcess = spawn(
     "java",
-    [...resolver, "-cp", await classes(), "RelayMain", opts.origin, opts.webBase],
+    [...resolver, "-cp", await javaRelayClasses(), "RelayMain", opts.origin, opts.webBase],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },

@@ -16,8 +16,8 @@ import java.util.concurrent.TimeUnit;
 
 /**
  * Opening the TCP connection the page asks for, within its limit, and the plain sentences its
- * failures are told in: the same words as src/platform/tcp_text.ts, so that the page reads the same
- * whichever relay it talks to.
+ * failures are told in: the templates of the protocol, chosen as src/platform/tcp_text.ts chooses
+ * them, so that the page reads the same whichever relay it talks to.
  */
 final class Target {
     private Target() {}
@@ -41,7 +41,7 @@ final class Target {
         try {
             addresses = InetAddress.getAllByName(host);
         } catch (UnknownHostException e) {
-            throw new Failure("host name not found: " + host);
+            throw new Failure(Protocol.told(Protocol.NOT_FOUND_TEXT, "host", host));
         }
         Race race = new Race(port, deadline);
         Socket socket = race.run(interleaved(addresses));
@@ -156,21 +156,21 @@ final class Target {
 
     static String timeoutText(String host, int port, int ms) {
         String seconds = new BigDecimal(ms).movePointLeft(3).stripTrailingZeros().toPlainString();
-        return "no answer from " + host + ":" + port + " within " + seconds + " s";
+        return Protocol.told(Protocol.TIMEOUT_TEXT, "host", host, "port", "" + port, "seconds", seconds);
     }
 
     static String connectErrorText(IOException e, String host, int port) {
         String why = String.valueOf(e.getMessage());
         String lower = why.toLowerCase(Locale.ROOT);
         if (e instanceof ConnectException && lower.contains("refused")) {
-            return "connection refused by " + host + ":" + port;
+            return Protocol.told(Protocol.REFUSED_TEXT, "host", host, "port", "" + port);
         }
-        if (e instanceof UnknownHostException) return "host name not found: " + host;
+        if (e instanceof UnknownHostException) return Protocol.told(Protocol.NOT_FOUND_TEXT, "host", host);
         if (e instanceof NoRouteToHostException || lower.contains("unreachable")) {
-            return host + " cannot be reached from here";
+            return Protocol.told(Protocol.UNREACHABLE_TEXT, "host", host);
         }
         if (lower.contains("reset")) return resetText(host, port);
-        return "cannot connect to " + host + ":" + port + ": " + why;
+        return Protocol.told(Protocol.CONNECT_FAILED_TEXT, "host", host, "port", "" + port, "why", why);
     }
 
     /** A stream that broke after it was open. */
@@ -181,7 +181,7 @@ final class Target {
     }
 
     private static String resetText(String host, int port) {
-        return "connection to " + host + ":" + port + " was reset";
+        return Protocol.told(Protocol.RESET_TEXT, "host", host, "port", "" + port);
     }
 
     static void quietlyClose(Socket socket) {

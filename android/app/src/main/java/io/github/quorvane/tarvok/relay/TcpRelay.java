@@ -77,12 +77,12 @@ final class TcpRelay {
             return;
         }
         if (now != Phase.ASKING) {
-            fail("unexpected frame on the relay");
+            fail(Protocol.UNEXPECTED_FRAME_TEXT);
             return;
         }
         RelayOpen open = type == WebSocket.TEXT ? RelayOpen.parse(page.text()) : null;
         if (open == null) {
-            fail("the first frame must name host, port and connect limit");
+            fail(Protocol.FIRST_FRAME_TEXT);
             return;
         }
         synchronized (this) {
