@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { newest, newestOf, WEB_INPUTS } from "../scripts/build_inputs.ts";
 import { checkApiLevels } from "./api_levels.ts";
 import { tableAttrs, writeTableSources } from "./attribute_table.ts";
-import { protocolJava } from "./protocol_java.ts";
+import { writeProtocolJava } from "./protocol_java.ts";
 import { checkStubs, signatureList } from "./stubs_check.ts";
 
 const exec = promisify(execFile);
@@ -342,7 +342,7 @@ export async function buildApk(opts: { release?: boolean } = {}): Promise<BuiltA
   const { linked, gen } = await linkResources(work, { assets, debug: signing.kind === "debug" });
 
   // The relay's protocol, from the TypeScript the page is built with.
-  await writeFile(join(gen, "Protocol.java"), await protocolJava());
+  await writeProtocolJava(gen);
   const classes = join(work, "classes");
   const sources = [...(await files(join(main, "java"), ".java")), ...(await files(gen, ".java"))];
   await javac(sources, classes, stubClasses);

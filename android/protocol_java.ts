@@ -2,7 +2,8 @@
 // the constants and texts the page and both relays agree on are written there once. Each exported
 // constant becomes a field (strings, whole numbers, lists of strings), its doc comment with it;
 // functions stay on the TypeScript side, and any other kind of value fails the build.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const PROTOCOL_SOURCE = fileURLToPath(new URL("../src/platform/bridge_protocol.ts", import.meta.url));
@@ -90,4 +91,12 @@ ${fields.join("")}
 export async function protocolJava(): Promise<string> {
   const values = (await import(PROTOCOL_SOURCE)) as Record<string, unknown>;
   return protocolClass(values, await readFile(PROTOCOL_SOURCE, "utf8"));
+}
+
+/** Writes Protocol.java into `dir` and gives its path. */
+export async function writeProtocolJava(dir: string, text?: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, "Protocol.java");
+  await writeFile(path, text ?? (await protocolJava()));
+  return path;
 }

@@ -17,6 +17,7 @@ import {
   root,
   tools,
 } from "../../android/build.ts";
+import { writeProtocolJava } from "../../android/protocol_java.ts";
 import { peerSkip } from "../peers/availability.ts";
 
 const app = join(root, "android/app/src/main/java/io/github/quorvane/tarvok");
@@ -47,8 +48,11 @@ describe.skipIf(peerSkip("Android API-level check", missingTools()))("the API-le
     );
     stubs = join(scratch, "stubs");
     await compileCheckedStubs(stubSources, stubs);
-    // The resource ids the shell compiles against.
-    generated = await files((await linkResources(join(scratch, "res"), { debug: true })).gen, ".java");
+    // The resource ids and the relay's protocol the shell compiles against.
+    generated = [
+      ...(await files((await linkResources(join(scratch, "res"), { debug: true })).gen, ".java")),
+      await writeProtocolJava(join(scratch, "protocol")),
+    ];
     levels = join(scratch, "api_levels.txt");
     await writeFile(levels, `${await readFile(tools.levels, "utf8")}${BACK} 33\n`);
   }, 120_000);

@@ -2,13 +2,13 @@
 // the compiled class holds every constant as the TypeScript has it, whatever characters a text
 // holds, and a value Java cannot hold fails the build instead of arriving changed.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { javac, root } from "../../android/build.ts";
-import { PROTOCOL_SOURCE, protocolClass } from "../../android/protocol_java.ts";
+import { PROTOCOL_SOURCE, protocolClass, writeProtocolJava } from "../../android/protocol_java.ts";
 import * as protocol from "../../src/platform/bridge_protocol.ts";
 import { javaRelayClasses, javaRelaySkipped } from "../peers/java-relay.ts";
 
@@ -44,8 +44,8 @@ describe.skipIf(javaRelaySkipped)("the Java relay's generated Protocol class", (
     };
     const dir = await mkdtemp(join(tmpdir(), "tarvok-protocol-"));
     try {
-      await writeFile(join(dir, "Protocol.java"), protocolClass(values, ""));
-      await javac([join(dir, "Protocol.java"), join(root, "test/peers/java/ProtocolDump.java")], dir);
+      const generated = await writeProtocolJava(dir, protocolClass(values, ""));
+      await javac([generated, join(root, "test/peers/java/ProtocolDump.java")], dir);
       expect(await dumped(dir)).toEqual(values);
     } finally {
       await rm(dir, { recursive: true, force: true });

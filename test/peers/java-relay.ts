@@ -4,13 +4,13 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { javac } from "../../android/build.ts";
-import { protocolJava } from "../../android/protocol_java.ts";
+import { protocolJava, writeProtocolJava } from "../../android/protocol_java.ts";
 import { peerSkip } from "./availability.ts";
 import { type ProcessProbe, processProbe } from "./proc.ts";
 
@@ -51,9 +51,7 @@ export function javaRelayClasses(): Promise<string> {
     // Compiled beside and moved into place whole, so that a parallel run never sees half of it.
     const scratch = `${out}.${process.pid}.${randomBytes(4).toString("hex")}`;
     try {
-      await mkdir(`${scratch}-src`, { recursive: true });
-      await writeFile(join(`${scratch}-src`, "Protocol.java"), protocol);
-      await javac([...files, join(`${scratch}-src`, "Protocol.java")], scratch);
+      await javac([...files, await writeProtocolJava(`${scratch}-src`, protocol)], scratch);
       await rename(scratch, out).catch(async (err: NodeJS.ErrnoException) => {
         if (err.code !== "ENOTEMPTY" && err.code !== "EEXIST") throw err;
       });
