@@ -23,21 +23,32 @@ function uidOf(user: string): number {
   return Number(line.split(":")[2]);
 }
 
-/** Refuses (with a reset) every connection to 127.0.0.1:port but those of `user`'s processes, until lifted. */
-export async function onlyUserReaches(port: number, user: string): Promise<{ lift(): Promise<void> }> {
-  const table = `tarvok_only_${port}`;
+/** A table of its own with one rule for what goes out to 127.0.0.1:port, until lifted. */
+async function portRule(port: number, name: string, rule: string[]): Promise<{ lift(): Promise<void> }> {
+  const table = `tarvok_${name}_${port}`;
+  const chain = "{ type filter hook output priority 0; policy accept; }";
   await run(NFT, ["add", "table", "inet", table]);
-  await run(NFT, [
-    "add",
-    "chain",
-    "inet",
-    table,
-    "out",
-    "{ type filter hook output priority 0; policy accept; }",
-  ]);
-  await run(NFT, [
-    ...["add", "rule", "inet", table, "out", "ip", "daddr", "127.0.0.1", "tcp", "dport", String(port)],
-    ...["meta", "skuid", "!=", String(uidOf(user)), "reject", "with", "tcp", "reset"],
-  ]);
+  await run(NFT, ["add", "chain", "inet", table, "out", chain]);
+  const match = ["ip", "daddr", "127.0.0.1", "tcp", "dport", String(port)];
+  await run(NFT, ["add", "rule", "inet", table, "out", ...match, ...rule]);
   return { lift: () => run(NFT, ["delete", "table", "inet", table]).then(() => {}) };
+}
+
+/** Refuses (with a reset) every connection to 127.0.0.1:port but those of `user`'s processes, until lifted. */
+export function onlyUserReaches(port: number, user: string): Promise<{ lift(): Promise<void> }> {
+  return portRule(port, "only", [
+    "meta",
+    "skuid",
+    "!=",
+    String(uidOf(user)),
+    "reject",
+    "with",
+    "tcp",
+    "reset",
+  ]);
+}
+
+/** Drops every packet to 127.0.0.1:port without a word, as a host that is down does, until lifted. */
+export function silentPort(port: number): Promise<{ lift(): Promise<void> }> {
+  return portRule(port, "silent", ["drop"]);
 }

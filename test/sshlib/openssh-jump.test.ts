@@ -11,13 +11,14 @@ import {
   HostKeyRejected,
   type Identity,
   JumpFailed,
+  NoAnswer,
   OPEN_FAILURE,
   parseOpenSshPrivateKey,
   type SshClient,
 } from "../../src/sshlib/client.ts";
 import { connectThrough, type Hop } from "../../src/sshlib/jump.ts";
 import { peerSkip } from "../peers/availability.ts";
-import { firewallMissing, onlyUserReaches } from "../peers/firewall.ts";
+import { firewallMissing, onlyUserReaches, silentPort } from "../peers/firewall.ts";
 import { generateUserKey, keygenFingerprint, type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { connectTcp, tcpStream } from "../peers/stream.ts";
 import { closedPort } from "../peers/tcp.ts";
@@ -183,6 +184,23 @@ describe.skipIf(skip)("connecting through jump servers to OpenSSH sshd", () => {
       expect((error as JumpFailed).cause).toMatchObject({ reasonCode: code });
     },
   );
+
+  test("a forwarding the jump server never answers (its target is silent) fails after the next server's limit", async () => {
+    const silent = await silentPort(shutPort);
+    try {
+      const [first] = ["jump"] as const;
+      const limited = {
+        ...hop("target", {}, shutPort),
+        options: { ...loginTo("target"), answerLimitMs: 300 },
+      };
+      const jumpClient = connectThrough(await tcpStream(servers[first].port), loginTo(first), [limited]);
+      const error = await jumpClient.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(JumpFailed);
+      expect((error as JumpFailed).cause).toBeInstanceOf(NoAnswer);
+    } finally {
+      await silent.lift();
+    }
+  });
 
   test("a forwarded stream carries bytes both ways and closes when the far end does", async () => {
     const [jump] = await chain(["jump"]);
