@@ -213,7 +213,12 @@ export async function checkApiLevels(classes: string, sources: LevelSources): Pr
   for (const u of uses) {
     const owner = platformOwner(u.owner, u.member);
     if (!owner || declaredAt23(api, owner, u.member)) continue;
-    const name = memberName(owner, u.member);
+    // Named where it is declared: an inherited member under any of the owner's ancestors.
+    const at =
+      (u.member.kind === "ctor" ? [owner] : lineage(api, owner)).find((n) =>
+        levels.has(memberName(n, u.member)),
+      ) ?? owner;
+    const name = memberName(at, u.member);
     const level = levels.get(name);
     const inCompat = u.user.startsWith(`${COMPAT_CLASS}.`);
     if (level === undefined) {

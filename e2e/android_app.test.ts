@@ -90,15 +90,34 @@ browserSuite("the Android build", () => {
     await page.context().close();
   });
 
+  /** The back key as the shell sends it: true when the page took it, else the shell leaves the app. */
+  const back = (page: Page) =>
+    page.evaluate(() => !dispatchEvent(new CustomEvent("tarvokshell", { detail: "back", cancelable: true })));
+
   it("pops the screen on the back key, and on the home screen leaves the app with its session open", async () => {
     const page = await phone();
     await passwordLogin(page, sshd.password);
-    await shellEvent(page, "back");
+    // The page takes the key (the shell leaves the app only for a key nobody took).
+    expect(await back(page)).toBe(true);
     await termScreen(page).waitFor({ state: "detached" });
     expect(await shellCalls(page, "leave")).toEqual([]);
     await shellEvent(page, "back");
     await expect.poll(() => shellCalls(page, "leave")).toEqual([["leave"]]);
     expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 1, "en"]);
+    await page.context().close();
+  });
+
+  it("leaves the back key to the shell while no page of the app has taken it", async () => {
+    const page = await phone();
+    // A document of the origin without the app's scripts, as the page is before they run.
+    await page.route("**/not-the-app", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<p>loading</p>" }),
+    );
+    await page.goto("/not-the-app");
+    expect(await back(page)).toBe(false);
+    await page.goto("/");
+    await page.locator(".tile").first().waitFor();
+    expect(await back(page)).toBe(true);
     await page.context().close();
   });
 
@@ -127,9 +146,7 @@ browserSuite("the Android build", () => {
       await notice.waitFor();
       for (const text of says) await expect.poll(() => notice.innerText()).toMatch(text);
       for (const text of not) expect(await notice.innerText()).not.toMatch(text);
-      expect((await shellCalls(page, "secureDelete")).map(([, name]) => name).sort()).toEqual(
-        [...lost].sort(),
-      );
+      expect(await page.evaluate(() => [...window.shellSealed])).toEqual([]);
       await page.getByRole("button", { name: "OK" }).click();
       await notice.waitFor({ state: "detached" });
       // No dead end: the server is listed and a session opens, asking for the password again.

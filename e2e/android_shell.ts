@@ -12,6 +12,8 @@ export type ShellCall = [string, ...unknown[]];
 declare global {
   interface Window {
     shellCalls: ShellCall[];
+    /** The stand-in store's values that its lost key sealed and that are still there. */
+    shellSealed: Set<string>;
   }
 }
 
@@ -41,7 +43,6 @@ export function installStandInShell(relay: {
       return done;
     },
     secureDelete: (name) => {
-      calls.push(["secureDelete", name]);
       sealed.delete(name);
       secure.delete(name);
       return done;
@@ -62,6 +63,7 @@ export function installStandInShell(relay: {
     leave: () => void calls.push(["leave"]),
   };
   window.shellCalls = calls;
+  window.shellSealed = sealed;
   window.TarvokShell = shell;
 }
 

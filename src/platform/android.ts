@@ -58,8 +58,11 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
   const foreground = new Set<(fg: boolean) => void>();
   const networkBack = new Set<() => void>();
   onShellEvent((e) => {
-    if (e === "back") document.dispatchEvent(new Event("backbutton"));
-    else if (e === "foreground" || e === "background") for (const cb of foreground) cb(e === "foreground");
+    if (e === "back") {
+      document.dispatchEvent(new Event("backbutton"));
+      return true;
+    }
+    if (e === "foreground" || e === "background") for (const cb of foreground) cb(e === "foreground");
     else if (e === "online") for (const cb of networkBack) cb();
     else if (e === "disconnectAll") ssh.closeAll();
   });

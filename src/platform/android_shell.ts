@@ -65,9 +65,14 @@ export function answer(json: string): string | null {
   return parsed.value ?? null;
 }
 
-/** Calls `cb` for every shell event; returns the unsubscribe. */
-export function onShellEvent(cb: (e: ShellEvent) => void): () => void {
-  const listener = (e: Event) => cb((e as CustomEvent<ShellEvent>).detail);
+/**
+ * Calls `cb` for every shell event; returns the unsubscribe. An event `cb` returns true for is
+ * taken: the shell sends the back key as a cancelable event and leaves the app when nobody takes it.
+ */
+export function onShellEvent(cb: (e: ShellEvent) => boolean | undefined): () => void {
+  const listener = (e: Event) => {
+    if (cb((e as CustomEvent<ShellEvent>).detail) === true) e.preventDefault();
+  };
   addEventListener(SHELL_EVENT, listener);
   return () => removeEventListener(SHELL_EVENT, listener);
 }

@@ -66,7 +66,9 @@ describe.skipIf(peerSkip("Android API-level check", missingTools()))("the API-le
     for (const [file, change] of Object.entries(changes)) {
       const path = join(src, file);
       const old = await readFile(path, "utf8").catch(() => "");
-      await writeFile(path, typeof change === "string" ? change : change(old));
+      const text = typeof change === "string" ? change : change(old);
+      expect(text, `${file} unchanged`).not.toBe(old);
+      await writeFile(path, text);
     }
     const classes = join(dir, "classes");
     await javac([...(await files(src, ".java")), ...generated], classes, stubs);
@@ -109,8 +111,8 @@ describe.skipIf(peerSkip("Android API-level check", missingTools()))("the API-le
       {
         "MainActivity.java": (old: string) =>
           old.replace(
-            "WebView page() {",
-            "Object back() {\n        return getOnBackInvokedDispatcher();\n    }\n\n    WebView page() {",
+            "    @Override\n    public void onBackPressed() {",
+            "    Object back() {\n        return getOnBackInvokedDispatcher();\n    }\n\n    @Override\n    public void onBackPressed() {",
           ),
       },
       `${BACK} (API 33), used in io.github.quorvane.tarvok.MainActivity.back: above minSdk 26, call it through Compat`,

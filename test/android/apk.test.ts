@@ -63,6 +63,7 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
         "android.permission.FOREGROUND_SERVICE_SPECIAL_USE",
         "android.permission.INTERNET",
         "android.permission.POST_NOTIFICATIONS",
+        "android.permission.WAKE_LOCK",
       ].sort(),
     );
     // Phones without a camera can still install it.

@@ -13,6 +13,9 @@ public class Activity extends android.content.ContextWrapper {
     public final void runOnUiThread(Runnable action) { throw new RuntimeException("Stub!"); }
     public android.view.Window getWindow() { throw new RuntimeException("Stub!"); }
     public boolean moveTaskToBack(boolean nonRoot) { throw new RuntimeException("Stub!"); }
+    public final android.app.Application getApplication() { throw new RuntimeException("Stub!"); }
+    public boolean isChangingConfigurations() { throw new RuntimeException("Stub!"); }
+    public boolean isFinishing() { throw new RuntimeException("Stub!"); }
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
     public void startActivity(android.content.Intent intent) { throw new RuntimeException("Stub!"); }
     public void startActivityForResult(android.content.Intent intent, int requestCode) { throw new RuntimeException("Stub!"); }

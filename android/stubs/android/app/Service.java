@@ -10,5 +10,6 @@ public abstract class Service extends android.content.ContextWrapper {
     public final void startForeground(int id, android.app.Notification notification) { throw new RuntimeException("Stub!"); }
     public final void startForeground(int id, android.app.Notification notification, int foregroundServiceType) { throw new RuntimeException("Stub!"); }
     public final void stopForeground(int notificationBehavior) { throw new RuntimeException("Stub!"); }
+    public final android.app.Application getApplication() { throw new RuntimeException("Stub!"); }
     public final void stopSelf() { throw new RuntimeException("Stub!"); }
 }

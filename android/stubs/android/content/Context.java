@@ -17,4 +17,10 @@ public abstract class Context {
     public abstract int checkSelfPermission(String permission);
     public abstract android.content.ComponentName startForegroundService(android.content.Intent service);
     public abstract Object getSystemService(String name);
+    public abstract android.content.ComponentName startService(android.content.Intent service);
+    public abstract boolean stopService(android.content.Intent service);
+    public abstract android.content.Context getApplicationContext();
+    public abstract void startActivity(android.content.Intent intent);
+    public static final String POWER_SERVICE = "power";
+    public static final String WIFI_SERVICE = "wifi";
 }

@@ -12,4 +12,8 @@ public class ContextWrapper extends android.content.Context {
     public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }
     public android.content.ComponentName startForegroundService(android.content.Intent service) { throw new RuntimeException("Stub!"); }
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
+    public android.content.ComponentName startService(android.content.Intent service) { throw new RuntimeException("Stub!"); }
+    public boolean stopService(android.content.Intent service) { throw new RuntimeException("Stub!"); }
+    public android.content.Context getApplicationContext() { throw new RuntimeException("Stub!"); }
+    public void startActivity(android.content.Intent intent) { throw new RuntimeException("Stub!"); }
 }

@@ -11,5 +11,6 @@ public class WebView extends android.view.View {
     public void addJavascriptInterface(Object object, String name) { throw new RuntimeException("Stub!"); }
     public void evaluateJavascript(String script, android.webkit.ValueCallback<String> resultCallback) { throw new RuntimeException("Stub!"); }
     public void loadUrl(String url) { throw new RuntimeException("Stub!"); }
+    public String getUrl() { throw new RuntimeException("Stub!"); }
     public void destroy() { throw new RuntimeException("Stub!"); }
 }

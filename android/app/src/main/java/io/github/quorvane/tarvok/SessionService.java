@@ -14,73 +14,62 @@ import android.os.IBinder;
 import java.util.Locale;
 
 /**
- * Keeps the process, and with it the WebView's sessions, alive while the app is in the background:
- * runs in the foreground with an ongoing notification while at least one session is open. Every
- * call here happens on the main thread.
+ * Keeps the process, and with it the page's sessions, alive while the app is in the background:
+ * runs in the foreground with an ongoing notification while at least one session is open, counting
+ * those that are reconnecting or waiting for the network. The page host tells it every change
+ * through intents (`show`); it tells the host of "Disconnect all" through the app. Every call here
+ * happens on the main thread.
  */
 public final class SessionService extends Service {
     private static final String CHANNEL = "sessions";
     private static final int NOTIFICATION = 1;
+    private static final String ACTION_SHOW = "io.github.quorvane.tarvok.SHOW_SESSIONS";
     private static final String ACTION_DISCONNECT_ALL = "io.github.quorvane.tarvok.DISCONNECT_ALL";
+    private static final String EXTRA_COUNT = "count";
+    private static final String EXTRA_RECONNECTING = "reconnecting";
+    private static final String EXTRA_LANGUAGE = "lang";
 
-    /** The count and language the page reported last; a start still under way reads them when it lands. */
-    private static int wanted;
-    private static String language = "en";
-    private static SessionService running;
-    /** Told when the notification's "Disconnect all" is tapped. */
-    static Runnable onDisconnectAll;
+    private ScreenOffLocks locks;
 
-    /** Shows `count` open sessions in `lang`, starting the service for the first and stopping it after the last. */
-    static void report(Context context, int count, String lang) {
-        wanted = Math.max(0, count);
-        language = "fa".equals(lang) ? "fa" : "en";
-        if (running != null) running.refresh();
-        else resume(context);
-    }
-
-    /**
-     * Starts the service when sessions are open and it is not running. Android refuses the start while
-     * the app is in the background (a session that opened there); the app's return to the front tries again.
-     */
-    static void resume(Context context) {
-        if (running != null || wanted == 0) return;
-        try {
-            context.startForegroundService(new Intent(context, SessionService.class));
-        } catch (IllegalStateException refusedInBackground) {
-            // Tried again from the activity's onResume.
-        }
+    /** The intent that shows `count` open sessions, `reconnecting` of them reconnecting, in `lang`; zero stops the service. */
+    static Intent show(Context context, int count, int reconnecting, String lang) {
+        return new Intent(context, SessionService.class).setAction(ACTION_SHOW).putExtra(EXTRA_COUNT, count)
+                .putExtra(EXTRA_RECONNECTING, reconnecting).putExtra(EXTRA_LANGUAGE, lang);
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         if (intent != null && ACTION_DISCONNECT_ALL.equals(intent.getAction())) {
-            if (onDisconnectAll != null) onDisconnectAll.run();
-            // A tap on a notification left over from an earlier run starts a service with nothing to do.
-            if (running == null) stopSelf();
+            PageHost host = ((TarvokApp) getApplication()).existingHost();
+            if (host != null) host.disconnectAll();
+            finish();
             return START_NOT_STICKY;
         }
-        running = this;
+        int count = intent == null ? 0 : intent.getIntExtra(EXTRA_COUNT, 0);
+        int reconnecting = intent == null ? 0 : intent.getIntExtra(EXTRA_RECONNECTING, 0);
+        String lang = intent == null ? null : intent.getStringExtra(EXTRA_LANGUAGE);
         // A start must reach the foreground even when the count fell to zero meanwhile.
-        Compat.startForeground(this, NOTIFICATION, notification());
-        if (wanted == 0) finish();
+        Compat.startForeground(this, NOTIFICATION, notification(count, reconnecting, "fa".equals(lang) ? "fa" : "en"));
+        if (count == 0) {
+            finish();
+        } else {
+            if (locks == null) locks = new ScreenOffLocks(this);
+            locks.hold();
+        }
         // After the process dies the sessions are gone too: nothing to restart for.
         return START_NOT_STICKY;
     }
 
-    private void refresh() {
-        if (wanted == 0) finish();
-        else ((NotificationManager) getSystemService(NOTIFICATION_SERVICE)).notify(NOTIFICATION, notification());
-    }
-
     private void finish() {
-        running = null;
         stopForeground(STOP_FOREGROUND_REMOVE);
         stopSelf();
     }
 
     @Override
     public void onDestroy() {
-        if (running == this) running = null;
+        if (locks != null) locks.release();
+        PageHost host = ((TarvokApp) getApplication()).existingHost();
+        if (host != null) host.serviceStopped();
         super.onDestroy();
     }
 
@@ -90,14 +79,14 @@ public final class SessionService extends Service {
     }
 
     /** The app's texts in the language the page uses, which need not be the phone's. */
-    private Resources texts() {
+    private Resources texts(String language) {
         Configuration config = new Configuration(getResources().getConfiguration());
         config.setLocale(new Locale(language));
         return createConfigurationContext(config).getResources();
     }
 
-    private Notification notification() {
-        Resources texts = texts();
+    private Notification notification(int count, int reconnecting, String language) {
+        Resources texts = texts(language);
         NotificationChannel channel = new NotificationChannel(CHANNEL, texts.getString(R.string.sessions_channel),
                 NotificationManager.IMPORTANCE_LOW);
         channel.setShowBadge(false);
@@ -110,10 +99,13 @@ public final class SessionService extends Service {
         Notification.Action disconnectAll = new Notification.Action.Builder(
                 Icon.createWithResource(this, R.drawable.ic_stat), texts.getString(R.string.disconnect_all),
                 PendingIntent.getService(this, 1, disconnect, flags)).build();
+        int shown = Math.max(count, 1);
+        String text = texts.getQuantityString(R.plurals.sessions_open, shown, shown);
+        if (reconnecting > 0) text += " · " + texts.getQuantityString(R.plurals.sessions_reconnecting, reconnecting, reconnecting);
         Notification.Builder builder = new Notification.Builder(this, CHANNEL)
                 .setSmallIcon(R.drawable.ic_stat)
                 .setContentTitle(texts.getString(R.string.app_name))
-                .setContentText(texts.getQuantityString(R.plurals.sessions_open, Math.max(wanted, 1), Math.max(wanted, 1)))
+                .setContentText(text)
                 .setOngoing(true)
                 .setOnlyAlertOnce(true)
                 .setShowWhen(false)

@@ -3,48 +3,53 @@ package io.github.quorvane.tarvok;
 import android.content.ActivityNotFoundException;
 import android.content.ClipData;
 import android.content.ClipboardManager;
+import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.net.Uri;
-import android.view.HapticFeedbackConstants;
-import android.view.WindowManager;
 import android.webkit.JavascriptInterface;
 
 /**
  * The page's window onto the phone, added to the WebView as `TarvokShell` (declared for the page in
  * src/platform/android_shell.ts). Calls arrive on the WebView's bridge thread; what touches views
- * moves to the main thread. Fallible calls return an {@link Answer}.
+ * moves to the main thread. Fallible calls return an {@link Answer}. It answers only while the main
+ * frame is not another site's (the page's policy keeps other sites out of frames), and does
+ * nothing once the page is gone.
  */
 final class Shell {
     static final String NAME = "TarvokShell";
+    private static final String NOT_SHOWN = "the app's page is not showing";
 
-    private final MainActivity activity;
+    private final PageHost host;
+    private final Context app;
     private final SecureStore secure;
     private final ClipboardManager clipboard;
     private final int relayPort;
     private final String relayToken;
 
-    Shell(MainActivity activity, int relayPort, String relayToken) {
-        this.activity = activity;
-        this.secure = new SecureStore(activity);
+    Shell(PageHost host, Context app, int relayPort, String relayToken) {
+        this.host = host;
+        this.app = app;
+        this.secure = new SecureStore(app);
         // Fetched here, on the main thread, where the manager is made.
-        this.clipboard = (ClipboardManager) activity.getSystemService(MainActivity.CLIPBOARD_SERVICE);
+        this.clipboard = (ClipboardManager) app.getSystemService(Context.CLIPBOARD_SERVICE);
         this.relayPort = relayPort;
         this.relayToken = relayToken;
     }
 
     @JavascriptInterface
     public int relayPort() {
-        return relayPort;
+        return host.answers() ? relayPort : 0;
     }
 
     @JavascriptInterface
     public String relayToken() {
-        return relayToken;
+        return host.answers() ? relayToken : "";
     }
 
     @JavascriptInterface
     public String secureRead(String name) {
+        if (!host.answers()) return Answer.error(NOT_SHOWN);
         try {
             return Answer.value(secure.read(name));
         } catch (SecureStore.Unreadable e) {
@@ -56,6 +61,7 @@ final class Shell {
 
     @JavascriptInterface
     public String secureWrite(String name, String value) {
+        if (!host.answers()) return Answer.error(NOT_SHOWN);
         try {
             secure.write(name, value);
             return Answer.done();
@@ -68,6 +74,7 @@ final class Shell {
 
     @JavascriptInterface
     public String secureDelete(String name) {
+        if (!host.answers()) return Answer.error(NOT_SHOWN);
         try {
             secure.delete(name);
             return Answer.done();
@@ -78,10 +85,11 @@ final class Shell {
 
     @JavascriptInterface
     public String clipboardRead() {
+        if (!host.answers()) return Answer.error(NOT_SHOWN);
         try {
             ClipData clip = clipboard.getPrimaryClip();
             if (clip == null || clip.getItemCount() == 0) return Answer.value("");
-            CharSequence text = clip.getItemAt(0).coerceToText(activity);
+            CharSequence text = clip.getItemAt(0).coerceToText(app);
             return Answer.value(text == null ? "" : text.toString());
         } catch (Exception e) {
             return Answer.error(e);
@@ -90,8 +98,9 @@ final class Shell {
 
     @JavascriptInterface
     public String clipboardWrite(String text) {
+        if (!host.answers()) return Answer.error(NOT_SHOWN);
         try {
-            clipboard.setPrimaryClip(ClipData.newPlainText(activity.getString(R.string.app_name), text));
+            clipboard.setPrimaryClip(ClipData.newPlainText(app.getString(R.string.app_name), text));
             return Answer.done();
         } catch (Exception e) {
             return Answer.error(e);
@@ -100,21 +109,22 @@ final class Shell {
 
     @JavascriptInterface
     public void haptic() {
-        activity.runOnUiThread(new Runnable() {
+        if (!host.answers()) return;
+        host.onMain(new Runnable() {
             @Override
             public void run() {
-                activity.page().performHapticFeedback(HapticFeedbackConstants.CLOCK_TICK);
+                host.haptic();
             }
         });
     }
 
     @JavascriptInterface
     public void keepScreenOn(final boolean on) {
-        activity.runOnUiThread(new Runnable() {
+        if (!host.answers()) return;
+        host.onMain(new Runnable() {
             @Override
             public void run() {
-                if (on) activity.getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
-                else activity.getWindow().clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+                host.keepScreenOn(on);
             }
         });
     }
@@ -122,6 +132,7 @@ final class Shell {
     /** Opens an https address in the phone's browser; anything else is refused. */
     @JavascriptInterface
     public String openUrl(String url) {
+        if (!host.answers()) return Answer.error(NOT_SHOWN);
         Uri uri = url == null ? null : Uri.parse(url);
         if (uri == null || !"https".equals(uri.getScheme()) || uri.getHost() == null || uri.getHost().isEmpty()) {
             return Answer.error("not a web address: " + url);
@@ -129,7 +140,7 @@ final class Shell {
         Intent view = new Intent(Intent.ACTION_VIEW, uri).addCategory(Intent.CATEGORY_BROWSABLE)
                 .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
-            activity.startActivity(view);
+            app.startActivity(view);
             return Answer.done();
         } catch (ActivityNotFoundException e) {
             return Answer.error("no app on this phone opens web addresses");
@@ -138,20 +149,25 @@ final class Shell {
 
     @JavascriptInterface
     public String versionName() {
+        if (!host.answers()) return Answer.error(NOT_SHOWN);
         try {
-            return Answer.value(activity.getPackageManager().getPackageInfo(activity.getPackageName(), 0).versionName);
+            return Answer.value(app.getPackageManager().getPackageInfo(app.getPackageName(), 0).versionName);
         } catch (PackageManager.NameNotFoundException e) {
             return Answer.error(e);
         }
     }
 
-    /** The number of open sessions and the page's language, for the foreground service's notification. */
+    /**
+     * How many sessions are open (reconnecting ones included), how many of them are reconnecting or
+     * waiting for the network, and the page's language, for the foreground service's notification.
+     */
     @JavascriptInterface
-    public void sessions(final int count, final String lang) {
-        activity.runOnUiThread(new Runnable() {
+    public void sessions(final int count, final int reconnecting, final String lang) {
+        if (!host.answers()) return;
+        host.onMain(new Runnable() {
             @Override
             public void run() {
-                activity.sessionsOpen(count, lang);
+                host.sessions(count, reconnecting, lang);
             }
         });
     }
@@ -159,10 +175,11 @@ final class Shell {
     /** The page had no use for the back key: the app goes to the background, its sessions kept. */
     @JavascriptInterface
     public void leave() {
-        activity.runOnUiThread(new Runnable() {
+        if (!host.answers()) return;
+        host.onMain(new Runnable() {
             @Override
             public void run() {
-                activity.moveTaskToBack(true);
+                host.leave();
             }
         });
     }
