@@ -104,6 +104,28 @@ browserSuite("settings screen", () => {
       await p.close();
     });
 
+    test("the time to connect is one of four, shown in Persian digits, stored and kept", async () => {
+      const p = await phone(app, { locale: "fa-IR" });
+      const { page } = p;
+      await p.start();
+      await openSettings(page, "تنظیمات");
+      const limit = page.locator("ion-segment.connect-limit");
+      const chosen = () => limit.evaluate((el) => (el as HTMLIonSegmentElement).value);
+      await expect(limit.locator("ion-segment-button").allTextContents()).resolves.toEqual([
+        "۱۵ ثانیه",
+        "۳۰ ثانیه",
+        "۶۰ ثانیه",
+        "۱۲۰ ثانیه",
+      ]);
+      expect(await chosen()).toBe("30000");
+      await limit.locator("ion-segment-button", { hasText: "۶۰ ثانیه" }).tap();
+      await expect.poll(() => stored(page, "connectLimitMs")).toBe(60_000);
+      await p.start();
+      await openSettings(page, "تنظیمات");
+      expect(await chosen()).toBe("60000");
+      await p.close();
+    });
+
     test("resuming with tmux is explained in one line under its switch", async () => {
       const p = await phone(app, { locale: "fa-IR" });
       const { page } = p;

@@ -13,6 +13,8 @@ export class AnswerClock {
   private stopped = false;
   /** The step the deadline names when it passes. */
   step: SetupStep = "keyExchange";
+  /** The time the user's answers took so far. */
+  askedMs = 0;
 
   /** `deadline` is a Date.now() time, moved later by the time the user is asked. */
   constructor(
@@ -40,7 +42,11 @@ export class AnswerClock {
     try {
       return await question();
     } finally {
-      if (--this.asking === 0 && this.deadline !== undefined) this.deadline += Date.now() - this.askedSince;
+      if (--this.asking === 0) {
+        const asked = Date.now() - this.askedSince;
+        this.askedMs += asked;
+        if (this.deadline !== undefined) this.deadline += asked;
+      }
       this.restart();
       this.armDeadline();
     }

@@ -250,6 +250,11 @@ export class SshClient {
     return this.transport.keyExchanges;
   }
 
+  /** How long login waited for the user's answers (the host key, a password), which no deadline counts. */
+  get userTimeMs(): number {
+    return this.transport.userTimeMs;
+  }
+
   /** Whether packets received are still being opened: more messages follow on their own. */
   get moreArriving(): boolean {
     return this.transport.opening;

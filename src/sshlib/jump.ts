@@ -16,7 +16,8 @@ export interface Hop {
  * turn; resolves with every client, the target's (the last) at the end. A failure of a server
  * before the target, or of its forwarding to the next, rejects with JumpFailed naming it; one of
  * the target rejects as `connect` does. A forwarding left unanswered for the next server's
- * `answerLimitMs` (20 s) fails with NoAnswer. Whatever was opened is closed on failure or when
+ * `answerLimitMs` (20 s) fails with NoAnswer. The options' `deadline`s are one deadline for the
+ * chain: the time the user takes answering for a server moves it later for those after. Whatever was opened is closed on failure or when
  * `first.signal` aborts, and the whole chain closes when the target's connection does. `watch`
  * may wrap each forwarded stream before a connection runs over it.
  */
@@ -38,11 +39,15 @@ export async function connectThrough(
   try {
     let over = stream;
     let options = first;
+    // The chain has one deadline: the user's time at each server moves it for those after.
+    let userTimeMs = 0;
     for (let hop = 0; ; hop++) {
       const client = await connect(over, options).catch(asHop(hop));
       clients.push(client);
       if (hop === next.length) break;
+      userTimeMs += client.userTimeMs;
       options = next[hop].options;
+      if (options.deadline !== undefined) options = { ...options, deadline: options.deadline + userTimeMs };
       const forwarding = answered(client.forwardOut(next[hop].host, next[hop].port), options, client);
       over = watch(await forwarding.catch(asHop(hop)));
     }

@@ -253,6 +253,11 @@ export class Transport {
     return this.openingPackets.length > 0;
   }
 
+  /** How long set-up and login waited for the user's answers. */
+  get userTimeMs(): number {
+    return this.answerClock.askedMs;
+  }
+
   /** Asks the user something with the wait for the server stopped meanwhile. */
   whileUserAnswers<T>(question: () => Promise<T> | T): Promise<T> {
     return this.answerClock.whileAsking(question);

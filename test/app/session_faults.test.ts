@@ -1,19 +1,22 @@
-// Sessions against servers that stall, talk back with hostile text, or stop reading: what the
-// session's own lines show, what a close releases, and that Reconnect works after a stall.
+// Sessions against servers that stall, talk back with hostile text, stop reading, or keep an
+// attempt alive without finishing it: what the session's own lines show, what a close releases,
+// and that Reconnect works after a stall.
 import type { Terminal } from "@xterm/headless";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setLang } from "../../src/app/core/l10n.ts";
 import { AppState, Server } from "../../src/app/core/store.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
-import { Sess, SessState } from "../../src/app/terminal/session.ts";
+import { SESS_TIMING, Sess, SessState } from "../../src/app/terminal/session.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
-import { NoAnswer } from "../../src/sshlib/client.ts";
+import { NoAnswer, SetupTimedOut } from "../../src/sshlib/client.ts";
 import { Writer } from "../../src/sshlib/wire.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
-import { plainPacket, startRawPeer, startRelay } from "../peers/rawpeer.ts";
+import { startProxy } from "../peers/proxy.ts";
+import { keepKexAlive, plainPacket, startRawPeer, startRelay } from "../peers/rawpeer.ts";
+import { SCRIPTED_PASSWORD, startScriptedServer } from "../peers/sshserver.ts";
 import { screenText, waitFor } from "./terminal_text.ts";
 
 const yes = { confirmHostKey: async () => true };
@@ -158,5 +161,80 @@ describe.skipIf(skip)("sessions against sshd behind a relay", () => {
     s.send("echo still-$((40+2))\r");
     await waitFor(term, /still-42/);
     s.close();
+  });
+});
+
+describe("sessions against a server that keeps an attempt alive without finishing it", () => {
+  // Short, so that the tests end soon; the red line names it.
+  const LIMIT_MS = 1000;
+  async function limitedPhone(): Promise<AppState> {
+    const state = await phone();
+    state.setConnectLimit(LIMIT_MS);
+    return state;
+  }
+
+  it.each([
+    {
+      leaveUnanswered: "channel",
+      lang: "en",
+      line: "Couldn’t connect: the server didn’t confirm the shell session within 1 s",
+    },
+    {
+      leaveUnanswered: "pty",
+      lang: "en",
+      line: "Couldn’t connect: the server didn’t confirm the terminal within 1 s",
+    },
+    {
+      leaveUnanswered: "shell",
+      lang: "en",
+      line: "Couldn’t connect: the server didn’t start the shell within 1 s",
+    },
+    { leaveUnanswered: "channel", lang: "fa", line: "وصل نشد: سرور تا ۱ ثانیه نشست شل رو تأیید نکرد" },
+  ] as const)(
+    "logs in, answers keep-alives, leaves the $leaveUnanswered unanswered: the red line names it ($lang)",
+    async ({ leaveUnanswered, lang, line }) => {
+      const server = await startScriptedServer({ leaveUnanswered });
+      try {
+        const s = new Sess(entry(server.port), await limitedPhone(), { ...SESS_TIMING, keepaliveMs: 100 });
+        const term = s.terminal as unknown as Terminal;
+        term.resize(200, 30);
+        setLang(lang);
+        expect(await failedAttempt(s, SCRIPTED_PASSWORD)).toBeInstanceOf(SetupTimedOut);
+        await waitFor(term, new RegExp(line));
+        s.close();
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+
+  it("reconnecting to a server that sends IGNORE for ever: each attempt ends, and so do the attempts, with the red line", async () => {
+    const server = await startScriptedServer();
+    const hostile = await startRawPeer(keepKexAlive);
+    const proxy = await startProxy(server.port);
+    try {
+      const state = await limitedPhone();
+      await state.savePassword("f1", SCRIPTED_PASSWORD);
+      const s = new Sess(entry(proxy.port), state, {
+        ...SESS_TIMING,
+        retry: { waitsMs: [100], forMs: 2500 },
+      });
+      const term = s.terminal as unknown as Terminal;
+      term.resize(200, 30);
+      await s.connect(yes);
+      proxy.target = hostile.port;
+      proxy.drop();
+      await waitFor(
+        term,
+        /Couldn’t connect: the server didn’t finish setting up the secure connection within 1 s/,
+      );
+      expect(s.state).toBe(SessState.closed);
+      expect(s.attempt).toBe(0);
+      s.close();
+    } finally {
+      await proxy.stop();
+      await hostile.stop();
+      await server.stop();
+    }
   });
 });

@@ -54,6 +54,18 @@ export function serverKexInit(overrides: Partial<KexInit> = {}): Uint8Array {
   });
 }
 
+/**
+ * A server that sends its version and KEXINIT, then IGNORE every 50 ms for as long as the
+ * connection lasts, and never goes any further: each wait of the client's is answered at once.
+ */
+export function keepKexAlive(socket: net.Socket): void {
+  socket.resume();
+  socket.write(Buffer.concat([Buffer.from("SSH-2.0-RawPeer\r\n"), plainPacket(serverKexInit())]));
+  const ignore = plainPacket(new Writer().byte(2).string("").bytes());
+  const timer = setInterval(() => socket.write(ignore), 50);
+  socket.on("close", () => clearInterval(timer));
+}
+
 /** A number of exactly `bytes` bytes, odd and with its top bit set. */
 export function sizedNumber(bytes: number): Uint8Array {
   const n = new Uint8Array(bytes);

@@ -19,6 +19,7 @@ import { clientInProcess } from "../peers/client-process.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import {
   hostKeyGreeting,
+  keepKexAlive,
   plainPacket,
   type RelayControl,
   rsaHostKey,
@@ -344,13 +345,7 @@ describe("a server that asks and asks, and never reads the answers", () => {
 
 describe("a server that keeps the set-up alive without finishing it", () => {
   test("IGNORE more often than the answer limit during the key exchange: the deadline ends it", async () => {
-    const peer = await startRawPeer((socket) => {
-      socket.resume();
-      socket.write(Buffer.concat([VERSION, plainPacket(serverKexInit())]));
-      const ignore = plainPacket(new Writer().byte(2).string("").bytes());
-      const timer = setInterval(() => socket.write(ignore), 50);
-      socket.on("close", () => clearInterval(timer));
-    });
+    const peer = await startRawPeer(keepKexAlive);
     try {
       const attempt = connect(await tcpStream(peer.port), {
         username: "u",

@@ -102,6 +102,22 @@ describe.skipIf(skip)("connecting through jump servers to OpenSSH sshd", () => {
   };
   const closed = (client: SshClient) => new Promise<Error | undefined>((resolve) => client.onClose(resolve));
 
+  test("the time the user takes at the jump server is not counted against the deadline of the target", async () => {
+    const deadline = Date.now() + 2000;
+    const slowly = loginTo("jump");
+    const first: ConnectOptions = {
+      ...slowly,
+      deadline,
+      verifyHostKey: (algorithm, fp) =>
+        new Promise((resolve) => setTimeout(() => resolve(slowly.verifyHostKey(algorithm, fp)), 3000)),
+    };
+    const target = { ...hop("target"), options: { ...loginTo("target"), deadline } };
+    const clients = await connectThrough(await tcpStream(servers.jump.port), first, [target]);
+    expect((await run(clients[1], "echo late-$((6*7))")).stdout).toBe("late-42\n");
+    clients[1].close();
+    await Promise.all(clients.map(closed));
+  });
+
   test("this process cannot reach the target itself", async () => {
     await expect(connectTcp(servers.target.port)).rejects.toMatchObject({ code: "ECONNREFUSED" });
   });

@@ -88,6 +88,23 @@ const table: Record<string, readonly [string, string]> = {
   authFail: ["یوزر یا پسورد اشتباهه", "Wrong user or password"],
   connFail: ["وصل نشد: {n}", "Couldn’t connect: {n}"],
   noAnswer: ["سرور جواب نداد", "the server didn’t answer"],
+  notReading: [
+    "سرور دیگه چیزی رو که این گوشی می‌فرسته نمی‌خونه",
+    "the server stopped reading what this phone sends",
+  ],
+  stepKeyExchange: [
+    "سرور تا {n} ثانیه راه‌اندازی اتصال امن رو تموم نکرد",
+    "the server didn’t finish setting up the secure connection within {n} s",
+  ],
+  stepLogin: ["سرور تا {n} ثانیه ورود رو تموم نکرد", "the server didn’t finish the login within {n} s"],
+  stepChannel: [
+    "سرور تا {n} ثانیه نشست شل رو تأیید نکرد",
+    "the server didn’t confirm the shell session within {n} s",
+  ],
+  stepPty: ["سرور تا {n} ثانیه ترمینال رو تأیید نکرد", "the server didn’t confirm the terminal within {n} s"],
+  stepShell: ["سرور تا {n} ثانیه شل رو اجرا نکرد", "the server didn’t start the shell within {n} s"],
+  stepCommand: ["سرور تا {n} ثانیه فرمان رو اجرا نکرد", "the server didn’t start the command within {n} s"],
+  attemptOverran: ["تلاش برای وصل شدن بیشتر از {n} ثانیه طول کشید", "the attempt took longer than {n} s"],
   sendRefused: [
     "فرستاده نشد: بیشتر از {n} مگابایت منتظر سرور می‌موند",
     "Not sent: more than {n} MB would be waiting for the server",
@@ -229,6 +246,12 @@ const table: Record<string, readonly [string, string]> = {
   fontSize: ["اندازهٔ متن ترمینال", "Terminal text size"],
   keepAwake: ["وقتی وصلی صفحه روشن بمونه", "Keep the screen on while connected"],
   autoReconnect: ["اتصال دوبارهٔ خودکار", "Reconnect automatically"],
+  connectLimit: ["مهلت وصل شدن", "Time to connect"],
+  connectLimitHint: [
+    "از وصل شدن تا آماده شدن شل؛ وقتی که تو برای جواب دادن می‌ذاری حساب نمیشه",
+    "From reaching the server to a running shell; the time you take to answer isn’t counted",
+  ],
+  seconds: ["{n} ثانیه", "{n} s"],
   tmuxResume: ["ادامهٔ نشست‌ها با tmux", "Resume sessions with tmux"],
   tmuxHint: [
     "بعد از قطع شدن اتصال برمی‌گردی توی همون شل و برنامه‌هاش هنوز دارن اجرا میشن (tmux باید روی سرور باشه).",

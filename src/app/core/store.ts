@@ -186,6 +186,9 @@ function started(write: Promise<void>): Promise<void> {
   return write.catch(() => {});
 }
 
+/** The time limits for connecting that the settings offer; the second is the default. */
+export const CONNECT_LIMITS_MS = [15_000, 30_000, 60_000, 120_000] as const;
+
 /** The one application state: settings, the document, sync status, key-login marks and trusted host keys. */
 /** What a stored secret is to the user, for the notice when the phone can no longer open it. */
 export type LostSecret = "passwords" | "deviceKey" | "syncLink";
@@ -231,6 +234,8 @@ export class AppState extends Notifier {
   tmuxResume = false;
   /** RSA keys may sign with SHA-1 for servers that take nothing newer. */
   allowSha1Rsa = false;
+  /** How long an attempt to connect may take, from the TCP connect to a running shell. */
+  connectLimitMs: number = CONNECT_LIMITS_MS[1];
   listView = false;
   readonly events = new Broadcast<[string, boolean]>();
   foreground = true;
@@ -307,6 +312,8 @@ export class AppState extends Notifier {
     this.tmuxResume = p.getBool("tmuxResume") ?? false;
     this.allowSha1Rsa = p.getBool("allowSha1Rsa") ?? false;
     this.listView = p.getBool("listView") ?? false;
+    const limit = p.getInt("connectLimitMs");
+    this.connectLimitMs = limit !== undefined && limit > 0 ? limit : CONNECT_LIMITS_MS[1];
     const cfg = parseJson((await this.secure.read("sync")) ?? "null");
     this.syncCfg = isObject(cfg) ? SyncCfg.fromJson(cfg) : undefined;
     this.nextSync = this._now() + SYNC_TICK_MS;
@@ -475,6 +482,12 @@ export class AppState extends Notifier {
 
   setAllowSha1Rsa(v: boolean): void {
     this.setFlag("allowSha1Rsa", v);
+  }
+
+  setConnectLimit(ms: number): void {
+    this.connectLimitMs = ms;
+    void started(this._p.setInt("connectLimitMs", ms));
+    this.notify();
   }
 
   setFont(size: number): void {

@@ -1,5 +1,5 @@
-// The settings screen: language, terminal text size, keep-awake, reconnecting and resuming sessions,
-// this phone's key and the way to the keys screen, version, guide, links.
+// The settings screen: language, terminal text size, keep-awake, reconnecting, the time to connect
+// and resuming sessions, this phone's key and the way to the keys screen, version, guide, links.
 import {
   IonButton,
   IonContent,
@@ -15,6 +15,7 @@ import { useEffect, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { supportUrl, webBase } from "../core/config.ts";
 import { faNum, lang, t } from "../core/l10n.ts";
+import { CONNECT_LIMITS_MS } from "../core/store.ts";
 import { KeysScreen } from "../keys/screen.tsx";
 import { DeviceKey } from "../terminal/device_key.ts";
 import { useAppState } from "../ui/live.ts";
@@ -126,6 +127,23 @@ export function SettingsScreen() {
             set={(v) => state.setAutoReconnect(v)}
             text={t("autoReconnect")}
           />
+
+          <div className="section-label">{t("connectLimit")}</div>
+          <IonSegment
+            className="connect-limit"
+            value={String(state.connectLimitMs)}
+            onIonChange={(e) => {
+              const v = Number(e.detail.value);
+              if (v > 0 && v !== state.connectLimitMs) state.setConnectLimit(v);
+            }}
+          >
+            {CONNECT_LIMITS_MS.map((ms) => (
+              <IonSegmentButton key={ms} value={String(ms)}>
+                {t("seconds", faNum(ms / 1000))}
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          <div className="switch-hint">{t("connectLimitHint")}</div>
           <Switch
             className="tmux-resume"
             checked={state.tmuxResume}

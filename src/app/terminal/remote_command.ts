@@ -26,9 +26,16 @@ function collect(ch: Channel): Promise<CommandResult> {
   });
 }
 
-/** Runs `command` and resolves once it has ended; fails when it cannot be started or the connection fails. */
-export async function runCommand(client: SshConnection, command: string): Promise<CommandResult> {
-  return collect(await client.exec(command));
+/**
+ * Runs `command` and resolves once it has ended; fails when it cannot be started (by `deadline`,
+ * when given) or the connection fails.
+ */
+export async function runCommand(
+  client: SshConnection,
+  command: string,
+  deadline?: number,
+): Promise<CommandResult> {
+  return collect(await client.exec(command, { deadline }));
 }
 
 /** Whether the command ended with exit code 0. */

@@ -41,6 +41,7 @@ describe("Retry", () => {
       () => {},
       gaveUp,
       interrupt,
+      60_000,
     );
     retry.start();
     return { at, gaveUp, retry, interrupt };
@@ -81,6 +82,17 @@ describe("Retry", () => {
     expect(at).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(at).toHaveLength(3);
+  });
+
+  it("ends an attempt still under way after its limit, and goes on without waiting for it", async () => {
+    const { at, retry, interrupt } = failing(() => new Promise<void>(() => {}));
+    await vi.advanceTimersByTimeAsync(1000 + 59_999);
+    expect(interrupt).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(interrupt).toHaveBeenCalledExactlyOnceWith(true);
+    expect(retry.attempt).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(at).toEqual([1000, 63_000]);
   });
 
   it("does nothing more once stopped, whatever the signals", async () => {

@@ -25,7 +25,8 @@ export function retryWait(timing: RetryTiming, n: number, elapsedMs: number): nu
  * it when one has succeeded, or when going on is pointless) or the time is up, which calls
  * `gaveUp`. `changed` is called whenever `attempt` (the number of the attempt under way or awaited)
  * moves on. When the network comes back during an attempt, `interrupt` is asked to end it: it went
- * out on the old network.
+ * out on the old network. An attempt still under way after `attemptLimitMs` is ended the same way
+ * (`overran` true) and counts as failed: the next one is planned without waiting for it.
  */
 export class Retry {
   attempt = 0;
@@ -42,12 +43,13 @@ export class Retry {
     private readonly run: () => Promise<void>,
     private readonly changed: () => void,
     private readonly gaveUp: () => void,
-    private readonly interrupt: () => void,
+    private readonly interrupt: (overran: boolean) => void,
+    private readonly attemptLimitMs: number,
   ) {
     const plat = platform();
     this.unlisten = [
       plat.onNetworkBack(() => {
-        if (this.running) this.interrupt();
+        if (this.running) this.interrupt(false);
         this.now();
       }),
       plat.onForeground((front) => {
@@ -92,9 +94,17 @@ export class Retry {
 
   private async go(): Promise<void> {
     this.running = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const overran = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.interrupt(true);
+        resolve();
+      }, this.attemptLimitMs);
+    });
     try {
-      await this.run();
+      await Promise.race([this.run(), overran]);
     } finally {
+      clearTimeout(timer);
       this.running = false;
     }
     if (this.stopped) return;

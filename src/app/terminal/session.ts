@@ -10,6 +10,9 @@ import {
   JumpFailed,
   NoAnswer,
   OPEN_FAILURE,
+  ServerNotReading,
+  type SetupStep,
+  SetupTimedOut,
   type SshConnection,
   WriteRefused,
 } from "../../sshlib/client.ts";
@@ -19,6 +22,7 @@ import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, Broadcast, type Server } from "../core/store.ts";
 import { installCommand } from "../keys/install_command.ts";
 import { Keyring } from "../keys/keyring.ts";
+import { AttemptClock } from "./attempt_clock.ts";
 import { DeviceKey } from "./device_key.ts";
 import { TermFeed } from "./feed.ts";
 import { newTerminal, type TermModel } from "./model.ts";
@@ -69,13 +73,16 @@ export interface SessTiming {
 
 export const SESS_TIMING: SessTiming = { retry: RETRY_TIMING, keepaliveMs: 10_000, tcpLimitMs: 12_000 };
 
+// An attempt's own deadline ends it with the step it was at; the automatic attempts end one that
+// is still under way this much later, should something below it hang.
+const OVERRUN_GRACE_MS = 5000;
 const utf8 = new TextEncoder();
 const grey = (text: string) => `\x1b[90m${text}\x1b[0m\r\n`;
 /** Automatic attempts never ask: a key that is not the trusted one stops them instead. */
 const NEVER_ASK: HostKeyConfirmer = { confirmHostKey: async () => false };
 
 /** How a jump server's failure is told, naming it; a login or host-key refusal keeps its type for the screen. */
-function jumpFailure(e: JumpFailed, server: Server): Error {
+function jumpFailure(e: JumpFailed, server: Server, limitMs: number): Error {
   const { cause } = e;
   if (cause instanceof AuthFailed) return new AuthNeeded(server);
   if (cause instanceof HostKeyRejected) return cause;
@@ -83,7 +90,7 @@ function jumpFailure(e: JumpFailed, server: Server): Error {
     return new Error(t("jumpRefused", server.addr));
   if (cause instanceof ChannelRefused && cause.reasonCode === OPEN_FAILURE.CONNECT_FAILED)
     return new Error(t("jumpNoTarget", server.addr));
-  return new Error(`${t("jumpServer", server.addr)}: ${failureText(cause)}`);
+  return new Error(`${t("jumpServer", server.addr)}: ${failureText(cause, limitMs)}`);
 }
 
 // The most of a server's text (a DISCONNECT reason, a bad version line) one of the session's
@@ -100,8 +107,29 @@ function shownText(raw: string): string {
   return plain.length > MAX_SHOWN_CHARS ? `${plain.slice(0, MAX_SHOWN_CHARS).join("")}…` : plain.join("");
 }
 
-/** A failure to connect as the red line says it. */
-function failureText(e: unknown): string {
+const STEP_TEXT: Record<SetupStep, string> = {
+  keyExchange: "stepKeyExchange",
+  login: "stepLogin",
+  channel: "stepChannel",
+  pty: "stepPty",
+  shell: "stepShell",
+  command: "stepCommand",
+};
+
+/** An attempt that its own deadline did not end in time, ended by the automatic attempts instead. */
+export class AttemptOverran extends Error {
+  override name = "AttemptOverran";
+  constructor(readonly limitMs: number) {
+    super(`the attempt took longer than ${limitMs / 1000} s`);
+  }
+}
+
+/** A failure to connect as the red line says it; `limitMs` is the attempt's time limit. */
+function failureText(e: unknown, limitMs: number): string {
+  const seconds = faNum(Math.round(limitMs / 1000));
+  if (e instanceof SetupTimedOut) return t(STEP_TEXT[e.step], seconds);
+  if (e instanceof AttemptOverran) return t("attemptOverran", seconds);
+  if (e instanceof ServerNotReading) return t("notReading");
   if (e instanceof NoAnswer) return t("noAnswer");
   return shownText(e instanceof Error ? e.message : String(e));
 }
@@ -229,13 +257,14 @@ export class Sess extends Notifier {
     const way = [...route.via, this.server];
     const attempt = new AbortController();
     const signal = AbortSignal.any([this.closing.signal, attempt.signal]);
+    const clock = new AttemptClock(this.app.connectLimitMs);
     const logins = await Promise.all(
       way.map(async (server) => {
         const pw =
           typed?.serverId === server.id
             ? typed.password
             : (this.jumpPasswords.get(server.id) ?? (await this.app.password(server.id)));
-        return this.loginTo(server, screen, await this.loginKeys(server), pw, signal);
+        return this.loginTo(server, screen, await this.loginKeys(server), pw, signal, clock);
       }),
     );
     // A reconnect replaces the connection whose shell has ended; the old one must not linger.
@@ -244,37 +273,29 @@ export class Sess extends Notifier {
     this.client = undefined;
     this.inTmux = false;
     old?.close();
-    let client: SshConnection | undefined;
     this.loggingIn = attempt;
-    const [first, ...next] = way;
+    let shell: Channel;
     try {
-      client = await platform().sshConnect(
-        first.host,
-        first.port,
-        this.timing.tcpLimitMs,
-        logins[0],
-        next.map((server, i) => ({ host: server.host, port: server.port, options: logins[i + 1] })),
-      );
+      const client = await this.logIn(way, logins, Math.min(this.timing.tcpLimitMs, clock.limitMs));
+      if (this.closing.signal.aborted) {
+        client.close();
+        throw new Error("session closed");
+      }
+      this.client = client;
+      // An attempt cut short while its shell starts hangs up, which fails the start.
+      const hangUp = () => client.close();
+      attempt.signal.addEventListener("abort", hangUp);
+      try {
+        shell = await this.startShell(client, clock.deadline);
+      } finally {
+        attempt.signal.removeEventListener("abort", hangUp);
+      }
     } catch (e) {
-      client?.close();
-      if (e instanceof JumpFailed) {
-        if (e.cause instanceof AuthFailed) this.jumpPasswords.delete(way[e.hop].id);
-        throw jumpFailure(e, way[e.hop]);
-      }
-      // The user's refusal of the host key (HostKeyRejected) is passed on as it is.
-      if (e instanceof AuthFailed || (!(e instanceof HostKeyRejected) && looksLikeAuthFailure(e))) {
-        throw new AuthNeeded(this.server);
-      }
-      throw e;
+      throw attempt.signal.reason instanceof AttemptOverran ? attempt.signal.reason : e;
     } finally {
-      this.loggingIn = undefined;
+      // An attempt given up on may end after the next has begun.
+      if (this.loggingIn === attempt) this.loggingIn = undefined;
     }
-    if (this.closing.signal.aborted) {
-      client.close();
-      throw new Error("session closed");
-    }
-    this.client = client;
-    const shell = await this.startShell(client);
     this.shell = shell;
     this.state = SessState.connected;
     this.notify();
@@ -282,8 +303,32 @@ export class Sess extends Notifier {
     this.wire(shell);
   }
 
+  /** Logs in to each server of `way` through the one before; a refusal of every method becomes AuthNeeded. */
+  private async logIn(way: Server[], logins: ConnectOptions[], tcpLimitMs: number): Promise<SshConnection> {
+    const [first, ...next] = way;
+    try {
+      return await platform().sshConnect(
+        first.host,
+        first.port,
+        tcpLimitMs,
+        logins[0],
+        next.map((server, i) => ({ host: server.host, port: server.port, options: logins[i + 1] })),
+      );
+    } catch (e) {
+      if (e instanceof JumpFailed) {
+        if (e.cause instanceof AuthFailed) this.jumpPasswords.delete(way[e.hop].id);
+        throw jumpFailure(e, way[e.hop], this.app.connectLimitMs);
+      }
+      // The user's refusal of the host key (HostKeyRejected) is passed on as it is.
+      if (e instanceof AuthFailed || (!(e instanceof HostKeyRejected) && looksLikeAuthFailure(e))) {
+        throw new AuthNeeded(this.server);
+      }
+      throw e;
+    }
+  }
+
   /** The login shell, or with tmux resume on, the session's tmux session when the server has tmux. */
-  private async startShell(client: SshConnection): Promise<Channel> {
+  private async startShell(client: SshConnection, deadline: number): Promise<Channel> {
     const t0 = this.terminal;
     const pty = {
       term: "xterm-256color",
@@ -292,10 +337,11 @@ export class Sess extends Notifier {
       width: 0,
       height: 0,
       manualAck: true,
+      deadline,
     };
     if (!this.app.tmuxResume) return client.shell(pty);
     if (this.tmuxOnServer === undefined) {
-      this.tmuxOnServer = await hasTmux(client);
+      this.tmuxOnServer = await hasTmux(client, deadline);
       if (!this.tmuxOnServer) this.terminal.write(grey(t("noTmux")));
     }
     if (!this.tmuxOnServer) return client.shell(pty);
@@ -311,6 +357,7 @@ export class Sess extends Notifier {
     identities: Identity[],
     pw: string | undefined,
     signal: AbortSignal,
+    clock: AttemptClock,
   ): ConnectOptions {
     return {
       username: server.user || "root",
@@ -320,9 +367,11 @@ export class Sess extends Notifier {
       // Without a password the method is not even started: a server left waiting for answers
       // to its prompts may drop the connection instead of letting the client move on.
       keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
-      verifyHostKey: (_algorithm, fp) => this.checkHostKey(screen, server, fpText(fp)),
+      verifyHostKey: (_algorithm, fp) =>
+        clock.whileAsking(() => this.checkHostKey(screen, server, fpText(fp))),
       keepaliveIntervalMs: this.timing.keepaliveMs,
       answerLimitMs: Sess.answerLimitMs,
+      deadline: clock.deadline,
       signal,
     };
   }
@@ -354,7 +403,7 @@ export class Sess extends Notifier {
 
   /** The red line of a failed attempt. */
   writeFailure(e: unknown): void {
-    this.writeRed(t("connFail", failureText(e)));
+    this.writeRed(t("connFail", failureText(e, this.app.connectLimitMs)));
   }
 
   private writeRed(line: string): void {
@@ -410,9 +459,21 @@ export class Sess extends Notifier {
       () => this.attemptAgain(),
       () => this.notify(),
       () => this.gaveUp(),
-      () => this.loggingIn?.abort(),
+      (overran) => this.interruptAttempt(overran),
+      this.app.connectLimitMs + OVERRUN_GRACE_MS,
     );
     this.retry.start();
+  }
+
+  /** Ends the attempt under way; one that took too long fails as that, whatever it meets on its way out. */
+  private interruptAttempt(overran: boolean): void {
+    if (!overran) {
+      this.loggingIn?.abort();
+      return;
+    }
+    const failure = new AttemptOverran(this.app.connectLimitMs);
+    this.lastFailure = failure;
+    this.loggingIn?.abort(failure);
   }
 
   private stopRetry(): void {

@@ -33,8 +33,8 @@ export function tmuxKill(name: string): string {
 }
 
 /** Whether the server has a tmux that runs (a command of the same words in every shell). */
-export async function hasTmux(client: SshConnection): Promise<boolean> {
-  const r = await runCommand(client, "tmux -V");
+export async function hasTmux(client: SshConnection, deadline?: number): Promise<boolean> {
+  const r = await runCommand(client, "tmux -V", deadline);
   // A line of its own: a startup file may print something first.
   return succeeded(r) && /^tmux \S/m.test(r.out);
 }
