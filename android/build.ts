@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { newest, newestOf, WEB_INPUTS } from "../scripts/build_inputs.ts";
+import { buildSetting } from "../scripts/build_settings.ts";
 import { checkApiLevels } from "./api_levels.ts";
 import { tableAttrs, writeTableSources } from "./attribute_table.ts";
 import { writeProtocolJava } from "./protocol_java.ts";
@@ -69,7 +70,7 @@ export async function files(dir: string, ext: string): Promise<string[]> {
 }
 
 /** The build settings the web app is built with, read once more for the relay's forwarding target. */
-const webBase = () => process.env.VITE_WEB_BASE || "https://github.com";
+const webBase = () => buildSetting("VITE_WEB_BASE", "android");
 
 /** The web app built for the Android runtime into `out`, as the APK carries it. */
 export async function buildWeb(out: string): Promise<void> {

@@ -3,6 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { WebSocketServer } from "ws";
+import { defaults } from "../src/app/core/config.ts";
 import {
   FORWARD_PATH,
   HEAD_LIMIT_MS,
@@ -44,7 +45,7 @@ export interface BridgeOptions {
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const token = newToken();
-  const webBase = opts.webBase ?? "https://github.com";
+  const webBase = opts.webBase ?? defaults.VITE_WEB_BASE;
   let origin = "";
   // The whole head within its limit, checked each second: Node's own check runs every 30 s.
   const server = createServer({ headersTimeout: HEAD_LIMIT_MS, connectionsCheckingInterval: 1000 });

@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { buildSetting } from "../scripts/build_settings.ts";
 import { vitePages } from "./dev.ts";
 import { type Bridge, startBridge } from "./server.ts";
 import { defaultStateDir } from "./store_key.ts";
@@ -12,7 +13,7 @@ import { defaultStateDir } from "./store_key.ts";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dev = process.argv.includes("--dev");
 const port = process.env.PORT ? Number(process.env.PORT) : 5173;
-const webBase = process.env.VITE_WEB_BASE || "https://github.com";
+const webBase = buildSetting("VITE_WEB_BASE", dev ? "development" : "production");
 
 let bridge: Bridge;
 try {

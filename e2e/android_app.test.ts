@@ -14,6 +14,7 @@ import { closedPort } from "../test/peers/tcp.ts";
 import { installStandInShell, shellCalls, shellEvent } from "./android_shell.ts";
 import { PHONE } from "./chromium.ts";
 import { browserSuite, launchChromium } from "./harness.ts";
+import { fromMenu } from "./phone.ts";
 import { passwordLogin, passwordLoginHere, seedServers, termScreen, waitScreen } from "./term_page.ts";
 
 /** The shell's origin (android/app/src/main/java/…/PageAssets.java). */
@@ -156,4 +157,21 @@ browserSuite("the Android build", () => {
       await page.context().close();
     },
   );
+
+  it("tells the shell whether sessions stay awake with the screen off, on until the user turns it off", async () => {
+    const page = await phone();
+    await page.goto("/");
+    await expect.poll(() => shellCalls(page, "screenOffLocks")).toEqual([["screenOffLocks", true]]);
+    await fromMenu(page, "Settings");
+    const toggle = page.locator("ion-toggle.awake-in-background");
+    await expect(toggle.textContent()).resolves.toBe("Stay connected with the screen off");
+    await toggle.click();
+    await expect
+      .poll(async () => (await shellCalls(page, "screenOffLocks")).at(-1))
+      .toEqual(["screenOffLocks", false]);
+    // The next start tells the shell the stored choice.
+    await page.reload();
+    await expect.poll(() => shellCalls(page, "screenOffLocks")).toEqual([["screenOffLocks", false]]);
+    await page.context().close();
+  });
 });

@@ -54,6 +54,7 @@ export function installStandInShell(relay: {
     },
     haptic: () => void calls.push(["haptic"]),
     keepScreenOn: (on) => void calls.push(["keepScreenOn", on]),
+    screenOffLocks: (on) => void calls.push(["screenOffLocks", on]),
     openUrl: (url) => {
       calls.push(["openUrl", url]);
       return done;

@@ -91,6 +91,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     },
     haptics: { tick: () => shell.haptic() },
     keepDisplayOn: async (on) => shell.keepScreenOn(on),
+    keepSessionsAwake: (on) => shell.screenOffLocks(on),
     openUrl: async (url) => {
       // Checked here as well as in the shell, so both runtimes refuse alike and with the same words.
       let parsed: URL | undefined;

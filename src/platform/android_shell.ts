@@ -22,6 +22,8 @@ export interface TarvokShell {
   /** A selection tick of the phone's haptic feedback. */
   haptic(): void;
   keepScreenOn(on: boolean): void;
+  /** Whether the session service holds its wake and Wi-Fi locks while sessions are open (on at start). */
+  screenOffLocks(on: boolean): void;
   /** Opens an https address in the phone's browser; any other address is refused. */
   openUrl(url: string): string;
   /** Answer with "value": the installed package's version name. */

@@ -94,6 +94,11 @@ export interface Platform {
   clipboard: { read(): Promise<string>; write(text: string): Promise<void> };
   haptics: { tick(): void };
   keepDisplayOn(on: boolean): Promise<void>;
+  /**
+   * Whether open sessions keep the CPU and Wi-Fi awake with the screen off (costs battery, keeps
+   * keep-alives going); only where the platform runs sessions in the background itself.
+   */
+  keepSessionsAwake?(on: boolean): void;
   /** Opens a web address in the system browser. */
   openUrl(url: string): Promise<void>;
   scanner: Scanner;

@@ -245,6 +245,11 @@ const table: Record<string, readonly [string, string]> = {
   language: ["زبان", "Language"],
   fontSize: ["اندازهٔ متن ترمینال", "Terminal text size"],
   keepAwake: ["وقتی وصلی صفحه روشن بمونه", "Keep the screen on while connected"],
+  awakeInBackground: ["با صفحهٔ خاموش وصل بمون", "Stay connected with the screen off"],
+  awakeInBackgroundHint: [
+    "تا وقتی نشستی بازه، پردازنده و وای‌فای گوشی بیدار می‌مونن تا اتصال قطع نشه؛ باتری بیشتری مصرف میشه.",
+    "While a session is open the phone’s processor and Wi-Fi stay awake so the connection holds; this uses more battery.",
+  ],
   autoReconnect: ["اتصال دوبارهٔ خودکار", "Reconnect automatically"],
   connectLimit: ["مهلت وصل شدن", "Time to connect"],
   connectLimitHint: [

@@ -228,6 +228,8 @@ export class AppState extends Notifier {
   hostKeys = new Map<string, string>();
   fontSize = 13;
   keepAwake = true;
+  /** Open sessions keep the phone's CPU and Wi-Fi awake with the screen off, where the platform can. */
+  awakeInBackground = true;
   /** A session whose connection dropped connects again by itself. */
   autoReconnect = true;
   /** Sessions run their shell inside a tmux session on the server, which outlives a dropped connection. */
@@ -308,6 +310,8 @@ export class AppState extends Notifier {
     this.lastSync = p.getInt("lastSync") ?? 0;
     this.fontSize = p.getDouble("fontSize") ?? 13;
     this.keepAwake = p.getBool("keepAwake") ?? true;
+    this.awakeInBackground = p.getBool("awakeInBackground") ?? true;
+    this.plat.keepSessionsAwake?.(this.awakeInBackground);
     this.autoReconnect = p.getBool("autoReconnect") ?? true;
     this.tmuxResume = p.getBool("tmuxResume") ?? false;
     this.allowSha1Rsa = p.getBool("allowSha1Rsa") ?? false;
@@ -456,7 +460,7 @@ export class AppState extends Notifier {
 
   /** A switch of this phone's settings, stored under its own name. */
   private setFlag(
-    key: "listView" | "keepAwake" | "autoReconnect" | "tmuxResume" | "allowSha1Rsa",
+    key: "listView" | "keepAwake" | "awakeInBackground" | "autoReconnect" | "tmuxResume" | "allowSha1Rsa",
     v: boolean,
   ): void {
     this[key] = v;
@@ -470,6 +474,11 @@ export class AppState extends Notifier {
 
   setKeepAwake(v: boolean): void {
     this.setFlag("keepAwake", v);
+  }
+
+  setAwakeInBackground(v: boolean): void {
+    this.setFlag("awakeInBackground", v);
+    this.plat.keepSessionsAwake?.(v);
   }
 
   setAutoReconnect(v: boolean): void {

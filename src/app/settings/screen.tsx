@@ -121,6 +121,15 @@ export function SettingsScreen() {
             set={(v) => state.setKeepAwake(v)}
             text={t("keepAwake")}
           />
+          {platform().keepSessionsAwake && (
+            <Switch
+              className="awake-in-background"
+              checked={state.awakeInBackground}
+              set={(v) => state.setAwakeInBackground(v)}
+              text={t("awakeInBackground")}
+              hint={t("awakeInBackgroundHint")}
+            />
+          )}
           <Switch
             className="auto-reconnect"
             checked={state.autoReconnect}

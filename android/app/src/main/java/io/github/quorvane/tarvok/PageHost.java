@@ -66,6 +66,7 @@ final class PageHost {
     private int reconnecting;
     private String language = "en";
     private boolean serviceStarted;
+    private boolean awakeWithScreenOff = true;
     private volatile boolean closed;
     /**
      * The main frame went to a page not the app's own (it never should: see shouldOverrideUrlLoading);
@@ -290,7 +291,7 @@ final class PageHost {
      */
     private void showSessions() {
         if (sessions == 0 && !serviceStarted) return;
-        Intent show = SessionService.show(app, sessions, reconnecting, language);
+        Intent show = SessionService.show(app, sessions, reconnecting, language, awakeWithScreenOff);
         try {
             if (serviceStarted) app.startService(show);
             else app.startForegroundService(show);
@@ -301,6 +302,12 @@ final class PageHost {
                 serviceStarted = false;
             }
         }
+    }
+
+    /** The user's setting: open sessions keep the CPU and Wi-Fi awake with the screen off. */
+    void screenOffLocks(boolean on) {
+        awakeWithScreenOff = on;
+        if (serviceStarted) showSessions();
     }
 
     /** The app came to the front: a service refused in the background starts now. */

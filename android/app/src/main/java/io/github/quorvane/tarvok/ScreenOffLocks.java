@@ -9,7 +9,8 @@ import android.os.PowerManager;
  * network access through Doze and app standby, but not the CPU: without a partial wake lock it
  * sleeps, keep-alives stop and servers drop the connection. Wi-Fi may also doze with the screen off
  * and let packets wait; a high-performance Wi-Fi lock keeps it awake (Android 14 and later treat it
- * as a low-latency lock, which holds only while the app is in front). Held while sessions are open.
+ * as a low-latency lock, which holds only while the app is in front). Held while sessions are open,
+ * unless the user turned the app's "Stay connected with the screen off" setting off.
  */
 final class ScreenOffLocks {
     private final PowerManager.WakeLock cpu;

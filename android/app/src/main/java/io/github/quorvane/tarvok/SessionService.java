@@ -28,13 +28,17 @@ public final class SessionService extends Service {
     private static final String EXTRA_COUNT = "count";
     private static final String EXTRA_RECONNECTING = "reconnecting";
     private static final String EXTRA_LANGUAGE = "lang";
+    private static final String EXTRA_AWAKE = "awake";
 
     private ScreenOffLocks locks;
 
-    /** The intent that shows `count` open sessions, `reconnecting` of them reconnecting, in `lang`; zero stops the service. */
-    static Intent show(Context context, int count, int reconnecting, String lang) {
+    /**
+     * The intent that shows `count` open sessions, `reconnecting` of them reconnecting, in `lang`,
+     * holding the screen-off locks when `awake`; zero stops the service.
+     */
+    static Intent show(Context context, int count, int reconnecting, String lang, boolean awake) {
         return new Intent(context, SessionService.class).setAction(ACTION_SHOW).putExtra(EXTRA_COUNT, count)
-                .putExtra(EXTRA_RECONNECTING, reconnecting).putExtra(EXTRA_LANGUAGE, lang);
+                .putExtra(EXTRA_RECONNECTING, reconnecting).putExtra(EXTRA_LANGUAGE, lang).putExtra(EXTRA_AWAKE, awake);
     }
 
     @Override
@@ -54,7 +58,8 @@ public final class SessionService extends Service {
             finish();
         } else {
             if (locks == null) locks = new ScreenOffLocks(this);
-            locks.hold();
+            if (intent.getBooleanExtra(EXTRA_AWAKE, true)) locks.hold();
+            else locks.release();
         }
         // After the process dies the sessions are gone too: nothing to restart for.
         return START_NOT_STICKY;

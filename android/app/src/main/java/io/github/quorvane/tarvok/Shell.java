@@ -129,6 +129,18 @@ final class Shell {
         });
     }
 
+    /** Whether open sessions hold the wake and Wi-Fi locks with the screen off (a setting of the app's). */
+    @JavascriptInterface
+    public void screenOffLocks(final boolean on) {
+        if (!host.answers()) return;
+        host.onMain(new Runnable() {
+            @Override
+            public void run() {
+                host.screenOffLocks(on);
+            }
+        });
+    }
+
     /** Opens an https address in the phone's browser; anything else is refused. */
     @JavascriptInterface
     public String openUrl(String url) {
