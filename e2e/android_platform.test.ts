@@ -98,7 +98,8 @@ browserSuite("Android platform", () => {
         }),
       [github.url, token],
     );
-    expect(gists).toEqual({ status: 200, body: "[]" });
+    expect(gists).toMatchObject({ status: 200, body: "[]" });
+    expect(gists.headers["content-type"]).toMatch(/^application\/json/);
     // Straight from the page: the forwarder would have sent no Authorization header on.
     expect(github.requests.slice(before).map((r) => [r.path, r.headers.authorization])).toEqual([
       ["/gists", `Bearer ${token}`],
