@@ -53,7 +53,14 @@ public final class SessionService extends Service {
         int reconnecting = intent == null ? 0 : intent.getIntExtra(EXTRA_RECONNECTING, 0);
         String lang = intent == null ? null : intent.getStringExtra(EXTRA_LANGUAGE);
         // A start must reach the foreground even when the count fell to zero meanwhile.
-        Compat.startForeground(this, NOTIFICATION, notification(count, reconnecting, "fa".equals(lang) ? "fa" : "en"));
+        try {
+            Compat.startForeground(this, NOTIFICATION, notification(count, reconnecting, "fa".equals(lang) ? "fa" : "en"));
+        } catch (IllegalStateException refusedInBackground) {
+            // Android 12 and later refuse the foreground to a service not yet in it while the app is
+            // in the background; the host starts it again when the app comes to the front.
+            stopSelf();
+            return START_NOT_STICKY;
+        }
         if (count == 0) {
             finish();
         } else {
