@@ -9,8 +9,11 @@ import { generateUserKey, type Sshd } from "../test/peers/openssh.ts";
 export interface OpensshClient {
   /** The key it logs in with, in OpenSSH's private key format. */
   privateText: string;
-  /** ssh's arguments up to the destination: `options` (such as `-c`, `-tt`) come first. */
-  args(options?: string[]): string[];
+  /**
+   * ssh's arguments up to the destination: `options` (such as `-c`, `-tt`) come first. `via` is a
+   * relay on 127.0.0.1 to connect to instead of the server itself.
+   */
+  args(options?: string[], via?: number): string[];
   /**
    * ssh's arguments up to the destination through `jump` with `-J`. The jump's own ssh reads only
    * the config file, so everything both hops use is there: the key, and `config` lines (such as
@@ -22,8 +25,8 @@ export interface OpensshClient {
   dispose(): Promise<void>;
 }
 
-/** A server the client logs in to: sshd, or any peer that takes an authorized key line. */
-export type KeyServer = Pick<Sshd, "port" | "user" | "authorize">;
+/** A server the client logs in to: sshd, or any peer that takes an authorized key line (on 127.0.0.1 unless `host` says). */
+export type KeyServer = Pick<Sshd, "port" | "user" | "authorize"> & { host?: string };
 
 export async function opensshClient(sshd: KeyServer): Promise<OpensshClient> {
   const key = await generateUserKey("tarvok-bench");
@@ -31,11 +34,12 @@ export async function opensshClient(sshd: KeyServer): Promise<OpensshClient> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "tarvok-bench-"));
   const keyFile = path.join(dir, "id");
   await writeFile(keyFile, key.privateText, { mode: 0o600 });
-  const args = (options: string[] = []) => [
+  const args = (options: string[] = [], via?: number) => [
     ...options,
-    ...["-i", keyFile, "-p", String(sshd.port)],
+    ...["-i", keyFile, "-p", String(via ?? sshd.port)],
     ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR"],
-    ...["-o", "IdentitiesOnly=yes", "-o", "BatchMode=yes", `${sshd.user}@127.0.0.1`],
+    ...["-o", "IdentitiesOnly=yes", "-o", "BatchMode=yes"],
+    `${sshd.user}@${via === undefined ? (sshd.host ?? "127.0.0.1") : "127.0.0.1"}`,
   ];
   let configs = 0;
   return {

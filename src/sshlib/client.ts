@@ -194,6 +194,9 @@ export class SshClient {
   private globalRepliesPending = 0;
   private missedKeepalives = 0;
   private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
+  /** Global replies received so far: what a check waits to see move. */
+  private globalReplies = 0;
+  private checkTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly closeEvent = new OnceEvent<Error | undefined>();
   private closedWith: { error?: Error } | undefined;
 
@@ -444,11 +447,29 @@ export class SshClient {
         return;
       }
       this.missedKeepalives++;
-      this.globalRepliesPending++;
-      this.transport.send(
-        new Writer().byte(MSG.GLOBAL_REQUEST).string("keepalive@openssh.com").bool(true).bytes(),
-      );
+      this.sendKeepalive();
     }, interval);
+  }
+
+  private sendKeepalive(): void {
+    this.globalRepliesPending++;
+    this.transport.send(
+      new Writer().byte(MSG.GLOBAL_REQUEST).string("keepalive@openssh.com").bool(true).bytes(),
+    );
+  }
+
+  check(limitMs: number): void {
+    if (this.closedWith || this.checkTimer) return;
+    const seen = this.globalReplies;
+    this.sendKeepalive();
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = undefined;
+      if (this.globalReplies === seen) {
+        this.transport.fail(
+          new ConnectionLost(`no answer within ${limitMs / 1000} s after the network changed`),
+        );
+      }
+    }, limitMs);
   }
 
   private onMessage(payload: Uint8Array, sequence: number): void {
@@ -470,6 +491,7 @@ export class SshClient {
       case MSG.REQUEST_FAILURE:
         if (this.globalRepliesPending === 0) throw new ProtocolError("global reply without a request");
         this.globalRepliesPending--;
+        this.globalReplies++;
         this.missedKeepalives = 0;
         return;
       case MSG.CHANNEL_OPEN: {
@@ -518,6 +540,7 @@ export class SshClient {
   private onTransportClose(error: Error | undefined): void {
     this.closedWith = { error };
     clearInterval(this.keepaliveTimer);
+    clearTimeout(this.checkTimer);
     const cause = error ?? new ConnectionLost("connection closed");
     this.inbox?.fail(cause);
     for (const pending of this.opening.values()) pending.reject(cause);

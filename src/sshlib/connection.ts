@@ -48,6 +48,12 @@ export interface SshConnection {
   readonly keyExchanges: number;
   onClose(listener: (error?: Error) => void): void;
   close(): void;
+  /**
+   * Asks the server for an answer now, as after a change of network: a connection that hears
+   * nothing back within `limitMs` is lost (closes with ConnectionLost) instead of waiting out the
+   * keep-alives. A check already under way keeps its own limit.
+   */
+  check(limitMs: number): void;
   shell(pty: PtyOptions): Promise<SessionChannel>;
   exec(command: string, options?: ExecOptions): Promise<SessionChannel>;
 }

@@ -253,6 +253,10 @@ class RemoteConnection implements SshConnection {
     this.end(undefined);
   }
 
+  check(limitMs: number): void {
+    if (!this.closedWith) this.link.post({ t: "check", limitMs });
+  }
+
   shell(pty: PtyOptions): Promise<SessionChannel> {
     const { manualAck = false, ...rest } = pty;
     return this.open(manualAck, { shell: rest });

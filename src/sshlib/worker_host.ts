@@ -177,6 +177,10 @@ class HostedConnection {
       this.openChannel(client, message.req, message.command, message.shell, message.exec);
       return;
     }
+    if (message.t === "check") {
+      client.check(message.limitMs);
+      return;
+    }
     const served = this.channels.get(message.ch);
     if (!served) return;
     const { channel } = served;

@@ -93,6 +93,7 @@ export type ToWorker =
   | { t: "resize"; ch: number; size: [number, number, number, number] }
   | { t: "eof"; ch: number }
   | { t: "closeChannel"; ch: number }
+  | { t: "check"; limitMs: number }
   | { t: "close" };
 
 export type RemoteCall =

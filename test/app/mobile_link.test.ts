@@ -14,7 +14,7 @@ import { SESS_TIMING, Sess, SessState, type SessTiming } from "../../src/app/ter
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { sshInWorkerThreads } from "../../src/platform/node_ssh.ts";
-import type { SessionChannel } from "../../src/sshlib/client.ts";
+import { ConnectionLost, type SessionChannel } from "../../src/sshlib/client.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type NetLab, netlabMissing, startNetLab } from "../peers/netlab.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
@@ -203,6 +203,34 @@ describe.skipIf(skip)("sessions over a mobile link, against OpenSSH", () => {
       client.close();
     }
   }, 120_000);
+
+  it("a connection checked after a network change stays when the server answers, and is lost within the limit once its address moved", async () => {
+    await lab.delay(25, 5);
+    const client = await loggedIn();
+    const closed = new Promise<Error | undefined>((resolve) => client.onClose(resolve));
+    try {
+      const limitMs = 1000;
+      client.check(limitMs);
+      await sleep(limitMs + 500);
+      const ran = await client.exec("echo alive");
+      let out = "";
+      ran.onData((bytes) => {
+        out += Buffer.from(bytes).toString();
+      });
+      await new Promise((resolve) => ran.onClose(resolve));
+      expect(out).toBe("alive\n");
+
+      await lab.moveClient();
+      const asked = Date.now();
+      client.check(limitMs);
+      const error = await closed;
+      expect(error).toBeInstanceOf(ConnectionLost);
+      expect(error?.message).toMatch(/after the network changed/);
+      expect(Date.now() - asked).toBeLessThan(limitMs + 1000);
+    } finally {
+      client.close();
+    }
+  });
 
   it("holds no more sockets, threads or timers after many attempts through a long outage than after a few", async () => {
     const timing: SessTiming = {
