@@ -10,6 +10,7 @@ import { AppState, Server } from "../../src/app/core/store.ts";
 import { DeviceKey } from "../../src/app/terminal/device_key.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
+import { runCommand } from "../../src/app/terminal/remote_command.ts";
 import { SESS_TIMING, Sess, SessState, type SessTiming } from "../../src/app/terminal/session.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
@@ -212,13 +213,7 @@ describe.skipIf(skip)("sessions over a mobile link, against OpenSSH", () => {
       const limitMs = 1000;
       client.check(limitMs);
       await sleep(limitMs + 500);
-      const ran = await client.exec("echo alive");
-      let out = "";
-      ran.onData((bytes) => {
-        out += Buffer.from(bytes).toString();
-      });
-      await new Promise((resolve) => ran.onClose(resolve));
-      expect(out).toBe("alive\n");
+      expect((await runCommand(client, "echo alive")).out).toBe("alive\n");
 
       await lab.moveClient();
       const asked = Date.now();

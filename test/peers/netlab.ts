@@ -22,6 +22,7 @@ const run = promisify(execFile);
 const RUN_DIR = "/run/tarvok-netlab";
 const TOOLS = ["/usr/sbin/ip", "/usr/sbin/nft", "/usr/bin/vde_switch", "/usr/bin/wirefilter"];
 const SUBNETS = 512;
+const CONSOLE_LIMIT_MS = 5000;
 
 /** Why a lab cannot be set up here, or undefined when it can. */
 export function netlabMissing(): string | undefined {
@@ -189,10 +190,16 @@ class WirefilterConsole {
   private send(line: string): Promise<void> {
     this.text = "";
     return new Promise((resolve, reject) => {
+      // A wirefilter that stopped forwarding stops answering too: say so instead of hanging the test.
+      const silent = setTimeout(() => {
+        this.waiting = undefined;
+        reject(new Error(`wirefilter did not answer "${line}" within ${CONSOLE_LIMIT_MS / 1000} s`));
+      }, CONSOLE_LIMIT_MS);
       this.waiting = () => {
         const status = /^(\d{4}) (.*)$/m.exec(this.text.replace(/^0000 DATA END WITH '\.'$/m, ""));
         if (!status) return;
         this.waiting = undefined;
+        clearTimeout(silent);
         if (status[1] === "1000") resolve();
         else reject(new Error(`wirefilter ${line}: ${status[2]}`));
       };
