@@ -14,6 +14,8 @@ public class Activity extends android.content.ContextWrapper {
     public android.view.Window getWindow() { throw new RuntimeException("Stub!"); }
     public boolean moveTaskToBack(boolean nonRoot) { throw new RuntimeException("Stub!"); }
     public final android.app.Application getApplication() { throw new RuntimeException("Stub!"); }
+    protected void onNewIntent(android.content.Intent intent) { throw new RuntimeException("Stub!"); }
+    public android.content.Intent getIntent() { throw new RuntimeException("Stub!"); }
     public boolean isChangingConfigurations() { throw new RuntimeException("Stub!"); }
     public boolean isFinishing() { throw new RuntimeException("Stub!"); }
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }

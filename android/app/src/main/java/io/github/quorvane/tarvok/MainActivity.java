@@ -18,6 +18,13 @@ public final class MainActivity extends Activity {
         super.onCreate(saved);
         host = ((TarvokApp) getApplication()).host();
         host.attach(this);
+        host.asked(getIntent());
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        super.onNewIntent(intent);
+        host.asked(intent);
     }
 
     @Override

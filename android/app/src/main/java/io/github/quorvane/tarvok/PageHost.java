@@ -47,6 +47,7 @@ final class PageHost {
     static final int ASK_CAMERA = 1;
     private static final int ASK_NOTIFICATIONS = 2;
     static final int PICK_FILE = 3;
+    private static final String ACTION_KILL_RENDERER = "io.github.quorvane.tarvok.KILL_RENDERER";
 
     private final TarvokApp app;
     /** The page's context: the activity showing it, or the app while none does. */
@@ -177,6 +178,8 @@ final class PageHost {
         unparent(dead);
         dead.destroy();
         sessions(0, 0, language);
+        // The new page is the app's own again (the dead one may have been sent to chrome://kill).
+        foreignPageShown = false;
         page = newPage();
         if (activity != null) activity.setContentView(page);
     }
@@ -184,6 +187,16 @@ final class PageHost {
     private static void unparent(WebView view) {
         ViewParent parent = view.getParent();
         if (parent instanceof ViewGroup) ((ViewGroup) parent).removeView(view);
+    }
+
+    /**
+     * An intent the activity was started with. A debug build takes one that kills the page's
+     * renderer, as Android does to reclaim memory, for the device check in the README:
+     * `adb shell am start -a io.github.quorvane.tarvok.KILL_RENDERER -n io.github.quorvane.tarvok/.MainActivity`
+     */
+    void asked(Intent intent) {
+        if (intent == null || !ACTION_KILL_RENDERER.equals(intent.getAction()) || page == null) return;
+        if ((app.getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0) page.loadUrl("chrome://kill");
     }
 
     /** `activity` shows the page from now on. */
