@@ -11,7 +11,7 @@
 // Each lab claims a /24 of 198.18.0.0/15 (set aside for network tests) by creating its directory
 // under RUN_DIR, names everything after it, and removes all of it at `stop`; a lab whose process
 // died is cleared by the next one to start.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import { connect, type Socket } from "node:net";
@@ -29,6 +29,15 @@ export function netlabMissing(): string | undefined {
   const absent = TOOLS.filter((tool) => !existsSync(tool));
   if (absent.length > 0) return `${absent.join(", ")} not installed (run scripts/install-test-deps.sh)`;
   if (process.getuid?.() !== 0) return "network namespaces need root";
+  // Root in a container may still be refused namespaces: try one.
+  const probe = `tvk-probe-${process.pid}`;
+  try {
+    execFileSync("ip", ["netns", "add", probe], { stdio: "pipe" });
+    execFileSync("ip", ["netns", "delete", probe], { stdio: "pipe" });
+  } catch (e) {
+    const stderr = (e as { stderr?: Buffer }).stderr?.toString().trim();
+    return `network namespaces cannot be made here (${stderr || (e as Error).message})`;
+  }
   return undefined;
 }
 
