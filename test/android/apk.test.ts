@@ -115,6 +115,12 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
     }
   });
 
+  it("names the app's own Application, which holds the page across activities", () => {
+    const application = manifest.split("E: application")[1].split(/E: (?:activity|service)/)[0];
+    // MainActivity and the service cast getApplication() to it.
+    expect(application).toMatch(/A: android:name\([^)]*\)="\.TarvokApp"/);
+  });
+
   it("opts out of cloud backup and of device transfer", async () => {
     expect(manifest).toMatch(/A: android:allowBackup\([^)]*\)=\(type 0x12\)0x0\b/);
     const rules = /A: android:dataExtractionRules\([^)]*\)=@(0x[0-9a-f]+)/.exec(manifest)?.[1];
@@ -155,8 +161,12 @@ describe.skipIf(peerSkip("Android APK", missingTools()))("the APK", () => {
     const classes = await dexClasses(join(dir, "classes.dex"));
     await rm(dir, { recursive: true, force: true });
     for (const name of [
+      "TarvokApp",
+      "PageHost",
       "MainActivity",
       "Shell",
+      "Compat",
+      "ScreenOffLocks",
       "SessionService",
       "SecureStore",
       "PageAssets",
