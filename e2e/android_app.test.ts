@@ -174,4 +174,24 @@ browserSuite("the Android build", () => {
     await expect.poll(() => shellCalls(page, "screenOffLocks")).toEqual([["screenOffLocks", false]]);
     await page.context().close();
   });
+
+  it("keeps other sites out of frames, where they would reach the shell's interface", async () => {
+    const page = await phone();
+    await page.goto("/");
+    await page.locator(".tile").first().waitFor();
+    // The WebView adds the interface to every frame: the page's policy is what keeps foreign ones out.
+    const violated = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          addEventListener("securitypolicyviolation", (e) =>
+            resolve(`${e.effectiveDirective} ${e.blockedURI}`),
+          );
+          const frame = document.createElement("iframe");
+          frame.src = "https://frames.example.test/";
+          document.body.append(frame);
+        }),
+    );
+    expect(violated).toBe("frame-src https://frames.example.test");
+    await page.context().close();
+  });
 });
