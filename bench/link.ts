@@ -10,7 +10,8 @@ import { AppState, Server } from "../src/app/core/store.ts";
 import { DeviceKey } from "../src/app/terminal/device_key.ts";
 import { headlessTerminal } from "../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../src/app/terminal/model.ts";
-import { SESS_TIMING, Sess, SessState } from "../src/app/terminal/session.ts";
+import { SESS_TIMING, SessState } from "../src/app/terminal/session.ts";
+import { Sessions } from "../src/app/terminal/sessions.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { memoryPlatform } from "../src/platform/memory.ts";
 import { sshInWorkerThreads } from "../src/platform/node_ssh.ts";
@@ -155,10 +156,8 @@ async function partitionRound(lab: NetLab, sshd: Sshd): Promise<{ noticeMs: numb
   const state = new AppState(memoryPlatform());
   await state.load();
   await sshd.authorize((await DeviceKey.get(state)).authorizedLine);
-  const sess = new Sess(
+  const sess = new Sessions(state, SESS_TIMING).add(
     new Server("b", "bench", sshd.user, sshd.host, "#495057", sshd.port),
-    state,
-    SESS_TIMING,
   );
   try {
     await sess.connect({ confirmHostKey: async () => true });

@@ -8,7 +8,8 @@ import type { Terminal } from "@xterm/headless";
 import { AppState, Server } from "../src/app/core/store.ts";
 import { headlessTerminal } from "../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../src/app/terminal/model.ts";
-import { Sess, SessState } from "../src/app/terminal/session.ts";
+import { type Sess, SessState } from "../src/app/terminal/session.ts";
+import { Sessions } from "../src/app/terminal/sessions.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { memoryPlatform } from "../src/platform/memory.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
@@ -76,7 +77,8 @@ function direct(): Promise<number> {
 function whileOpen<T>(sess: Sess, done: Promise<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     const check = () => {
-      if (sess.state === SessState.closed) reject(new Error("the session closed during the run"));
+      if (sess.state === SessState.ended || sess.state === SessState.disposed)
+        reject(new Error("the session closed during the run"));
     };
     sess.addListener(check);
     done.then(resolve, reject).finally(() => sess.removeListener(check));
@@ -99,7 +101,7 @@ async function session(
   server: { port: number; user: string; password: string },
   id: string,
 ): Promise<Sess> {
-  const sess = new Sess(new Server(id, id, server.user, "127.0.0.1", "#495057", server.port), state);
+  const sess = new Sessions(state).add(new Server(id, id, server.user, "127.0.0.1", "#495057", server.port));
   await sess.connect({ confirmHostKey: async () => true }, server.password);
   return sess;
 }

@@ -5,11 +5,12 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, normalize } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildWeb } from "../android/build.ts";
 import { peerSkip } from "../test/peers/availability.ts";
 import { type JavaRelay, javaRelaySkipped, startJavaRelay } from "../test/peers/java-relay.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
+import { startProxy, type TcpProxy } from "../test/peers/proxy.ts";
 import { closedPort } from "../test/peers/tcp.ts";
 import { installStandInShell, shellCalls, shellEvent } from "./android_shell.ts";
 import { PHONE } from "./chromium.ts";
@@ -21,6 +22,7 @@ import { passwordLogin, passwordLoginHere, seedServers, termScreen, waitScreen }
 const ORIGIN = "https://appassets.androidplatform.net";
 
 const sshdSkipped = peerSkip("OpenSSH sshd", sshdMissing());
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 browserSuite("the Android build", () => {
   if (javaRelaySkipped || sshdSkipped) return;
@@ -46,8 +48,11 @@ browserSuite("the Android build", () => {
     if (web) await rm(web, { recursive: true, force: true });
   });
 
-  /** A phone with the app's page answered from the build, as the shell answers it from the APK's assets. */
-  async function phone(sealedByLostKey: string[] = []): Promise<Page> {
+  /**
+   * A phone with the app's page answered from the build, as the shell answers it from the APK's
+   * assets; its one server is sshd, or what listens on `port`.
+   */
+  async function phone({ port = sshd.port, sealedByLostKey = [] as string[] } = {}): Promise<Page> {
     const context = await browser.newContext({ ...PHONE, locale: "en-US", baseURL: `${ORIGIN}/` });
     // Chromium counts a page it did not fetch from an address as public, and a public page reaches
     // loopback only with the user's leave (its Local Network Access prompt): given here as a user would.
@@ -69,7 +74,7 @@ browserSuite("the Android build", () => {
       Date.now(),
     );
     const page = await context.newPage();
-    await seedServers(page, [{ id: "s", name: "sshd", user: sshd.user, host: "127.0.0.1", port: sshd.port }]);
+    await seedServers(page, [{ id: "s", name: "sshd", user: sshd.user, host: "127.0.0.1", port }]);
     return page;
   }
 
@@ -81,13 +86,15 @@ browserSuite("the Android build", () => {
     await waitScreen(page, /^android-42$/m);
     // The first attempt, with the phone's key alone, ended before the password one.
     const reports = await shellCalls(page, "sessions");
-    expect(reports.at(-1)).toEqual(["sessions", 1, "en"]);
+    expect(reports.at(-1)).toEqual(["sessions", 1, 0, "en"]);
     expect(reports.every(([, n]) => n === 0 || n === 1)).toBe(true);
     // The notification follows the app's language.
     await page.evaluate(() => {
       document.documentElement.lang = "fa";
     });
-    await expect.poll(async () => (await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 1, "fa"]);
+    await expect
+      .poll(async () => (await shellCalls(page, "sessions")).at(-1))
+      .toEqual(["sessions", 1, 0, "fa"]);
     await page.context().close();
   });
 
@@ -104,7 +111,7 @@ browserSuite("the Android build", () => {
     expect(await shellCalls(page, "leave")).toEqual([]);
     await shellEvent(page, "back");
     await expect.poll(() => shellCalls(page, "leave")).toEqual([["leave"]]);
-    expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 1, "en"]);
+    expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 1, 0, "en"]);
     await page.context().close();
   });
 
@@ -122,13 +129,58 @@ browserSuite("the Android build", () => {
     await page.context().close();
   });
 
-  it("closes the session when the notification's Disconnect all is tapped", async () => {
-    const page = await phone();
-    await passwordLogin(page, sshd.password);
-    await shellEvent(page, "disconnectAll");
-    await termScreen(page).locator(".session-bar .state.closed").waitFor();
-    expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 0, "en"]);
-    await page.context().close();
+  describe("behind a relay of the tests' own, which they cut", () => {
+    let proxy: TcpProxy;
+    beforeEach(async () => {
+      proxy = await startProxy(sshd.port);
+    });
+    afterEach(() => proxy.stop());
+
+    const counts = async (page: Page) => (await shellCalls(page, "sessions")).map(([, n, r]) => [n, r]);
+
+    it("keeps counting the session while it reconnects, and says that it does", async () => {
+      const page = await phone({ port: proxy.port });
+      await passwordLogin(page, sshd.password, { remember: true });
+      const before = (await counts(page)).length;
+      proxy.down();
+      await termScreen(page).locator(".session-bar .state.reconnecting").waitFor();
+      await expect.poll(async () => (await counts(page)).at(-1)).toEqual([1, 1]);
+      proxy.up();
+      await termScreen(page).locator(".session-bar .state.connected").waitFor({ timeout: 10_000 });
+      await expect.poll(async () => (await counts(page)).at(-1)).toEqual([1, 0]);
+      // Never 0 on the way: the shell's service would stop, and Android would not let it start again.
+      expect((await counts(page)).slice(before)).toEqual([
+        [1, 1],
+        [1, 0],
+      ]);
+      await page.context().close();
+    });
+
+    it.each([
+      ["connected", async () => {}],
+      [
+        "reconnecting",
+        async (page: Page) => {
+          proxy.down();
+          await termScreen(page).locator(".session-bar .state.reconnecting").waitFor();
+        },
+      ],
+    ])("ends the sessions for good on the notification's Disconnect all while %s", async (_, before) => {
+      const page = await phone({ port: proxy.port });
+      await passwordLogin(page, sshd.password, { remember: true });
+      await before(page);
+      await shellEvent(page, "disconnectAll");
+      await termScreen(page).waitFor({ state: "detached" });
+      await expect(page.locator(".session-strip .chip").count()).resolves.toBe(0);
+      expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 0, 0, "en"]);
+      const seen = proxy.arrivals.length;
+      proxy.up();
+      // Longer than the first waits of the automatic attempts: none comes.
+      await sleep(2500);
+      expect(proxy.arrivals.length).toBe(seen);
+      expect((await shellCalls(page, "sessions")).at(-1)).toEqual(["sessions", 0, 0, "en"]);
+      await page.context().close();
+    });
   });
 
   it.each([
@@ -141,7 +193,7 @@ browserSuite("the Android build", () => {
   ])(
     "starts with its list when the key store lost the key to $lost, drops them and says which",
     async ({ lost, says, not }) => {
-      const page = await phone(lost);
+      const page = await phone({ sealedByLostKey: lost });
       await page.goto("/");
       const notice = page.locator(".lost-secrets");
       await notice.waitFor();

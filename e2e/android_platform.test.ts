@@ -149,6 +149,29 @@ browserSuite("Android platform", () => {
     expect(await shellCalls(p, "openUrl")).toEqual([["openUrl", "https://github.com/login/device"]]);
   });
 
+  it("tells the shell the sessions' count in the page's language, and hands the app Disconnect all", async () => {
+    const p = await page();
+    const asked = await p.evaluate(async () => {
+      let asked = 0;
+      const stop = window.platform.onDisconnectAll(() => asked++);
+      window.platform.sessionsChanged({ open: 2, reconnecting: 1 });
+      document.documentElement.lang = "fa";
+      // The language's change is seen by an observer, after this task.
+      await new Promise((r) => setTimeout(r));
+      dispatchEvent(new CustomEvent("tarvokshell", { detail: "disconnectAll" }));
+      stop();
+      dispatchEvent(new CustomEvent("tarvokshell", { detail: "disconnectAll" }));
+      window.platform.sessionsChanged({ open: 0, reconnecting: 0 });
+      return asked;
+    });
+    expect(asked).toBe(1);
+    expect(await shellCalls(p, "sessions")).toEqual([
+      ["sessions", 2, 1, "en"],
+      ["sessions", 2, 1, "fa"],
+      ["sessions", 0, 0, "fa"],
+    ]);
+  });
+
   it("tells the app of the shell's lifecycle, network and back key until unsubscribed", async () => {
     const p = await page();
     await p.evaluate(() => {

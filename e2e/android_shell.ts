@@ -60,7 +60,7 @@ export function installStandInShell(relay: {
       return done;
     },
     versionName: () => value("1.2.3-shell"),
-    sessions: (count, lang) => void calls.push(["sessions", count, lang]),
+    sessions: (count, reconnecting, lang) => void calls.push(["sessions", count, reconnecting, lang]),
     leave: () => void calls.push(["leave"]),
   };
   window.shellCalls = calls;

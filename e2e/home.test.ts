@@ -301,7 +301,9 @@ browserSuite("home screen", () => {
         await page.goBack();
         await page.locator(".terminal-screen").waitFor({ state: "detached" });
       }
-      await expect(page.locator(".chip").allTextContents()).resolves.toEqual(["Alpha", "Alpha"]);
+      // Two sessions to one server carry their numbers, as in the sessions sheet.
+      await expect(page.locator(".chip").allTextContents()).resolves.toEqual(["Alpha1", "Alpha2"]);
+      await expect(page.locator(".chip .nth").allTextContents()).resolves.toEqual(["1", "2"]);
       await expect(page.locator(".chip .dot").count()).resolves.toBe(2);
       await app.shot(page, "home-en-sessions");
       await page.locator(".chip").first().click();

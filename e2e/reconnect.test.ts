@@ -169,7 +169,7 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
       await chip.locator(".dot.bad").waitFor();
       await expect(page.locator("ion-modal:not(.overlay-hidden)").count()).resolves.toBe(0);
       await chip.click();
-      await bar(page).locator(".panel.closed .title", { hasText: "Reconnect" }).waitFor();
+      await bar(page).locator(".panel.ended .title", { hasText: "Reconnect" }).waitFor();
       await bar(page).locator(".panel .main").click();
       await dialog(page, "host-key").locator("h2", { hasText: "The server’s key changed!" }).waitFor();
     } finally {

@@ -86,19 +86,25 @@ export async function settled(page: Page, selector: string): Promise<void> {
 
 /**
  * Opens the only server of a seeded page and logs in with a password as a first-time user would:
- * accepts the new host key, leaves the key uninstalled, and waits for the connected bar.
+ * accepts the new host key, leaves the key uninstalled (and the password unsaved unless
+ * `remember`), and waits for the connected bar.
  */
-export async function passwordLogin(page: Page, password: string): Promise<void> {
+export async function passwordLogin(page: Page, password: string, { remember = false } = {}): Promise<void> {
   await page.goto("/");
-  await passwordLoginHere(page, password);
+  await passwordLoginHere(page, password, { remember });
 }
 
 /** `passwordLogin` on the page as it is, not loaded afresh. */
-export async function passwordLoginHere(page: Page, password: string): Promise<void> {
+export async function passwordLoginHere(
+  page: Page,
+  password: string,
+  { remember = false } = {},
+): Promise<void> {
   await page.locator(".tile").first().click();
   await page.locator("ion-modal.host-key").getByText("Accept and connect").click();
   const login = page.locator("ion-modal.login:not(.overlay-hidden)");
   await login.locator("ion-checkbox.install").click();
+  if (remember) await login.locator("ion-checkbox.remember").click();
   await login.locator("ion-input.password input").fill(password);
   await login.getByText("Log in").click();
   await termScreen(page).locator(".session-bar .state.connected").waitFor();

@@ -215,8 +215,8 @@ browserSuite("terminal screen against OpenSSH", () => {
     const page = await phone();
     await connected(page);
     await type(page, "echo before-exit; exit\r");
-    await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
-    await termScreen(page).locator(".session-bar .state.closed").waitFor();
+    await termScreen(page).locator(".session-bar .panel.ended .title", { hasText: "Reconnect" }).waitFor();
+    await termScreen(page).locator(".session-bar .state.ended").waitFor();
     await app.shot(page, "terminal-closed");
     await termScreen(page).locator(".session-bar .panel .main").click();
     await expect.poll(() => termScreen(page).locator(".session-bar .state.connected").count()).toBe(1);
@@ -230,7 +230,7 @@ browserSuite("terminal screen against OpenSSH", () => {
     const page = await phone([{ id: "s2", name: "nothing", port: 1 }]);
     await page.locator(".tile", { hasText: "nothing" }).click();
     await waitScreen(page, /^Couldn’t connect: connection refused by/m);
-    await termScreen(page).locator(".session-bar .panel.closed .title", { hasText: "Reconnect" }).waitFor();
+    await termScreen(page).locator(".session-bar .panel.ended .title", { hasText: "Reconnect" }).waitFor();
     const red = termScreen(page).locator(".xterm-rows span.xterm-fg-1", { hasText: "Couldn’t connect" });
     await expect(red.first().evaluate((el) => getComputedStyle(el).color)).resolves.toBe("rgb(255, 91, 110)");
     const grey = termScreen(page).locator(".xterm-rows span.xterm-fg-8", { hasText: "Connecting…" });

@@ -2,10 +2,9 @@
 // device sign-in go through the shell's loopback relay on the same path the browser takes through
 // its bridge; the phone's own services come through the shell's interface (android_shell.ts).
 import { webBase } from "../app/core/config.ts";
-import { countedSsh } from "./android_sessions.ts";
 import { answer, onShellEvent, type TarvokShell, theShell } from "./android_shell.ts";
 import { fetchHttp } from "./http_fetch.ts";
-import type { Platform } from "./index.ts";
+import type { Platform, SessionCount } from "./index.ts";
 import { localPrefs, pageLanguage, pageScanner } from "./web.ts";
 import type { RelayAddress } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
@@ -42,21 +41,17 @@ function routeBackKey(shell: TarvokShell): void {
 
 export function androidPlatform(shell: TarvokShell = theShell()): Platform {
   const relay: RelayAddress = { origin: `http://127.0.0.1:${shell.relayPort()}`, token: shell.relayToken() };
-  let open = 0;
+  // The sessions' owner in the app tells the count; the shell's service and notification follow it.
+  let count: SessionCount = { open: 0, reconnecting: 0 };
+  const tell = (lang: string) => shell.sessions(count.open, count.reconnecting, lang);
   const language = watchLanguage((lang) => {
-    if (open > 0) shell.sessions(open, lang);
+    if (count.open > 0) tell(lang);
   });
   // The relay lives in the app and knows the page's token: a refusal is a fault of the app itself.
   const refused = () => "the app's own relay refused the connection";
-  const ssh = countedSsh(
-    sshInWorkers(() => relay, refused),
-    (n) => {
-      open = n;
-      shell.sessions(n, language());
-    },
-  );
   const foreground = new Set<(fg: boolean) => void>();
   const networkBack = new Set<() => void>();
+  const disconnectAll = new Set<() => void>();
   onShellEvent((e) => {
     if (e === "back") {
       document.dispatchEvent(new Event("backbutton"));
@@ -64,7 +59,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     }
     if (e === "foreground" || e === "background") for (const cb of foreground) cb(e === "foreground");
     else if (e === "online") for (const cb of networkBack) cb();
-    else if (e === "disconnectAll") ssh.closeAll();
+    else if (e === "disconnectAll") for (const cb of [...disconnectAll]) cb();
   });
   routeBackKey(shell);
   const subscribe =
@@ -83,7 +78,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     },
     languageCode: pageLanguage,
     connectTcp: relayConnectTcp(() => relay, refused),
-    sshConnect: ssh.sshConnect,
+    sshConnect: sshInWorkers(() => relay, refused),
     http: viaBridge(fetchHttp(), webBase, () => relay),
     clipboard: {
       read: async () => (await call(() => shell.clipboardRead())) ?? "",
@@ -108,5 +103,10 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     whenSettled: afterSettling,
     onForeground: subscribe(foreground),
     onNetworkBack: subscribe(networkBack),
+    sessionsChanged: (next) => {
+      count = { ...next };
+      tell(language());
+    },
+    onDisconnectAll: subscribe(disconnectAll),
   };
 }

@@ -28,8 +28,12 @@ export interface TarvokShell {
   openUrl(url: string): string;
   /** Answer with "value": the installed package's version name. */
   versionName(): string;
-  /** How many sessions are open and in which language ("fa" or "en") the notification speaks. */
-  sessions(count: number, lang: string): void;
+  /**
+   * How many sessions are open (reconnecting ones and those waiting for the network included), how
+   * many of them are reconnecting or waiting, and in which language ("fa" or "en") the notification
+   * speaks. The shell keeps its foreground service while `count` is above 0.
+   */
+  sessions(count: number, reconnecting: number, lang: string): void;
   /** Sends the app to the background, its sessions kept: the page had no use for the back key. */
   leave(): void;
 }
@@ -39,7 +43,8 @@ const SHELL_EVENT = "tarvokshell";
 
 /**
  * back: the back key was pressed; foreground, background: the app came to the front or left it;
- * online: the network came back; disconnectAll: the notification's "Disconnect all" was tapped.
+ * online: the network came back; disconnectAll: the notification's "Disconnect all" was tapped (every
+ * session ends for good).
  */
 export type ShellEvent = "back" | "foreground" | "background" | "online" | "disconnectAll";
 

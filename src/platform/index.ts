@@ -82,6 +82,14 @@ export interface Scanner {
   start(view: HTMLElement, onCode: (text: string) => void): Promise<ScanSession>;
 }
 
+/** The app's sessions as the platform shows them: those not ended, and how many of them are reconnecting. */
+export interface SessionCount {
+  /** Sessions connecting, connected, reconnecting or waiting for the network. */
+  open: number;
+  /** Of those, the ones reconnecting or waiting for the network. */
+  reconnecting: number;
+}
+
 export interface Platform {
   openPrefs(): Promise<Prefs>;
   secure: SecureStore;
@@ -114,6 +122,10 @@ export interface Platform {
    * than the network changes, and connections must still cope with one that fails.
    */
   onNetworkBack(cb: () => void): () => void;
+  /** Told by the app's sessions whenever their count changes (Android keeps its service and notification by it). */
+  sessionsChanged(count: SessionCount): void;
+  /** Calls `cb` when the user asks the platform (Android's notification) to disconnect every session; returns the unsubscribe. */
+  onDisconnectAll(cb: () => void): () => void;
 }
 
 let chosen: Platform | undefined;

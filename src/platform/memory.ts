@@ -1,7 +1,7 @@
 // In-memory platform for Node tests. Storage maps can be shared between instances to stand for
 // one phone's storage across restarts of the app.
 import { fetchHttp } from "./http_fetch.ts";
-import type { Platform, SecureStore } from "./index.ts";
+import type { Platform, SecureStore, SessionCount } from "./index.ts";
 import { nodeConnectTcp } from "./node_socket.ts";
 import { sshInWorkerThreads } from "./node_ssh.ts";
 import { typedPrefs } from "./prefs.ts";
@@ -45,6 +45,10 @@ export interface MemoryPlatform extends Platform {
   sendForeground(foreground: boolean): void;
   /** Tells the app that the network is back. */
   sendNetworkBack(): void;
+  /** Every session count the app reported, in order. */
+  readonly sessionCounts: SessionCount[];
+  /** Asks the app to disconnect every session, as Android's notification does. */
+  sendDisconnectAll(): void;
 }
 
 /** A platform whose storage lives in maps and whose TCP is Node's; services that need a device fail until a test supplies them. */
@@ -52,6 +56,8 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
   const storage = opts.storage ?? memoryStorage();
   const foreground = new Set<(front: boolean) => void>();
   const networkBack = new Set<() => void>();
+  const disconnectAll = new Set<() => void>();
+  const sessionCounts: SessionCount[] = [];
   const prefs = typedPrefs({ get: (k) => storage.prefs.get(k), set: (k, v) => storage.prefs.set(k, v) });
   return {
     storage,
@@ -72,11 +78,17 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     whenSettled: (task) => task(),
     onForeground: (cb) => listen(foreground, cb),
     onNetworkBack: (cb) => listen(networkBack, cb),
+    sessionsChanged: (count) => void sessionCounts.push({ ...count }),
+    onDisconnectAll: (cb) => listen(disconnectAll, cb),
+    sessionCounts,
     sendForeground: (v) => {
       for (const cb of [...foreground]) cb(v);
     },
     sendNetworkBack: () => {
       for (const cb of [...networkBack]) cb();
+    },
+    sendDisconnectAll: () => {
+      for (const cb of [...disconnectAll]) cb();
     },
   };
 }

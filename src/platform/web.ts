@@ -77,5 +77,8 @@ export function webPlatform(): Platform {
       addEventListener("online", cb);
       return () => removeEventListener("online", cb);
     },
+    // The browser keeps nothing alive for sessions and offers no "Disconnect all" of its own.
+    sessionsChanged: () => {},
+    onDisconnectAll: () => () => {},
   };
 }

@@ -12,7 +12,14 @@ import { AppState, Server } from "../../src/app/core/store.ts";
 import { DeviceKey } from "../../src/app/terminal/device_key.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
-import { AuthNeeded, HostKeyRejected, SESS_TIMING, Sess, SessState } from "../../src/app/terminal/session.ts";
+import {
+  AuthNeeded,
+  HostKeyRejected,
+  SESS_TIMING,
+  type Sess,
+  SessState,
+} from "../../src/app/terminal/session.ts";
+import { Sessions } from "../../src/app/terminal/sessions.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { peerSkip } from "../peers/availability.ts";
@@ -79,11 +86,10 @@ describe.skipIf(skip)("sessions through jump servers, against OpenSSH", () => {
     await state.savePassword("t", target.password);
     const hops = [...way, "t"];
     for (let i = 1; i < hops.length; i++) state.saveServerExtras(hops[i], new ExtrasEntry(hops[i - 1]));
-    const sess = new Sess(servers.t, state, {
+    const sess = new Sessions(state, {
       ...SESS_TIMING,
       retry: { waitsMs: [100, 200, 400], forMs: 20_000 },
-    });
-    Sess.open.push(sess);
+    }).add(servers.t);
     sessions.push(sess);
     const asked: string[] = [];
     const trusting = {
@@ -112,7 +118,7 @@ describe.skipIf(skip)("sessions through jump servers, against OpenSSH", () => {
       sess.send("echo on-$((6*7)) $(whoami)\r");
       await waitFor(term, new RegExp(`^on-42 ${target.user}$`, "m"));
       // Trusted now: the next session through the same way asks nobody.
-      const again = new Sess(sess.server, state);
+      const again = new Sessions(state).add(sess.server);
       sessions.push(again);
       asked.length = 0;
       await again.connect(trusting);

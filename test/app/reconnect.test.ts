@@ -11,7 +11,8 @@ import { DeviceKey } from "../../src/app/terminal/device_key.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
 import type { RetryTiming } from "../../src/app/terminal/retry.ts";
-import { SESS_TIMING, Sess, SessState, type UserNeeded } from "../../src/app/terminal/session.ts";
+import { SESS_TIMING, type Sess, SessState, type UserNeeded } from "../../src/app/terminal/session.ts";
+import { Sessions } from "../../src/app/terminal/sessions.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { type MemoryPlatform, memoryPlatform } from "../../src/platform/memory.ts";
 import { peerSkip } from "../peers/availability.ts";
@@ -57,6 +58,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
 
   interface Setup {
     state: AppState;
+    sessions: Sessions;
     sess: Sess;
     term: Terminal;
     proxy: TcpProxy;
@@ -66,7 +68,8 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
 
   /**
    * A phone whose session to `server` (through a fresh relay) is connected with the device key, or
-   * with a stored password when `password` is set; the host key is trusted on the way.
+   * with a stored password when `password` is set; the host key is trusted on the way. With
+   * `beside`, another session of that phone, through a relay of its own.
    */
   async function connected(
     opts: {
@@ -75,29 +78,34 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
       password?: boolean;
       tmux?: boolean;
       server?: Sshd;
+      beside?: Setup;
     } = {},
   ): Promise<Setup> {
     const server = opts.server ?? sshd;
-    const state = new AppState(memoryPlatform());
-    await state.load();
-    if (opts.tmux) state.setTmuxResume(true);
-    if (opts.password) await state.savePassword("r1", server.password);
-    else await server.authorize((await DeviceKey.get(state)).authorizedLine);
+    const state = opts.beside?.state ?? new AppState(memoryPlatform());
+    if (!opts.beside) {
+      await state.load();
+      if (opts.tmux) state.setTmuxResume(true);
+      if (opts.password) await state.savePassword("r1", server.password);
+      else await server.authorize((await DeviceKey.get(state)).authorizedLine);
+    }
     const proxy = await startProxy(server.port);
     proxies.push(proxy);
     const entry = new Server("r1", "box", server.user, "127.0.0.1", "#495057", proxy.port);
-    const sess = new Sess(entry, state, {
-      ...SESS_TIMING,
-      retry: opts.retry ?? SESS_TIMING.retry,
-      keepaliveMs: opts.keepaliveMs ?? SESS_TIMING.keepaliveMs,
-    });
-    Sess.open.push(sess);
+    const owner =
+      opts.beside?.sessions ??
+      new Sessions(state, {
+        ...SESS_TIMING,
+        retry: opts.retry ?? SESS_TIMING.retry,
+        keepaliveMs: opts.keepaliveMs ?? SESS_TIMING.keepaliveMs,
+      });
+    const sess = owner.add(entry);
     sessions.push(sess);
     const needed: UserNeeded[] = [];
     sess.userNeeded.listen((why) => needed.push(why));
     const asked = vi.fn(async (_fp: string, _isNew: boolean) => true);
     await sess.connect({ confirmHostKey: asked });
-    return { state, sess, term: sess.terminal as unknown as Terminal, proxy, asked, needed };
+    return { state, sessions: owner, sess, term: sess.terminal as unknown as Terminal, proxy, asked, needed };
   }
 
   const isConnected = (s: Sess, timeout = 10_000) =>
@@ -111,7 +119,6 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     const { sess, term, proxy, asked, needed } = await connected();
     sess.send("echo before-$((40+2))\r");
     await waitFor(term, /^before-42$/m);
-    const changes = Sess.changes.value;
     const told: string[] = [];
     sess.addListener(() => told.push(`${sess.state} ${sess.attempt}`));
 
@@ -135,7 +142,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     expect(sess.attempt).toBe(0);
     expect(told.at(-1)).toMatch(/^connected /);
     // The shell never ended for the user.
-    expect(Sess.changes.value).toBe(changes);
+    expect(told.filter((x) => !/^(reconnecting|connected) /.test(x))).toEqual([]);
   });
 
   it("notices a connection that went silent by its unanswered keep-alives, and comes back", async () => {
@@ -226,16 +233,56 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     plat.sendNetworkBack();
     await sleep(2500);
     expect(proxy.arrivals).toHaveLength(seen);
-    expect(sess.state).toBe(SessState.closed);
-    expect(Sess.open).not.toContain(sess);
+    expect(sess.state).toBe(SessState.disposed);
+  });
+
+  it("counts a session as open all through its drop and return, as reconnecting meanwhile", async () => {
+    const { sess, proxy } = await connected({ retry: FAST });
+    const from = plat.sessionCounts.length;
+    proxy.down();
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting), { timeout: 5000 });
+    await arrived(proxy, 3);
+    proxy.up();
+    await isConnected(sess);
+    sess.close();
+    expect(plat.sessionCounts.slice(from)).toEqual([
+      { open: 1, reconnecting: 1 },
+      { open: 1, reconnecting: 0 },
+      { open: 0, reconnecting: 0 },
+    ]);
+  });
+
+  it("ends every session for good on Disconnect all, connected, reconnecting or ended alike", async () => {
+    // The real waits: the first attempt is a second away when Disconnect all comes.
+    const first = await connected();
+    const second = await connected({ beside: first });
+    const third = await connected({ beside: first });
+    third.sess.send("exit\r");
+    await vi.waitFor(() => expect(third.sess.state).toBe(SessState.ended), { timeout: 5000 });
+    second.proxy.down();
+    await vi.waitFor(() => expect(second.sess.state).toBe(SessState.reconnecting), { timeout: 5000 });
+    expect(first.sessions.count).toEqual({ open: 2, reconnecting: 1 });
+
+    plat.sendDisconnectAll();
+    expect(first.sessions.list).toEqual([]);
+    expect(first.sessions.count).toEqual({ open: 0, reconnecting: 0 });
+    expect(plat.sessionCounts.at(-1)).toEqual({ open: 0, reconnecting: 0 });
+    const all = [first, second, third];
+    for (const { sess } of all) expect(sess.state).toBe(SessState.disposed);
+    const seen = all.map(({ proxy }) => proxy.arrivals.length);
+    second.proxy.up();
+    plat.sendNetworkBack();
+    plat.sendForeground(true);
+    // Longer than the first waits of the attempts: nothing reaches the server again.
+    await sleep(2500);
+    expect(all.map(({ proxy }) => proxy.arrivals.length)).toEqual(seen);
   });
 
   it("gives up after its time with the last failure in red, and the bar offers Reconnect", async () => {
-    const { sess, term, proxy } = await connected({ retry: { waitsMs: [100], forMs: 500 } });
-    const changes = Sess.changes.value;
+    const { sessions: owner, sess, term, proxy } = await connected({ retry: { waitsMs: [100], forMs: 500 } });
     proxy.down();
     const dropped = Date.now();
-    await vi.waitFor(() => expect(sess.state).toBe(SessState.closed), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.ended), { timeout: 10_000, interval: 20 });
     // How many attempts fit in the time depends on how long each takes on this machine; that it
     // went on trying until too little time was left for one more wait does not.
     expect(Date.now() - dropped).toBeGreaterThanOrEqual(400);
@@ -243,8 +290,8 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     expect(seen).toBeGreaterThanOrEqual(2);
     // The terminal parses what it is given a moment later.
     await waitFor(term, /^Couldn’t connect: .+$/m);
-    expect(Sess.open).toContain(sess);
-    expect(Sess.changes.value).toBe(changes + 1);
+    expect(sess.endReason).toBeTruthy();
+    expect(owner.list).toEqual([sess]);
     await sleep(500);
     expect(proxy.arrivals).toHaveLength(seen);
   });
@@ -263,13 +310,30 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
         proxy.drop();
       },
     ],
-  ])("stays closed when %s", async (_, end) => {
+  ])("stays ended when %s", async (_, end) => {
     const setup = await connected({ retry: FAST });
     await end(setup);
-    await vi.waitFor(() => expect(setup.sess.state).toBe(SessState.closed), { timeout: 5000 });
+    await vi.waitFor(() => expect(setup.sess.state).toBe(SessState.ended), { timeout: 5000 });
     await sleep(500);
     expect(setup.proxy.arrivals).toHaveLength(1);
-    expect(Sess.open).toContain(setup.sess);
+    expect(setup.sessions.list).toEqual([setup.sess]);
+  });
+
+  it("says in red that the connection was lost when reconnecting is off, and Reconnect brings it back", async () => {
+    const { state, sess, term, proxy, asked } = await connected({ retry: FAST, password: true });
+    state.setAutoReconnect(false);
+    sess.send("echo before-$((40+2))\r");
+    await waitFor(term, /^before-42$/m);
+    proxy.drop();
+    await vi.waitFor(() => expect(sess.state).toBe(SessState.ended), { timeout: 5000 });
+    await waitFor(term, /^Connection lost: .+$/m);
+    expect(sess.endReason).toBeTruthy();
+    // The red line comes last, with the reason: what is on the screen is no live prompt.
+    expect(screenText(term).split("\n").at(-1)).toBe(`Connection lost: ${sess.endReason}`);
+    await sess.connect({ confirmHostKey: asked });
+    sess.send("echo after-$((40+3))\r");
+    await waitFor(term, /^after-43$/m);
+    expect(sess.endReason).toBeUndefined();
   });
 
   it("stops the attempts at a changed host key and asks when connected by hand", async () => {
@@ -281,7 +345,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     proxy.target = rebuilt.port;
     proxy.drop();
     await vi.waitFor(() => expect(needed).toEqual(["hostKey"]), { timeout: 10_000 });
-    expect(sess.state).toBe(SessState.closed);
+    expect(sess.state).toBe(SessState.ended);
     expect(state.hostKeys.get(record)).toBe(trusted);
     const seen = proxy.arrivals.length;
     await sleep(800);
@@ -297,7 +361,7 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     await state.savePassword("r1", "not-the-password");
     proxy.drop();
     await vi.waitFor(() => expect(needed).toEqual(["password"]), { timeout: 10_000 });
-    expect(sess.state).toBe(SessState.closed);
+    expect(sess.state).toBe(SessState.ended);
     const seen = proxy.arrivals.length;
     expect(seen).toBe(2);
     await sleep(800);
@@ -332,6 +396,64 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
         sess.close();
         await vi.waitFor(async () => expect(await hasSession(sshd.user, sess.tmuxName)).toBe(false));
         await vi.waitFor(async () => expect(await running(pid)).toBe(false), { timeout: 5000 });
+      } finally {
+        await tmux(sshd.user, "kill-session", "-t", `=${sess.tmuxName}`).catch(() => {});
+      }
+    });
+
+    it.each<[string, (s: Setup) => Promise<void>]>([
+      [
+        "while it reconnects",
+        async ({ sess, proxy }) => {
+          proxy.down();
+          await vi.waitFor(() => expect(sess.state).toBe(SessState.reconnecting), { timeout: 5000 });
+          await arrived(proxy, 2);
+        },
+      ],
+      [
+        "after a drop with reconnecting off",
+        async ({ state, sess, proxy }) => {
+          state.setAutoReconnect(false);
+          proxy.down();
+          await vi.waitFor(() => expect(sess.state).toBe(SessState.ended), { timeout: 5000 });
+        },
+      ],
+    ])(
+      "ends the tmux session on the server when closed %s, over one short connection",
+      async (_, dropped) => {
+        // The attempts wait long: only the close's own connection comes once the path is back.
+        const setup = await connected({ tmux: true, retry: { waitsMs: [100, 60_000], forMs: 600_000 } });
+        const { sess, term, proxy } = setup;
+        try {
+          sess.send("echo in-$((6*7))\r");
+          await waitFor(term, /^in-42$/m);
+          expect(await hasSession(sshd.user, sess.tmuxName)).toBe(true);
+          await dropped(setup);
+          proxy.up();
+          const seen = proxy.arrivals.length;
+          sess.close();
+          await vi.waitFor(async () => expect(await hasSession(sshd.user, sess.tmuxName)).toBe(false), {
+            timeout: 10_000,
+          });
+          expect(proxy.arrivals).toHaveLength(seen + 1);
+        } finally {
+          await tmux(sshd.user, "kill-session", "-t", `=${sess.tmuxName}`).catch(() => {});
+        }
+      },
+    );
+
+    it("leaves a tmux session the user detached from, and makes no connection to end one after an exit", async () => {
+      const { sess, term, proxy } = await connected({ tmux: true });
+      try {
+        sess.send("echo in-$((6*7))\r");
+        await waitFor(term, /^in-42$/m);
+        // Detached as with Ctrl-b d: the shell's channel ends without an error, tmux goes on.
+        sess.send("tmux detach-client\r");
+        await vi.waitFor(() => expect(sess.state).toBe(SessState.ended), { timeout: 5000 });
+        sess.close();
+        await sleep(500);
+        expect(await hasSession(sshd.user, sess.tmuxName)).toBe(true);
+        expect(proxy.arrivals).toHaveLength(1);
       } finally {
         await tmux(sshd.user, "kill-session", "-t", `=${sess.tmuxName}`).catch(() => {});
       }

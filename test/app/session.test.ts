@@ -7,7 +7,8 @@ import { AppState, Server } from "../../src/app/core/store.ts";
 import { DeviceKey } from "../../src/app/terminal/device_key.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
-import { AuthNeeded, HostKeyRejected, Sess, SessState } from "../../src/app/terminal/session.ts";
+import { AuthNeeded, HostKeyRejected, SessState } from "../../src/app/terminal/session.ts";
+import { Sessions } from "../../src/app/terminal/sessions.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { peerSkip } from "../peers/availability.ts";
@@ -43,7 +44,7 @@ describe.skipIf(skip)("sessions against OpenSSH", () => {
     const state = await phone();
     const record = `127.0.0.1:${sshd.port}`;
     const first = yes();
-    const s = new Sess(entry(), state);
+    const s = new Sessions(state).add(entry());
     await s.connect(first, sshd.password);
     expect(first.confirmHostKey).toHaveBeenCalledTimes(1);
     const [fp, isNew] = first.confirmHostKey.mock.calls[0] as unknown as [string, boolean];
@@ -54,13 +55,13 @@ describe.skipIf(skip)("sessions against OpenSSH", () => {
 
     // Another entry with the same host and port, another user: the record is shared, nobody is asked.
     const second = yes();
-    const other = new Sess(entry({ id: "s2", user: "nobody-here" }), state);
+    const other = new Sessions(state).add(entry({ id: "s2", user: "nobody-here" }));
     await expect(other.connect(second, "wrong")).rejects.toBeInstanceOf(AuthNeeded);
     expect(second.confirmHostKey).not.toHaveBeenCalled();
 
     state.setHostKey(record, "SHA256:an-older-key");
     const changed = yes();
-    const again = new Sess(entry(), state);
+    const again = new Sessions(state).add(entry());
     await again.connect(changed, sshd.password);
     expect(changed.confirmHostKey).toHaveBeenCalledWith(fp, false, "SHA256:an-older-key", again.server);
     expect(state.hostKeys.get(record)).toBe(fp);
@@ -69,7 +70,7 @@ describe.skipIf(skip)("sessions against OpenSSH", () => {
 
   it("abandons the connection when the host key is refused, storing nothing", async () => {
     const state = await phone();
-    const s = new Sess(entry(), state);
+    const s = new Sessions(state).add(entry());
     await expect(s.connect({ confirmHostKey: async () => false }, sshd.password)).rejects.toBeInstanceOf(
       HostKeyRejected,
     );
@@ -79,11 +80,11 @@ describe.skipIf(skip)("sessions against OpenSSH", () => {
 
   it("asks for a password when no method works, and logs in with the device key once it is installed", async () => {
     const state = await phone();
-    const noPassword = new Sess(entry(), state);
+    const noPassword = new Sessions(state).add(entry());
     await expect(noPassword.connect(yes())).rejects.toBeInstanceOf(AuthNeeded);
     await expect(noPassword.connect(yes(), "wrong password")).rejects.toBeInstanceOf(AuthNeeded);
 
-    const s = new Sess(entry(), state);
+    const s = new Sessions(state).add(entry());
     await s.connect(yes(), sshd.password);
     expect(s.state).toBe(SessState.connected);
     await s.installKey();
@@ -94,7 +95,7 @@ describe.skipIf(skip)("sessions against OpenSSH", () => {
     expect(lines).toEqual([line]);
     s.close();
 
-    const keyOnly = new Sess(entry(), state);
+    const keyOnly = new Sessions(state).add(entry());
     await keyOnly.connect(yes());
     expect(keyOnly.state).toBe(SessState.connected);
     keyOnly.close();
@@ -103,16 +104,17 @@ describe.skipIf(skip)("sessions against OpenSSH", () => {
   it("uses a stored password when none is given", async () => {
     const state = await phone();
     await state.savePassword("s1", sshd.password);
-    const s = new Sess(entry(), state);
+    const s = new Sessions(state).add(entry());
     await s.connect(yes());
     expect(s.state).toBe(SessState.connected);
     s.close();
   });
 
   it("runs a shell with the terminal's size and type, and keeps the output after the shell ends", async () => {
-    const state = await phone();
-    const s = new Sess(entry(), state);
-    Sess.open.push(s);
+    const sessions = new Sessions(await phone());
+    const s = sessions.add(entry());
+    const told: string[] = [];
+    sessions.addListener(() => told.push(s.state));
     const term = s.terminal as unknown as Terminal;
     await s.connect(yes(), sshd.password);
     s.send("echo TERM=$TERM; stty size\r");
@@ -121,38 +123,43 @@ describe.skipIf(skip)("sessions against OpenSSH", () => {
     s.send("stty size\r");
     await waitFor(term, /30 100/);
 
-    const before = Sess.changes.value;
+    told.length = 0;
     s.send("echo bye-$((6*7)); exit\r");
-    await vi.waitFor(() => expect(s.state).toBe(SessState.closed), { timeout: 10_000 });
+    await vi.waitFor(() => expect(s.state).toBe(SessState.ended), { timeout: 10_000 });
     expect(screenText(term)).toContain("bye-42");
-    expect(Sess.open).toContain(s);
-    expect(Sess.changes.value).toBe(before + 1);
+    // An exit is no failure: no reason, no red line.
+    expect(s.endReason).toBeUndefined();
+    expect(screenText(term)).not.toMatch(/Connection lost|Couldn’t connect/);
+    expect(sessions.list).toEqual([s]);
+    expect(told).toEqual(["ended"]);
     s.send("ignored\r");
 
     s.close();
-    expect(Sess.open).not.toContain(s);
+    expect(s.state).toBe(SessState.disposed);
+    expect(sessions.list).toEqual([]);
   });
 
   it("passes a connection failure's text on unchanged", async () => {
     const state = await phone();
-    const refused = new Sess(entry({ port: 1 }), state);
+    const refused = new Sessions(state).add(entry({ port: 1 }));
     await expect(refused.connect(yes())).rejects.toThrow(/refused/);
-    const unknown = new Sess(entry({ host: "no-such-host.invalid" }), state);
+    const unknown = new Sessions(state).add(entry({ host: "no-such-host.invalid" }));
     await expect(unknown.connect(yes())).rejects.toThrow(/not found/);
   });
 
-  it("closing a session that never connected marks it closed and removes it", async () => {
-    const s = new Sess(entry(), await phone());
-    Sess.open.push(s);
+  it("closing a session that never connected disposes of it and removes it", async () => {
+    const sessions = new Sessions(await phone());
+    const s = sessions.add(entry());
     s.send("dropped");
     s.close();
-    expect(s.state).toBe(SessState.closed);
-    expect(Sess.open).not.toContain(s);
+    expect(s.state).toBe(SessState.disposed);
+    expect(sessions.list).toEqual([]);
+    await expect(s.connect(yes())).rejects.toThrow(/closed/);
   });
 
   it("takes a 200 MiB flood into the terminal with nothing lost and bounded memory", async () => {
     const state = await phone();
-    const s = new Sess(entry(), state);
+    const s = new Sessions(state).add(entry());
     const term = s.terminal as unknown as Terminal;
     await s.connect(yes(), sshd.password);
     const heapBefore = process.memoryUsage().heapUsed;

@@ -7,7 +7,8 @@ import { setLang } from "../../src/app/core/l10n.ts";
 import { AppState, Server } from "../../src/app/core/store.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
-import { SESS_TIMING, Sess, SessState } from "../../src/app/terminal/session.ts";
+import { AuthNeeded, SESS_TIMING, Sess, SessState } from "../../src/app/terminal/session.ts";
+import { Sessions } from "../../src/app/terminal/sessions.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { NoAnswer, SetupTimedOut } from "../../src/sshlib/client.ts";
@@ -28,7 +29,7 @@ async function phone(): Promise<AppState> {
   return state;
 }
 
-/** Connects, and on failure writes the red line as the terminal screen does; gives the failure. */
+/** Connects as the terminal screen does, expecting a failure, which the session writes in red itself; gives the failure. */
 async function failedAttempt(s: Sess, password?: string): Promise<unknown> {
   s.writeConnecting();
   const failure = await s.connect(yes, password).then(
@@ -36,7 +37,7 @@ async function failedAttempt(s: Sess, password?: string): Promise<unknown> {
     (e: unknown) => e,
   );
   expect(failure).toBeDefined();
-  s.writeFailure(failure);
+  expect(s.state).toBe(SessState.ended);
   return failure;
 }
 
@@ -62,7 +63,7 @@ describe("sessions against a raw peer", () => {
   ])("shows $name in the red line as plain, short text", async ({ send }) => {
     const peer = await startRawPeer((socket) => socket.end(send()));
     try {
-      const s = new Sess(entry(peer.port), await phone());
+      const s = new Sessions(await phone()).add(entry(peer.port));
       const term = s.terminal as unknown as Terminal;
       // Wide enough that the red line stays on one row.
       term.resize(500, 30);
@@ -80,6 +81,26 @@ describe("sessions against a raw peer", () => {
     }
   });
 
+  it("takes a server's text that speaks of failed authentication for a failure, not a login question", async () => {
+    const peer = await startRawPeer((socket) =>
+      socket.end(
+        Buffer.concat([Buffer.from("SSH-2.0-RawPeer\r\n"), disconnect("Too many authentication failures")]),
+      ),
+    );
+    try {
+      const s = new Sessions(await phone()).add(entry(peer.port));
+      const failure = await failedAttempt(s, "p");
+      expect(failure).not.toBeInstanceOf(AuthNeeded);
+      await waitFor(
+        s.terminal as unknown as Terminal,
+        /Couldn’t connect: .*Too many authentication failures/,
+      );
+      expect(s.endReason).toMatch(/Too many authentication failures/);
+    } finally {
+      await peer.stop();
+    }
+  });
+
   it("closing a session while it connects closes its socket at once", async () => {
     let arrived!: (peerSide: { closed: Promise<void> }) => void;
     const connection = new Promise<{ closed: Promise<void> }>((resolve) => {
@@ -91,7 +112,7 @@ describe("sessions against a raw peer", () => {
       arrived({ closed: new Promise((resolve) => socket.on("close", () => resolve())) });
     });
     try {
-      const s = new Sess(entry(peer.port), await phone());
+      const s = new Sessions(await phone()).add(entry(peer.port));
       const attempt = s.connect(yes, "p");
       attempt.catch(() => {});
       const { closed } = await connection;
@@ -99,7 +120,7 @@ describe("sessions against a raw peer", () => {
       await closed;
       // Released by the close, not by the limit on waiting for a silent server.
       await expect(attempt).rejects.not.toBeInstanceOf(NoAnswer);
-      expect(s.state).toBe(SessState.closed);
+      expect(s.state).toBe(SessState.disposed);
     } finally {
       await peer.stop();
     }
@@ -129,7 +150,7 @@ describe.skipIf(skip)("sessions against sshd behind a relay", () => {
         stalled && unit.bytes.subarray(0, 4).toString() !== "SSH-" ? undefined : unit.bytes,
     });
     try {
-      const s = new Sess(entryFor(relay.port), await phone());
+      const s = new Sessions(await phone()).add(entryFor(relay.port));
       const term = s.terminal as unknown as Terminal;
       setLang("fa");
       expect(await failedAttempt(s, sshd.password)).toBeInstanceOf(NoAnswer);
@@ -149,7 +170,7 @@ describe.skipIf(skip)("sessions against sshd behind a relay", () => {
   });
 
   it("refuses a paste beyond the cap with a red line in either language, and the shell goes on", async () => {
-    const s = new Sess(entryFor(sshd.port), await phone());
+    const s = new Sessions(await phone()).add(entryFor(sshd.port));
     const term = s.terminal as unknown as Terminal;
     await s.connect(yes, sshd.password);
     const paste = "x".repeat(64 * 1024 * 1024);
@@ -195,7 +216,9 @@ describe("sessions against a server that keeps an attempt alive without finishin
     async ({ leaveUnanswered, lang, line }) => {
       const server = await startScriptedServer({ leaveUnanswered });
       try {
-        const s = new Sess(entry(server.port), await limitedPhone(), { ...SESS_TIMING, keepaliveMs: 100 });
+        const s = new Sessions(await limitedPhone(), { ...SESS_TIMING, keepaliveMs: 100 }).add(
+          entry(server.port),
+        );
         const term = s.terminal as unknown as Terminal;
         term.resize(200, 30);
         setLang(lang);
@@ -215,10 +238,10 @@ describe("sessions against a server that keeps an attempt alive without finishin
     try {
       const state = await limitedPhone();
       await state.savePassword("f1", SCRIPTED_PASSWORD);
-      const s = new Sess(entry(proxy.port), state, {
+      const s = new Sessions(state, {
         ...SESS_TIMING,
         retry: { waitsMs: [100], forMs: 2500 },
-      });
+      }).add(entry(proxy.port));
       const term = s.terminal as unknown as Terminal;
       term.resize(200, 30);
       await s.connect(yes);
@@ -228,7 +251,7 @@ describe("sessions against a server that keeps an attempt alive without finishin
         term,
         /Couldn’t connect: the server didn’t finish setting up the secure connection within 1 s/,
       );
-      expect(s.state).toBe(SessState.closed);
+      expect(s.state).toBe(SessState.ended);
       expect(s.attempt).toBe(0);
       s.close();
     } finally {

@@ -8,7 +8,8 @@ import { Keyring } from "../../src/app/keys/keyring.ts";
 import { DeviceKey } from "../../src/app/terminal/device_key.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
-import { AuthNeeded, Sess, SessState } from "../../src/app/terminal/session.ts";
+import { AuthNeeded, SessState } from "../../src/app/terminal/session.ts";
+import { Sessions } from "../../src/app/terminal/sessions.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import { peerSkip } from "../peers/availability.ts";
@@ -39,7 +40,7 @@ describe.skipIf(skip)("the key a server chose", () => {
     state.saveServer(server);
     state.saveServerExtras("s1", new ExtrasEntry("", [], info.fp));
 
-    const withKey = new Sess(server, state);
+    const withKey = new Sessions(state).add(server);
     await withKey.connect(trusting);
     expect(withKey.state).toBe(SessState.connected);
     expect(sshd.log()).toMatch(
@@ -48,7 +49,7 @@ describe.skipIf(skip)("the key a server chose", () => {
     withKey.close();
 
     await ring.remove(info.fp);
-    const fallback = new Sess(server, state);
+    const fallback = new Sessions(state).add(server);
     // The device key is not authorized yet: the login falls through to asking for a password.
     await expect(fallback.connect(trusting)).rejects.toBeInstanceOf(AuthNeeded);
     // The notice wraps at the terminal's width.

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppState, Server } from "../../src/app/core/store.ts";
 import { headlessTerminal } from "../../src/app/terminal/headless.ts";
 import { setTerminalFactory } from "../../src/app/terminal/model.ts";
-import { AuthNeeded, Sess, SessState } from "../../src/app/terminal/session.ts";
+import { AuthNeeded, SessState } from "../../src/app/terminal/session.ts";
+import { Sessions } from "../../src/app/terminal/sessions.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
 import {
@@ -55,7 +56,7 @@ describe("session login against a scripted server", () => {
   it("answers every keyboard-interactive prompt with the password", async () => {
     const answers: string[][] = [];
     const s = await server(twoPrompts(answers));
-    const sess = new Sess(entry(s.port), state);
+    const sess = new Sessions(state).add(entry(s.port));
     await sess.connect(trusting, SCRIPTED_PASSWORD);
     expect(sess.state).toBe(SessState.connected);
     expect(answers).toEqual([[SCRIPTED_PASSWORD, SCRIPTED_PASSWORD]]);
@@ -65,7 +66,7 @@ describe("session login against a scripted server", () => {
   it("skips keyboard-interactive without a password and asks for one", async () => {
     const answers: string[][] = [];
     const s = await server(twoPrompts(answers));
-    const sess = new Sess(entry(s.port), state);
+    const sess = new Sessions(state).add(entry(s.port));
     await expect(sess.connect(trusting)).rejects.toBeInstanceOf(AuthNeeded);
     expect(answers).toEqual([]);
     expect(s.logins.map((l) => l.method)).not.toContain("keyboard-interactive");
@@ -73,7 +74,7 @@ describe("session login against a scripted server", () => {
 
   it("logs in as root when the entry has no user", async () => {
     const s = await server((ctx) => (ctx.method === "password" ? ctx.accept() : ctx.reject(["password"])));
-    const sess = new Sess(entry(s.port, ""), state);
+    const sess = new Sessions(state).add(entry(s.port, ""));
     await sess.connect(trusting, "any");
     expect(new Set(s.logins.map((l) => l.username))).toEqual(new Set(["root"]));
     sess.close();

@@ -87,6 +87,7 @@ const table: Record<string, readonly [string, string]> = {
   login: ["ورود", "Log in"],
   authFail: ["یوزر یا پسورد اشتباهه", "Wrong user or password"],
   connFail: ["وصل نشد: {n}", "Couldn’t connect: {n}"],
+  connLost: ["اتصال قطع شد: {n}", "Connection lost: {n}"],
   noAnswer: ["سرور جواب نداد", "the server didn’t answer"],
   notReading: [
     "سرور دیگه چیزی رو که این گوشی می‌فرسته نمی‌خونه",
@@ -126,6 +127,7 @@ const table: Record<string, readonly [string, string]> = {
   disconnect: ["قطع اتصال", "Disconnect"],
   reconnect: ["اتصال دوباره", "Reconnect"],
   reconnecting: ["دوباره وصل میشه…", "Reconnecting…"],
+  waitingNetwork: ["منتظر شبکه…", "Waiting for network…"],
   reconnected: ["دوباره وصل شد: {n}", "Reconnected: {n}"],
   noTmux: ["tmux روی این سرور نیست؛ شل معمولی باز شد", "No tmux on this server; running a plain shell"],
   sessions: ["نشست‌های باز", "Open sessions"],

@@ -23,10 +23,11 @@ import {
   terminal,
 } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { t } from "../core/l10n.ts";
+import { faNum, t } from "../core/l10n.ts";
 import type { Server } from "../core/store.ts";
 import { checkUpdate } from "../settings/update.ts";
-import { Sess, type SessState } from "../terminal/session.ts";
+import type { Sess, SessState } from "../terminal/session.ts";
+import { type Sessions, sessionNumbers } from "../terminal/sessions.ts";
 import { useSessions } from "../terminal/use_sessions.ts";
 import { css, hexColor } from "../ui/color.ts";
 import { useAppState } from "../ui/live.ts";
@@ -40,7 +41,7 @@ import { type RowRange, useVisibleRows } from "./visible_rows.ts";
 
 export function HomeScreen() {
   const state = useAppState();
-  useSessions();
+  const sessions = useSessions();
   useEffect(() => {
     // The automatic update check, and loading the terminal, wait until the first frame is on the screen.
     requestAnimationFrame(() =>
@@ -64,7 +65,7 @@ export function HomeScreen() {
         </IonRefresher>
         <div className="home">
           <Header />
-          {Sess.open.length > 0 && <SessionStrip />}
+          {sessions.list.length > 0 && <SessionStrip sessions={sessions} />}
           {!state.syncCfg && <SyncBanner />}
           {servers.length > 0 && (state.listView ? <Rows servers={servers} /> : <Tiles servers={servers} />)}
           {servers.length === 0 && <p className="empty">{t("empty")}</p>}
@@ -168,9 +169,11 @@ function SyncBanner() {
 
 const DOT: Record<SessState, string> = {
   connected: "good",
-  closed: "bad",
+  ended: "bad",
+  disposed: "bad",
   connecting: "wait",
   reconnecting: "retry",
+  waiting: "retry",
 };
 
 const chipKeys = new WeakMap<Sess, number>();
@@ -186,13 +189,16 @@ function chipKey(s: Sess): number {
   return k;
 }
 
-function SessionStrip() {
+/** The sessions as chips; two to one server carry their number, as in the sessions sheet. */
+function SessionStrip({ sessions }: { sessions: Sessions }) {
+  const nth = sessionNumbers(sessions.list);
   return (
     <div className="session-strip">
-      {Sess.open.map((s) => (
+      {sessions.list.map((s, i) => (
         <button type="button" key={chipKey(s)} className="chip" onClick={() => showTerminal(s, false)}>
-          <span className={`dot ${DOT[s.state] ?? "wait"}`} />
+          <span className={`dot ${DOT[s.state]}`} />
           <span className="label">{s.server.name}</span>
+          {nth[i] > 0 && <span className="nth">{faNum(nth[i])}</span>}
         </button>
       ))}
     </div>

@@ -3,7 +3,8 @@
 import { IonPage } from "@ionic/react";
 import { lazy, Suspense } from "react";
 import type { Server } from "../core/store.ts";
-import { Sess } from "../terminal/session.ts";
+import type { Sess } from "../terminal/session.ts";
+import { Sessions } from "../terminal/sessions.ts";
 import { push, type Screen } from "../ui/nav.tsx";
 
 const terminalModule = () => import("../terminal/screen.tsx");
@@ -51,5 +52,5 @@ export function openSettings(): Screen {
 export async function openTerminal(_from: Screen, server: Server): Promise<void> {
   // A session's terminal comes from the terminal module, so that has to be loaded first.
   await terminalModule();
-  showTerminal(Sess.add(server), true);
+  showTerminal(Sessions.I.add(server), true);
 }

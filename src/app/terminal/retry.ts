@@ -30,6 +30,8 @@ export function retryWait(timing: RetryTiming, n: number, elapsedMs: number): nu
  */
 export class Retry {
   attempt = 0;
+  /** When the awaited attempt starts (ms since the epoch); undefined while one runs or after the end. */
+  dueAt: number | undefined;
   private readonly since = Date.now();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
@@ -76,6 +78,7 @@ export class Retry {
 
   stop(): void {
     this.stopped = true;
+    this.dueAt = undefined;
     clearTimeout(this.timer);
     for (const u of this.unlisten) u();
   }
@@ -88,12 +91,14 @@ export class Retry {
       return;
     }
     this.attempt++;
+    this.dueAt = Date.now() + wait;
     this.changed();
     this.timer = setTimeout(() => void this.go(), wait);
   }
 
   private async go(): Promise<void> {
     this.running = true;
+    this.dueAt = undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const overran = new Promise<void>((resolve) => {
       timer = setTimeout(() => {

@@ -22,12 +22,14 @@ import {
   AuthNeeded,
   type HostKeyConfirmer,
   HostKeyRejected,
-  Sess,
+  isReconnecting,
+  type Sess,
   SessState,
   type UserNeeded,
 } from "./session.ts";
 import { SessionBar } from "./session_bar.tsx";
 import { pickServer, pickSession } from "./session_sheets.tsx";
+import { Sessions } from "./sessions.ts";
 import { attachView, clearSelection, focusView, xtermModel } from "./view.ts";
 
 // This module is loaded before any session is made, so every session gets a browser terminal.
@@ -49,6 +51,8 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 class TerminalScreenState implements HostKeyConfirmer {
   /** Aborted when the screen ends, which closes any dialog it has open. */
   private readonly ended = new AbortController();
+  /** Asked to leave already: the screen goes once. */
+  private left = false;
   redraw: () => void = () => {};
 
   constructor(
@@ -65,7 +69,10 @@ class TerminalScreenState implements HostKeyConfirmer {
   }
 
   _re = (): void => {
-    if (this.shown) this.redraw();
+    if (!this.shown) return;
+    // Closed from elsewhere (the notification's Disconnect all): nothing is left to show.
+    if (this.sess.state === SessState.disposed) this.leave();
+    else this.redraw();
   };
 
   /** How the dialogs name a server of the way: a jump server says it is one. */
@@ -89,7 +96,9 @@ class TerminalScreenState implements HostKeyConfirmer {
   }
 
   private leave(): void {
-    if (this.shown) pop();
+    if (!this.shown || this.left) return;
+    this.left = true;
+    pop();
   }
 
   /** After a login that no method passed: the password dialog for that server, then a connection with what was typed. */
@@ -100,7 +109,6 @@ class TerminalScreenState implements HostKeyConfirmer {
     const answer = await this._askPassword(server);
     if (!answer) {
       sess.close();
-      this.leave();
       return;
     }
     await this._connect({ ...answer, askedPassword: true, forServer: server });
@@ -121,18 +129,14 @@ class TerminalScreenState implements HostKeyConfirmer {
     try {
       await sess.connect(this, o.password, o.forServer?.id);
     } catch (e) {
-      // Disconnected by the user while the attempt ran: nothing is left to ask or report.
-      if (!Sess.open.includes(sess)) return;
+      // Disconnected by the user while the attempt ran: nothing is left to ask. Any other failure
+      // the session has said in its terminal.
+      if (sess.state === SessState.disposed) return;
       if (e instanceof AuthNeeded) {
         // The typed password was wrong only when it was this server's that failed again.
         await this._passwordNeeded(o.askedPassword === true && o.forServer?.id === e.server.id, e.server);
       } else if (e instanceof HostKeyRejected) {
         sess.close();
-        this.leave();
-      } else {
-        sess.state = SessState.closed;
-        sess.writeFailure(e);
-        this._re();
       }
       return;
     }
@@ -170,7 +174,7 @@ class TerminalScreenState implements HostKeyConfirmer {
 
   async _newSession(): Promise<void> {
     const server = await pickServer(AppState.I.doc.servers);
-    if (server && this.shown) this._openSession(Sess.add(server), true);
+    if (server && this.shown) this._openSession(Sessions.I.add(server), true);
   }
 
   async _sessions(): Promise<void> {
@@ -292,11 +296,9 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
         sess={sess}
         on={{
           back: pop,
-          reconnect: () => (sess.state === SessState.reconnecting ? sess.retryNow() : void s._connect()),
-          disconnect: () => {
-            sess.close();
-            pop();
-          },
+          reconnect: () => (isReconnecting(sess.state) ? sess.retryNow() : void s._connect()),
+          // The screen leaves once its session is gone.
+          disconnect: () => sess.close(),
           newSession: () => void s._newSession(),
           sessions: () => void s._sessions(),
         }}

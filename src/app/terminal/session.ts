@@ -1,4 +1,5 @@
-// Terminal sessions: one SSH connection and shell per session, living on after their screen is left.
+// A terminal session: one SSH connection and shell, living on after its screen is left. Its owner
+// (sessions.ts) holds the list and hears of every change of its state.
 import { platform } from "../../platform/index.ts";
 import {
   AuthFailed,
@@ -44,9 +45,27 @@ export class AuthNeeded extends Error {
 export enum SessState {
   connecting = "connecting",
   connected = "connected",
-  /** The connection dropped; automatic attempts are under way. */
+  /** The connection dropped; automatic attempts are under way (`attempt`, `nextTryAt`). */
   reconnecting = "reconnecting",
-  closed = "closed",
+  /** The connection dropped while the phone has no network; an attempt follows its return. */
+  waiting = "waiting",
+  /** No connection and no attempts: the shell exited, a drop was not retried, or the attempts gave up. Reconnect is offered. */
+  ended = "ended",
+  /** Closed by the user: gone for good, out of the list. */
+  disposed = "disposed",
+}
+
+/** Whether a session in this state counts as open: it has, or is trying to get, a connection. */
+export const isOpen = (state: SessState): boolean =>
+  state !== SessState.ended && state !== SessState.disposed;
+
+/** Whether a session in this state is without its connection and trying to get it back. */
+export const isReconnecting = (state: SessState): boolean =>
+  state === SessState.reconnecting || state === SessState.waiting;
+
+/** Who hears of a session's every change of state: the sessions service. */
+export interface SessOwner {
+  changed(sess: Sess): void;
 }
 
 /** What a session asks of the screen that connects it. */
@@ -152,22 +171,13 @@ export function ctrlTranslate(text: string, ctrl: Observable<boolean>): string {
   return out;
 }
 
-/** A login failure that came as plain text from somewhere below. */
-function looksLikeAuthFailure(e: unknown): boolean {
-  const text = String(e instanceof Error ? e.message : e);
-  return text.includes("auth") && text.toLowerCase().includes("fail");
-}
-
 export class Sess extends Notifier {
-  /** Open sessions in order of creation. */
-  static readonly open: Sess[] = [];
-  /** Counts additions to and removals from `open`, and shells that ended. */
-  static readonly changes = new Observable(0);
-
   readonly terminal: TermModel = newTerminal();
   client: SshConnection | undefined = undefined;
   shell: Channel | undefined = undefined;
-  state = SessState.connecting;
+  private current = SessState.connecting;
+  /** Why the session ended, as its red line said; undefined when the shell simply exited. */
+  private reason: string | undefined;
   readonly ctrl = new Observable(false);
   /** Told when automatic attempts stopped because a host key must be trusted or a password typed. */
   readonly userNeeded = new Broadcast<UserNeeded>();
@@ -191,26 +201,31 @@ export class Sess extends Notifier {
   passwordFor: Server | undefined;
   /** The shell runs in tmux, which `close` ends with it. */
   private inTmux = false;
+  /** A tmux session of this session's may live on the server: its shell ran in tmux and did not exit. */
+  private tmuxLeft = false;
   /** Whether the server has tmux, once asked: asked once, not again at every reconnect. */
   private tmuxOnServer: boolean | undefined;
 
   /** The longest wait for the server while connecting (tests shorten it). */
   static answerLimitMs = 20_000;
 
+  /** Made by the sessions service, which is its `owner`. */
   constructor(
     readonly server: Server,
+    private readonly owner: SessOwner,
     private readonly app: AppState = AppState.I,
     private readonly timing: SessTiming = SESS_TIMING,
   ) {
     super();
   }
 
-  /** A new session for the server, listed at the end of `open`. */
-  static add(server: Server): Sess {
-    const sess = new Sess(server);
-    Sess.open.push(sess);
-    Sess.changes.value++;
-    return sess;
+  get state(): SessState {
+    return this.current;
+  }
+
+  /** Why the session ended (the text of its red line); undefined unless ended with one. */
+  get endReason(): string | undefined {
+    return this.current === SessState.ended ? this.reason : undefined;
   }
 
   /** The number of the automatic attempt under way or awaited; 0 when none is. */
@@ -218,19 +233,41 @@ export class Sess extends Notifier {
     return this.retry?.attempt ?? 0;
   }
 
+  /** When the awaited automatic attempt starts (ms since the epoch); undefined while one runs or none is due. */
+  get nextTryAt(): number | undefined {
+    return this.retry?.dueAt;
+  }
+
+  /** The one place the state changes: the screens and the owner hear of it. */
+  private to(state: SessState, reason?: string): void {
+    this.current = state;
+    this.reason = reason;
+    this.notify();
+    this.owner.changed(this);
+  }
+
   /**
    * Connects and starts the shell; rejects with AuthNeeded, HostKeyRejected or the failure met.
    * `password`: one just typed, for `forServer` (a jump server's id; the session's own by default).
    */
   async connect(screen: HostKeyConfirmer, password?: string, forServer = this.server.id): Promise<void> {
+    if (this.closing.signal.aborted) throw new Error("session closed");
     this.stopRetry();
-    this.state = SessState.connecting;
-    this.notify();
+    this.to(SessState.connecting);
     const typed = password === undefined ? undefined : { serverId: forServer, password };
     // A jump server's password is asked before the next server's is: it is kept (in memory only)
     // for this session's later attempts, or typing the next one would lose it.
     if (typed && forServer !== this.server.id) this.jumpPasswords.set(forServer, password!);
-    await this.open(screen, typed);
+    try {
+      await this.open(screen, typed);
+    } catch (e) {
+      if (this.closing.signal.aborted) throw e;
+      // The login questions are the screen's to ask; any other failure is said here, in red.
+      const asked = e instanceof AuthNeeded || e instanceof HostKeyRejected;
+      if (!asked) this.writeFailure(e);
+      this.to(SessState.ended, asked ? undefined : failureText(e, this.app.connectLimitMs));
+      throw e;
+    }
   }
 
   /** Makes the next automatic attempt now; does nothing unless reconnecting. */
@@ -247,25 +284,13 @@ export class Sess extends Notifier {
     typed?: { serverId: string; password: string },
     banner = "",
   ): Promise<void> {
-    const route = jumpRoute(
-      this.server.id,
-      this.app.extras.of(this.server.id).jump,
-      this.app.doc,
-      this.app.extras,
-    );
-    if ("error" in route) throw new Error(t(route.error));
-    const way = [...route.via, this.server];
     const attempt = new AbortController();
-    const signal = AbortSignal.any([this.closing.signal, attempt.signal]);
     const clock = new AttemptClock(this.app.connectLimitMs);
-    const logins = await Promise.all(
-      way.map(async (server) => {
-        const pw =
-          typed?.serverId === server.id
-            ? typed.password
-            : (this.jumpPasswords.get(server.id) ?? (await this.app.password(server.id)));
-        return this.loginTo(server, screen, await this.loginKeys(server), pw, signal, clock);
-      }),
+    const { way, logins } = await this.way(
+      screen,
+      AbortSignal.any([this.closing.signal, attempt.signal]),
+      clock,
+      typed,
     );
     // A reconnect replaces the connection whose shell has ended; the old one must not linger.
     const old = this.client;
@@ -297,10 +322,37 @@ export class Sess extends Notifier {
       if (this.loggingIn === attempt) this.loggingIn = undefined;
     }
     this.shell = shell;
-    this.state = SessState.connected;
-    this.notify();
+    this.tmuxLeft = this.inTmux;
+    this.to(SessState.connected);
     this.terminal.write(banner);
     this.wire(shell);
+  }
+
+  /** The servers to log in to, the jump servers first, each with its login; abandoned as `signal` says. */
+  private async way(
+    screen: HostKeyConfirmer,
+    signal: AbortSignal,
+    clock: AttemptClock,
+    typed?: { serverId: string; password: string },
+  ): Promise<{ way: Server[]; logins: ConnectOptions[] }> {
+    const route = jumpRoute(
+      this.server.id,
+      this.app.extras.of(this.server.id).jump,
+      this.app.doc,
+      this.app.extras,
+    );
+    if ("error" in route) throw new Error(t(route.error));
+    const way = [...route.via, this.server];
+    const logins = await Promise.all(
+      way.map(async (server) => {
+        const pw =
+          typed?.serverId === server.id
+            ? typed.password
+            : (this.jumpPasswords.get(server.id) ?? (await this.app.password(server.id)));
+        return this.loginTo(server, screen, await this.loginKeys(server), pw, signal, clock);
+      }),
+    );
+    return { way, logins };
   }
 
   /** Logs in to each server of `way` through the one before; a refusal of every method becomes AuthNeeded. */
@@ -320,9 +372,7 @@ export class Sess extends Notifier {
         throw jumpFailure(e, way[e.hop], this.app.connectLimitMs);
       }
       // The user's refusal of the host key (HostKeyRejected) is passed on as it is.
-      if (e instanceof AuthFailed || (!(e instanceof HostKeyRejected) && looksLikeAuthFailure(e))) {
-        throw new AuthNeeded(this.server);
-      }
+      if (e instanceof AuthFailed) throw new AuthNeeded(this.server);
       throw e;
     }
   }
@@ -402,7 +452,7 @@ export class Sess extends Notifier {
   }
 
   /** The red line of a failed attempt. */
-  writeFailure(e: unknown): void {
+  private writeFailure(e: unknown): void {
     this.writeRed(t("connFail", failureText(e, this.app.connectLimitMs)));
   }
 
@@ -436,28 +486,29 @@ export class Sess extends Notifier {
     shell.onData(feed.stream());
     shell.onStderr(feed.stream());
     shell.onClose((error) => {
-      if (this.shell !== shell || this.state === SessState.closed) return;
-      // With an error the connection failed under the shell; without one the shell ended.
-      if (error && this.app.autoReconnect) this.reconnect();
-      else this.ended();
+      if (this.shell !== shell || this.state !== SessState.connected) return;
+      // With an error the connection failed under the shell; without one the shell ended (and
+      // with it the tmux session it ran in, unless the user detached from it on purpose).
+      if (!error) {
+        this.tmuxLeft = false;
+        this.to(SessState.ended);
+      } else if (this.app.autoReconnect) this.reconnect();
+      else {
+        const reason = shownText(error.message);
+        this.writeRed(t("connLost", reason));
+        this.to(SessState.ended, reason);
+      }
     });
-  }
-  /** Closed for now, still in `open`: the bar offers "Reconnect". */
-  private ended(): void {
-    this.state = SessState.closed;
-    this.notify();
-    Sess.changes.value++;
   }
 
   private reconnect(): void {
     this.client?.close();
     this.client = undefined;
     this.shell = undefined;
-    this.state = SessState.reconnecting;
     this.retry = new Retry(
       this.timing.retry,
       () => this.attemptAgain(),
-      () => this.notify(),
+      () => this.to(SessState.reconnecting),
       () => this.gaveUp(),
       (overran) => this.interruptAttempt(overran),
       this.app.connectLimitMs + OVERRUN_GRACE_MS,
@@ -496,7 +547,7 @@ export class Sess extends Notifier {
         return;
       }
       this.stopRetry();
-      this.ended();
+      this.to(SessState.ended);
       this.userNeeded.add(needed);
     }
   }
@@ -504,7 +555,7 @@ export class Sess extends Notifier {
   private gaveUp(): void {
     this.retry = undefined;
     this.writeFailure(this.lastFailure);
-    this.ended();
+    this.to(SessState.ended, failureText(this.lastFailure, this.app.connectLimitMs));
   }
 
   /** Writes text to the shell unchanged by sticky Ctrl; dropped unless connected. */
@@ -521,8 +572,12 @@ export class Sess extends Notifier {
     this.app.setKeyOK(this.server.id, true);
   }
 
-  /** Ends the session for good; with tmux, its tmux session on the server too. */
+  /**
+   * Ends the session for good (disposed, out of the list); with tmux, its tmux session on the
+   * server too: over the connection when it is up, otherwise over a short one of its own.
+   */
   close(): void {
+    if (this.state === SessState.disposed) return;
     this.stopRetry();
     this.closing.abort();
     const { shell, client } = this;
@@ -534,14 +589,29 @@ export class Sess extends Notifier {
         // Closing is best effort; the session is gone either way.
       }
     };
-    const withTmux = this.inTmux && client !== undefined && this.state === SessState.connected;
-    // Closed before hanging up: the shell's end that hanging up brings about is no dropped connection.
-    this.state = SessState.closed;
-    if (withTmux) void endTmux(client, this.tmuxName).finally(hangUp);
-    else hangUp();
-    const i = Sess.open.indexOf(this);
-    if (i >= 0) Sess.open.splice(i, 1);
-    Sess.changes.value++;
-    this.notify();
+    const connected = client !== undefined && this.state === SessState.connected;
+    const tmuxLeft = this.tmuxLeft;
+    // Disposed before hanging up: the shell's end that hanging up brings about is no dropped connection.
+    this.to(SessState.disposed);
+    if (tmuxLeft && connected) void endTmux(client, this.tmuxName).finally(hangUp);
+    else {
+      hangUp();
+      if (tmuxLeft) void this.endTmuxAfresh();
+    }
+  }
+
+  /** Ends the tmux session over a connection of its own, made with the session's stored logins and trusted keys alone. */
+  private async endTmuxAfresh(): Promise<void> {
+    let client: SshConnection | undefined;
+    try {
+      const clock = new AttemptClock(this.app.connectLimitMs);
+      const { way, logins } = await this.way(NEVER_ASK, AbortSignal.timeout(clock.limitMs), clock);
+      client = await this.logIn(way, logins, Math.min(this.timing.tcpLimitMs, clock.limitMs));
+      await endTmux(client, this.tmuxName);
+    } catch {
+      // Unreachable now: the tmux session stays on the server, as after any lost connection.
+    } finally {
+      client?.close();
+    }
   }
 }

@@ -1,15 +1,15 @@
-// The bar above the keys: back, the session's state and name (or "Reconnect" once it has closed, or
+// The bar above the keys: back, the session's state and name (or "Reconnect" once it has ended, or
 // the attempt number while it reconnects by itself), disconnect, a new session and the open sessions.
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { addOutline, chevronBackOutline, closeOutline, gridOutline, refreshOutline } from "ionicons/icons";
 import { faNum, t } from "../core/l10n.ts";
 import { css, hexColor } from "../ui/color.ts";
 import { TOAST_ABOVE } from "../ui/toast.ts";
-import { type Sess, SessState } from "./session.ts";
+import { isReconnecting, type Sess, SessState } from "./session.ts";
 
 interface SessionBarActions {
   back(): void;
-  /** Connects a closed session, or makes a reconnecting one try at once. */
+  /** Connects an ended session, or makes a reconnecting one try at once. */
   reconnect(): void;
   disconnect(): void;
   newSession(): void;
@@ -20,7 +20,7 @@ function StateMark({ sess }: { sess: Sess }) {
   const { state } = sess;
   if (state === SessState.connecting) return <IonSpinner name="circular" className="state connecting" />;
   // The attempt's number sits in the ring: the bar is too narrow to be sure of showing it in the title.
-  if (state === SessState.reconnecting) {
+  if (isReconnecting(state)) {
     return (
       <span className="state reconnecting">
         <IonSpinner name="circular" />
@@ -29,23 +29,24 @@ function StateMark({ sess }: { sess: Sess }) {
     );
   }
   if (state === SessState.connected) return <span className="state connected" />;
-  return <IonIcon icon={refreshOutline} className="state closed" />;
+  return <IonIcon icon={refreshOutline} className="state ended" />;
 }
 
 function title(sess: Sess): string {
-  if (sess.state === SessState.closed) return t("reconnect");
+  if (sess.state === SessState.ended) return t("reconnect");
   if (sess.state === SessState.reconnecting) return t("reconnecting");
+  if (sess.state === SessState.waiting) return t("waitingNetwork");
   return sess.server.name;
 }
 
 export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) {
-  const waiting = sess.state === SessState.closed || sess.state === SessState.reconnecting;
+  const waiting = sess.state === SessState.ended || isReconnecting(sess.state);
   return (
     <div className={`session-bar ${TOAST_ABOVE}`} dir="ltr">
       <button type="button" className="bar-btn back" aria-label={t("back")} onClick={on.back}>
         <IonIcon icon={chevronBackOutline} />
       </button>
-      <div className={waiting ? `panel ${sess.state}` : "panel"}>
+      <div className={waiting ? `panel ${isReconnecting(sess.state) ? "reconnecting" : "ended"}` : "panel"}>
         {/* Only a session without its connection has something to reconnect. */}
         <button type="button" className="main" disabled={!waiting} onClick={on.reconnect}>
           <StateMark sess={sess} />

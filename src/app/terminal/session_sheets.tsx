@@ -6,26 +6,21 @@ import type { Server } from "../core/store.ts";
 import { monogram } from "../home/tiles.ts";
 import { css, hexColor } from "../ui/color.ts";
 import { present, Sheet } from "../ui/overlay.tsx";
-import { Sess, SessState } from "./session.ts";
+import { type Sess, SessState } from "./session.ts";
+import { Sessions, sessionNumbers } from "./sessions.ts";
 
 const STATE_COLOR: Record<SessState, string> = {
   [SessState.connecting]: "#FFB648",
   [SessState.connected]: "#2FD27A",
   [SessState.reconnecting]: "#8E96A8",
-  [SessState.closed]: "#FF5B6E",
+  [SessState.waiting]: "#8E96A8",
+  [SessState.ended]: "#FF5B6E",
+  [SessState.disposed]: "#FF5B6E",
 };
 
-/** For each session, its place among the open sessions to the same server (1, 2, …), or 0 when it is the only one. */
-export function sessionNumbers(list: readonly Sess[]): number[] {
-  const count = (s: Sess) => list.filter((o) => o.server.id === s.server.id).length;
-  return list.map((s, i) =>
-    count(s) > 1 ? list.slice(0, i + 1).filter((o) => o.server.id === s.server.id).length : 0,
-  );
-}
-
-/** The open sessions as tiles, `current` marked, two to one server numbered; the tapped one. */
+/** The sessions as tiles, `current` marked, two to one server numbered; the tapped one. */
 export function pickSession(current: Sess): Promise<Sess | undefined> {
-  const list = [...Sess.open];
+  const list = [...Sessions.I.list];
   const nth = sessionNumbers(list);
   return present<Sess>((p) => (
     <Sheet p={p}>

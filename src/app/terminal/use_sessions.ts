@@ -1,34 +1,21 @@
-// The hook that redraws a component when the list of open sessions, or one of them, changes.
+// The hook that redraws a component when the list of sessions, or the state of one of them, changes.
 import { useSyncExternalStore } from "react";
-import { Sess } from "./session.ts";
+import { Sessions } from "./sessions.ts";
 
-// Moved on by any change of the session list or of one session's state.
+// Moved on by every change the sessions service tells.
 let sessionsVersion = 0;
 
 function subscribeSessions(cb: () => void): () => void {
-  let watched: Sess[] = [];
   const bump = () => {
     sessionsVersion++;
     cb();
   };
-  const watch = () => {
-    for (const s of watched) s.removeListener(bump);
-    watched = [...Sess.open];
-    for (const s of watched) s.addListener(bump);
-  };
-  const listChanged = () => {
-    watch();
-    bump();
-  };
-  watch();
-  Sess.changes.addListener(listChanged);
-  return () => {
-    Sess.changes.removeListener(listChanged);
-    for (const s of watched) s.removeListener(bump);
-  };
+  Sessions.I.addListener(bump);
+  return () => Sessions.I.removeListener(bump);
 }
 
-/** Redraws the caller whenever the list of open sessions, or the state of one of them, changes. */
-export function useSessions(): void {
+/** Redraws the caller whenever the list of sessions, or the state of one of them, changes; gives the service. */
+export function useSessions(): Sessions {
   useSyncExternalStore(subscribeSessions, () => sessionsVersion);
+  return Sessions.I;
 }

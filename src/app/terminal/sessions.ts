@@ -1,0 +1,85 @@
+// The one owner of the app's terminal sessions: their list in order of creation and every change of
+// their states. Screens and the platform ask it and listen to it; nothing else keeps a set of
+// sessions or connections. The platform hears the count (Android's service and notification live
+// by it) and hands back the user's "Disconnect all".
+import { type Platform, platform, type SessionCount } from "../../platform/index.ts";
+import { Notifier } from "../core/notifier.ts";
+import { AppState, type Server } from "../core/store.ts";
+import {
+  isOpen,
+  isReconnecting,
+  SESS_TIMING,
+  Sess,
+  type SessOwner,
+  SessState,
+  type SessTiming,
+} from "./session.ts";
+
+export class Sessions extends Notifier implements SessOwner {
+  private static instance: Sessions | undefined;
+
+  /** The app's sessions. */
+  static get I(): Sessions {
+    Sessions.instance ??= new Sessions();
+    return Sessions.instance;
+  }
+
+  private readonly all: Sess[] = [];
+  private told: SessionCount = { open: 0, reconnecting: 0 };
+
+  /** Tests make their own, as they make their own AppState; the app uses `I`. */
+  constructor(
+    private readonly app: AppState = AppState.I,
+    private readonly timing: SessTiming = SESS_TIMING,
+    private readonly plat: Platform = platform(),
+  ) {
+    super();
+    plat.onDisconnectAll(() => this.closeAll());
+  }
+
+  /** The sessions not closed by the user, in order of creation; ended ones stay until closed. */
+  get list(): readonly Sess[] {
+    return this.all;
+  }
+
+  /** A new session for the server, listed last; it connects when its screen asks. */
+  add(server: Server): Sess {
+    const sess = new Sess(server, this, this.app, this.timing);
+    this.all.push(sess);
+    this.changed(sess);
+    return sess;
+  }
+
+  /** Sessions open (reconnecting and waiting ones too), and how many of them are reconnecting or waiting. */
+  get count(): SessionCount {
+    const open = this.all.filter((s) => isOpen(s.state));
+    return { open: open.length, reconnecting: open.filter((s) => isReconnecting(s.state)).length };
+  }
+
+  /** Ends every session for good, as Disconnect ends one: no attempt follows. */
+  closeAll(): void {
+    for (const sess of [...this.all]) sess.close();
+  }
+
+  /** Heard from a session at each change of its state. */
+  changed(sess: Sess): void {
+    if (sess.state === SessState.disposed) {
+      const i = this.all.indexOf(sess);
+      if (i >= 0) this.all.splice(i, 1);
+    }
+    const count = this.count;
+    if (count.open !== this.told.open || count.reconnecting !== this.told.reconnecting) {
+      this.told = count;
+      this.plat.sessionsChanged(count);
+    }
+    this.notify();
+  }
+}
+
+/** For each session, its place among the sessions to the same server (1, 2, …), or 0 when it is the only one. */
+export function sessionNumbers(list: readonly Sess[]): number[] {
+  const count = (s: Sess) => list.filter((o) => o.server.id === s.server.id).length;
+  return list.map((s, i) =>
+    count(s) > 1 ? list.slice(0, i + 1).filter((o) => o.server.id === s.server.id).length : 0,
+  );
+}
