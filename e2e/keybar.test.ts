@@ -63,6 +63,31 @@ browserSuite("key bar and gestures", () => {
     await waitScreen(page, new RegExp(`^${tag}$`, "m"));
   }
 
+  it("on a 360 px phone Esc, Tab, Ctrl and the arrows show without scrolling; the bar fades where more keys lie", async () => {
+    const bar = termScreen(page).getByRole("toolbar", { name: "Terminal keys" });
+    const width = page.viewportSize()!.width;
+    expect(width).toBe(360);
+    for (const name of [
+      "Escape",
+      "Tab",
+      "Sticky Ctrl",
+      "Left arrow",
+      "Right arrow",
+      "Up arrow",
+      "Down arrow",
+    ]) {
+      const box = (await bar.getByRole("button", { name, exact: true }).boundingBox())!;
+      expect([name, box.x >= 0 && box.x + box.width <= width]).toEqual([name, true]);
+    }
+    await expect(bar.getAttribute("class")).resolves.toContain("scrolls");
+    await bar.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(() => bar.getAttribute("class")).not.toContain("scrolls");
+    await bar.getByRole("button", { name: "Tilde", exact: true }).click();
+    await shell.receivedEnds("~");
+    await bar.evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(() => bar.getAttribute("class")).toContain("scrolls");
+  });
+
   it("sends each key's exact bytes, with a haptic tick per tap", async () => {
     const before = await ticks();
     await tap(

@@ -2,6 +2,7 @@
 // server: first login with the dialogs, sessions kept across screens, failures, reconnecting,
 // a full-screen program, and switching between sessions.
 import { rm } from "node:fs/promises";
+import { chevronForwardOutline } from "ionicons/icons";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
@@ -419,5 +420,15 @@ browserSuite("terminal screen against OpenSSH", () => {
     }
     const close = await bar.locator(".close").boundingBox();
     expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    // The bar mirrors as the rest of a Persian screen does: back at the right, pointing right.
+    const back = (await bar.locator(".back").boundingBox())!;
+    const sessions = (await bar.locator(".grid").boundingBox())!;
+    expect(back.x).toBeGreaterThan(sessions.x);
+    await expect(bar.getAttribute("dir")).resolves.toBe("rtl");
+    await expect(bar.locator(".back ion-icon").getAttribute("icon")).resolves.toBe(chevronForwardOutline);
+    const keys = termScreen(page).getByRole("toolbar", { name: "کلیدهای ترمینال" });
+    for (const name of ["اسکیپ", "تب", "کنترل چسبان", "جهت چپ", "اینتر", "حالت اشاره", "چسباندن"])
+      await keys.getByRole("button", { name, exact: true }).waitFor({ state: "attached" });
+    await expect(termScreen(page).locator(".key-bar").getAttribute("dir")).resolves.toBe("ltr");
   });
 });

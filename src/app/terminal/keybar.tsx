@@ -10,6 +10,7 @@ import {
   moveOutline,
   returnDownBackOutline,
 } from "ionicons/icons";
+import { useCallback, useRef, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { t } from "../core/l10n.ts";
 import { KEYS, type KeyAction, type KeyTarget, runKey } from "./keys.ts";
@@ -24,18 +25,50 @@ const ICONS: Record<string, string> = {
   snippets: documentTextOutline,
 };
 
+/** Whether keys lie past the bar's end: the bar then fades out there, to show that it scrolls. */
+function useMoreToTheEnd(): [(el: HTMLElement | null) => void, boolean, () => void] {
+  const [more, setMore] = useState(false);
+  const bar = useRef<HTMLElement | null>(null);
+  const measure = useCallback(() => {
+    const el = bar.current;
+    if (el) setMore(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
+  }, []);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      observer.current?.disconnect();
+      bar.current = el;
+      if (!el) return;
+      observer.current = new ResizeObserver(measure);
+      observer.current.observe(el);
+      measure();
+    },
+    [measure],
+  );
+  return [ref, more, measure];
+}
+
 export function KeyBar({ target, gestureMode }: { target: KeyTarget; gestureMode: boolean }) {
+  const [ref, more, measure] = useMoreToTheEnd();
   /** On or off for the two toggles; undefined for every other key. */
   const pressed = (act: KeyAction) =>
     "toggle" in act ? (act.toggle === "ctrl" ? target.ctrl.value : gestureMode) : undefined;
   return (
-    <div className="key-bar" role="toolbar" dir="ltr" onMouseDown={(e) => e.preventDefault()}>
+    <div
+      ref={ref}
+      className={more ? "key-bar scrolls" : "key-bar"}
+      role="toolbar"
+      aria-label={t("keyBar")}
+      dir="ltr"
+      onScroll={measure}
+      onMouseDown={(e) => e.preventDefault()}
+    >
       {KEYS.map((k) => (
         <button
           type="button"
           key={k.id}
           data-key={k.id}
-          aria-label={k.label ?? (k.id === "snippets" ? t("snippets") : k.id)}
+          aria-label={t(k.name)}
           aria-pressed={pressed(k.act)}
           className={pressed(k.act) ? "key active" : "key"}
           tabIndex={-1}

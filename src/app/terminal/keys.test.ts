@@ -45,7 +45,7 @@ async function bar(applicationCursor = false) {
 describe("key bar", () => {
   it("has its keys in bar order", () => {
     expect(KEYS.map((k) => k.label ?? k.id).join(" ")).toBe(
-      "^C ^X enter gesture left right up down tab esc ctrl paste snippets / | - ~",
+      "esc tab ctrl left right up down ^C ^X enter gesture paste snippets / | - ~",
     );
   });
 

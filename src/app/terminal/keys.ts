@@ -16,27 +16,33 @@ export interface Key {
   id: string;
   /** Text label; keys without one show an icon. */
   label?: string;
+  /** The text key of what a screen reader calls it. */
+  name: string;
   act: KeyAction;
 }
 
+/**
+ * In bar order: the keys a shell needs most (Esc, Tab, Ctrl, the arrows) come first, so that a
+ * 360 px phone shows them all without scrolling.
+ */
 export const KEYS: readonly Key[] = [
-  { id: "ctrl-c", label: "^C", act: { send: "\x03" } },
-  { id: "ctrl-x", label: "^X", act: { send: "\x18" } },
-  { id: "enter", act: { send: "\r" } },
-  { id: "gesture", act: { toggle: "gesture" } },
-  { id: "left", act: { press: "left" } },
-  { id: "right", act: { press: "right" } },
-  { id: "up", act: { press: "up" } },
-  { id: "down", act: { press: "down" } },
-  { id: "tab", label: "tab", act: { press: "tab" } },
-  { id: "esc", label: "esc", act: { press: "esc" } },
-  { id: "ctrl", label: "ctrl", act: { toggle: "ctrl" } },
-  { id: "paste", label: "paste", act: { paste: true } },
-  { id: "snippets", act: { snippets: true } },
-  { id: "slash", label: "/", act: { send: "/" } },
-  { id: "pipe", label: "|", act: { send: "|" } },
-  { id: "dash", label: "-", act: { send: "-" } },
-  { id: "tilde", label: "~", act: { send: "~" } },
+  { id: "esc", label: "esc", name: "barEsc", act: { press: "esc" } },
+  { id: "tab", label: "tab", name: "barTab", act: { press: "tab" } },
+  { id: "ctrl", label: "ctrl", name: "barCtrl", act: { toggle: "ctrl" } },
+  { id: "left", name: "barLeft", act: { press: "left" } },
+  { id: "right", name: "barRight", act: { press: "right" } },
+  { id: "up", name: "barUp", act: { press: "up" } },
+  { id: "down", name: "barDown", act: { press: "down" } },
+  { id: "ctrl-c", label: "^C", name: "barCtrlC", act: { send: "\x03" } },
+  { id: "ctrl-x", label: "^X", name: "barCtrlX", act: { send: "\x18" } },
+  { id: "enter", name: "barEnter", act: { send: "\r" } },
+  { id: "gesture", name: "barGesture", act: { toggle: "gesture" } },
+  { id: "paste", label: "paste", name: "barPaste", act: { paste: true } },
+  { id: "snippets", name: "snippets", act: { snippets: true } },
+  { id: "slash", label: "/", name: "barSlash", act: { send: "/" } },
+  { id: "pipe", label: "|", name: "barPipe", act: { send: "|" } },
+  { id: "dash", label: "-", name: "barDash", act: { send: "-" } },
+  { id: "tilde", label: "~", name: "barTilde", act: { send: "~" } },
 ];
 
 /** What a key acts on: the session's two paths to the shell, its Ctrl flag, and the screen's gesture mode. */

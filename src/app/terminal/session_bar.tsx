@@ -1,8 +1,15 @@
 // The bar above the keys: back, the session's state and name (or "Reconnect" once it has ended, or
 // the attempt number while it reconnects by itself), disconnect, a new session and the open sessions.
 import { IonIcon, IonSpinner } from "@ionic/react";
-import { addOutline, chevronBackOutline, closeOutline, gridOutline, refreshOutline } from "ionicons/icons";
-import { faNum, t } from "../core/l10n.ts";
+import {
+  addOutline,
+  chevronBackOutline,
+  chevronForwardOutline,
+  closeOutline,
+  gridOutline,
+  refreshOutline,
+} from "ionicons/icons";
+import { faNum, rtl, t } from "../core/l10n.ts";
 import { css, hexColor } from "../ui/color.ts";
 import { TOAST_ABOVE } from "../ui/toast.ts";
 import { isReconnecting, type Sess, SessState } from "./session.ts";
@@ -42,9 +49,10 @@ function title(sess: Sess): string {
 export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) {
   const waiting = sess.state === SessState.ended || isReconnecting(sess.state);
   return (
-    <div className={`session-bar ${TOAST_ABOVE}`} dir="ltr">
+    // Mirrored with the rest of a Persian screen; only the terminal itself stays left to right.
+    <div className={`session-bar ${TOAST_ABOVE}`} dir={rtl ? "rtl" : "ltr"}>
       <button type="button" className="bar-btn back" aria-label={t("back")} onClick={on.back}>
-        <IonIcon icon={chevronBackOutline} />
+        <IonIcon icon={rtl ? chevronForwardOutline : chevronBackOutline} />
       </button>
       <div className={waiting ? `panel ${isReconnecting(sess.state) ? "reconnecting" : "ended"}` : "panel"}>
         {/* Only a session without its connection has something to reconnect. */}
