@@ -1,9 +1,22 @@
-// How fast a hostile host key is refused: a raw server answers the key exchange with an RSA key
-// sized to block a client in one long computation, and our client and OpenSSH's ssh each connect
-// to it, back to back, in the same run. Run with `npm run bench:hostile`.
+// Hostile servers, our client beside OpenSSH's ssh in the same run. How fast a hostile host key is
+// refused: a raw server answers the key exchange with an RSA key sized to block a client in one
+// long computation, and each client connects to it, back to back. How much memory a client holds
+// while a server floods it with questions and never reads the answers: each client in a process of
+// its own, measured from outside. Run with `npm run bench:hostile`.
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { connect } from "../src/sshlib/client.ts";
-import { hostKeyGreeting, rsaHostKey, sizedNumber, startRawPeer } from "../test/peers/rawpeer.ts";
+import { clientInProcess } from "../test/peers/client-process.ts";
+import { processProbe } from "../test/peers/proc.ts";
+import {
+  hostKeyGreeting,
+  plainPacket,
+  questionFlood,
+  rsaHostKey,
+  serverKexInit,
+  sizedNumber,
+  startRawPeer,
+} from "../test/peers/rawpeer.ts";
 import { tcpStream } from "../test/peers/stream.ts";
 import { median, report } from "./stats.ts";
 
@@ -20,18 +33,22 @@ async function ours(port: number): Promise<number> {
   return performance.now() - start;
 }
 
-function openssh(port: number): Promise<number> {
-  const start = performance.now();
-  const child = spawn(
+/** OpenSSH's ssh to 127.0.0.1:port, giving up on its own at the first question it cannot answer. */
+const ssh = (port: number, options: string[] = []) =>
+  spawn(
     "ssh",
     [
       ...["-p", String(port), "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null"],
-      ...["-o", "BatchMode=yes", "-o", "LogLevel=QUIET", "-o", "HostKeyAlgorithms=rsa-sha2-256"],
+      ...["-o", "BatchMode=yes", "-o", "LogLevel=QUIET", ...options],
       "u@127.0.0.1",
       "true",
     ],
     { stdio: "ignore" },
   );
+
+function openssh(port: number): Promise<number> {
+  const start = performance.now();
+  const child = ssh(port, ["-o", "HostKeyAlgorithms=rsa-sha2-256"]);
   return new Promise((resolve, reject) =>
     child.on("close", (code) =>
       code === 0 ? reject(new Error("ssh accepted the hostile key")) : resolve(performance.now() - start),
@@ -69,3 +86,61 @@ for (const [name, exponentBytes, modulusBytes] of cases) {
     ["Tarvok / ssh", ratio.toFixed(2)],
   ]);
 }
+
+/**
+ * The most resident memory ssh held while connected to `port`, read from outside until it ended
+ * or for `forMs`: ssh waits for a server that does not read as long as it takes.
+ */
+async function sshPeak(port: number, forMs: number): Promise<number> {
+  const child = ssh(port);
+  const exited = once(child, "exit");
+  const timer = setTimeout(() => child.kill(), forMs);
+  const probe = processProbe(child.pid!);
+  let peak = 0;
+  while (child.exitCode === null && child.signalCode === null) {
+    peak = await probe.memory().then(
+      (m) => m.peak,
+      () => peak,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await exited;
+  clearTimeout(timer);
+  return peak;
+}
+
+// A server that sends far more questions than a client should queue answers to.
+const FLOOD = 64 << 20;
+const MEMORY_RUNS = 3;
+// ssh stops reading while its answers wait, and so waits for ever: it is watched this long.
+const SSH_WATCH_MS = 3000;
+const flood = await startRawPeer(questionFlood(FLOOD));
+// What a client holds anyway: its peak against a server that stops after its KEXINIT.
+const quiet = await startRawPeer((socket) =>
+  socket.end(Buffer.concat([Buffer.from("SSH-2.0-RawPeer\r\n"), plainPacket(serverKexInit())])),
+);
+const mine: number[] = [];
+const theirs: number[] = [];
+try {
+  for (let i = 0; i < MEMORY_RUNS; i++) {
+    const login = { username: "u", password: "p" };
+    const outcome = await clientInProcess({ port: flood.port, ...login });
+    if (outcome.name !== "ServerNotReading") throw new Error(`the flood ended otherwise: ${outcome.message}`);
+    mine.push(outcome.growth - (await clientInProcess({ port: quiet.port, ...login })).growth);
+    theirs.push((await sshPeak(flood.port, SSH_WATCH_MS)) - (await sshPeak(quiet.port, SSH_WATCH_MS)));
+  }
+} finally {
+  await flood.stop();
+  await quiet.stop();
+}
+const MiB = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+// ssh blocks until its answers are read and so holds next to nothing: a ratio to it says little,
+// the difference says what the client's bounds cost.
+report(
+  `memory while a server sends ${FLOOD >> 20} MiB of questions and reads no answer, beyond what a server that stops after KEXINIT costs (median of ${MEMORY_RUNS})`,
+  [
+    ["Tarvok", `${MiB(median(mine))}, then ServerNotReading ends the connection`],
+    ["OpenSSH ssh", `${MiB(median(theirs))}, waiting for the server as long as it lets it`],
+    ["Tarvok - ssh", MiB(median(mine.map((m, i) => m - theirs[i])))],
+  ],
+);

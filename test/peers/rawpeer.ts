@@ -66,6 +66,32 @@ export function keepKexAlive(socket: net.Socket): void {
   socket.on("close", () => clearInterval(timer));
 }
 
+/**
+ * A server that sends its version and KEXINIT, then `bytes` of a message nobody defines (10), each
+ * to be answered with UNIMPLEMENTED, as fast as the client takes them, never reading a byte; then
+ * it ends the connection.
+ */
+export function questionFlood(bytes: number): (socket: net.Socket) => void {
+  // 64 Ki of the 16-byte packets are a MiB.
+  const questions = Buffer.concat(Array.from({ length: 65536 }, () => plainPacket(Uint8Array.of(10))));
+  return (socket) => {
+    socket.pause();
+    socket.write(Buffer.concat([Buffer.from("SSH-2.0-RawPeer\r\n"), plainPacket(serverKexInit())]));
+    let sent = 0;
+    const pump = () => {
+      while (!socket.destroyed && sent < bytes) {
+        sent += questions.length;
+        if (!socket.write(questions)) {
+          socket.once("drain", pump);
+          return;
+        }
+      }
+      socket.end();
+    };
+    pump();
+  };
+}
+
 /** A number of exactly `bytes` bytes, odd and with its top bit set. */
 export function sizedNumber(bytes: number): Uint8Array {
   const n = new Uint8Array(bytes);

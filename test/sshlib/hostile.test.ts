@@ -21,6 +21,7 @@ import {
   hostKeyGreeting,
   keepKexAlive,
   plainPacket,
+  questionFlood,
   type RelayControl,
   rsaHostKey,
   type ServerUnit,
@@ -256,25 +257,6 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that stops passing its ans
   });
 });
 
-/** Sends `chunk` over and over, as fast as the socket takes it, until `bytes` went or the socket closed. */
-function pump(
-  socket: { destroyed: boolean; write(b: Buffer): boolean; once(e: "drain", f: () => void): void },
-  chunk: Buffer,
-  bytes: number,
-): void {
-  let sent = 0;
-  const go = () => {
-    while (!socket.destroyed && sent < bytes) {
-      sent += chunk.length;
-      if (!socket.write(chunk)) {
-        socket.once("drain", go);
-        return;
-      }
-    }
-  };
-  go();
-}
-
 describe("a server that asks and asks, and never reads the answers", () => {
   // Far more than the client lets wait: a client that answered it all would hold hundreds of MiB.
   const FLOOD = 64 << 20;
@@ -283,13 +265,7 @@ describe("a server that asks and asks, and never reads the answers", () => {
   const BOUND = 96 << 20;
 
   test("before the key exchange: a message nobody defines, answered with UNIMPLEMENTED each", async () => {
-    // Message 10 is unassigned; 64 Ki of them are a MiB.
-    const questions = Buffer.concat(Array.from({ length: 65536 }, () => plainPacket(Uint8Array.of(10))));
-    const peer = await startRawPeer((socket) => {
-      socket.pause();
-      socket.write(Buffer.concat([VERSION, plainPacket(serverKexInit())]));
-      pump(socket, questions, FLOOD);
-    });
+    const peer = await startRawPeer(questionFlood(FLOOD));
     try {
       const outcome = await clientInProcess({ port: peer.port, username: "u", password: "p" });
       expect(outcome).toMatchObject({ name: "ServerNotReading" });
