@@ -23,6 +23,7 @@ const RUN_DIR = "/run/tarvok-netlab";
 const TOOLS = ["/usr/sbin/ip", "/usr/sbin/nft", "/usr/bin/vde_switch", "/usr/bin/wirefilter"];
 const SUBNETS = 512;
 const CONSOLE_LIMIT_MS = 5000;
+const PROMPT = "VDEwf$ ";
 
 /** Why a lab cannot be set up here, or undefined when it can. */
 export function netlabMissing(): string | undefined {
@@ -205,7 +206,9 @@ class WirefilterConsole {
         reject(new Error(`wirefilter did not answer "${line}" within ${CONSOLE_LIMIT_MS / 1000} s`));
       }, CONSOLE_LIMIT_MS);
       this.waiting = () => {
-        const status = /^(\d{4}) (.*)$/m.exec(this.text.replace(/^0000 DATA END WITH '\.'$/m, ""));
+        // The prompt ends without a line break, so the answer that follows shares its line.
+        const lines = this.text.replaceAll(PROMPT, "").replace(/^0000 DATA END WITH '\.'$/m, "");
+        const status = /^(\d{4}) (.*)$/m.exec(lines);
         if (!status) return;
         this.waiting = undefined;
         clearTimeout(silent);
