@@ -158,7 +158,7 @@ browserSuite("settings screen", () => {
       await p.start();
       await openSettings(page);
       const box = page.locator(".key-line");
-      await box.filter({ hasText: /^ssh-ed25519 [A-Za-z0-9+/]{68} tarvok-android$/ }).waitFor();
+      await box.filter({ hasText: /^ssh-ed25519 [A-Za-z0-9+/]{68} tarvok-browser$/ }).waitFor();
       const line = await box.textContent();
       await p.start();
       await openSettings(page);

@@ -76,6 +76,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
       write: async (name, value) => void (await call(() => shell.secureWrite(name, value))),
       delete: async (name) => void (await call(() => shell.secureDelete(name))),
     },
+    runtime: "android",
     languageCode: pageLanguage,
     connectTcp: relayConnectTcp(() => relay, refused),
     sshConnect: sshInWorkers(() => relay, refused),

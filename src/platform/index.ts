@@ -91,6 +91,8 @@ export interface SessionCount {
 }
 
 export interface Platform {
+  /** Where the app runs, as the phone's key names it on the servers it is installed on. */
+  readonly runtime: "android" | "browser" | "node";
   openPrefs(): Promise<Prefs>;
   secure: SecureStore;
   /** The phone's current language code, such as "fa" or "en". */

@@ -63,6 +63,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     storage,
     openPrefs: async () => prefs,
     secure: memorySecureStore(storage.secure),
+    runtime: "node",
     languageCode: () => opts.language ?? "en",
     connectTcp: nodeConnectTcp,
     sshConnect: sshInWorkerThreads(),

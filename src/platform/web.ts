@@ -52,6 +52,7 @@ export function webPlatform(): Platform {
   return {
     openPrefs: async () => prefs,
     secure: webSecureStore(),
+    runtime: "browser",
     languageCode: pageLanguage,
     connectTcp,
     // The page's own loop only when asked for, to compare the two (the terminal benchmark does).

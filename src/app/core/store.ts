@@ -259,6 +259,11 @@ export class AppState extends Notifier {
     this.secure = this.droppingUnreadable(plat.secure);
   }
 
+  /** Where the app runs. */
+  get runtime(): Platform["runtime"] {
+    return this.plat.runtime;
+  }
+
   /**
    * `store`, with the values it can no longer open (its key is gone: a restore, a new phone, a
    * removed lock screen) deleted once it names them, and noted for the notice; the call then goes on

@@ -25,7 +25,7 @@ if (!haveKeygen && process.env.CI !== "true") console.warn("skipped: ssh-keygen 
 
 describe("DeviceKey", () => {
   it("derives the standard Ed25519 public key from a seed", () => {
-    const k = DeviceKey.fromSeed(SEED);
+    const k = DeviceKey.fromSeed(SEED, "tarvok-android");
     expect(k.publicKey).toEqual(PUB);
     expect(k.privateKey).toEqual(new Uint8Array([...SEED, ...PUB]));
   });
@@ -38,6 +38,8 @@ describe("DeviceKey", () => {
     expect(fromBase64(stored)).toEqual(first.privateKey);
     const again = await DeviceKey.get(await freshState(plat));
     expect(again.authorizedLine).toBe(first.authorizedLine);
+    // Named after where it runs: here Node, in the browser "tarvok-browser", on the phone "tarvok-android".
+    expect(again.authorizedLine).toMatch(/ tarvok-node$/);
   });
 
   it("shares one creation between overlapping first calls", async () => {
@@ -59,7 +61,7 @@ describe("DeviceKey", () => {
   });
 
   it("has the standard blob and authorized-keys line", () => {
-    const k = DeviceKey.fromSeed(SEED);
+    const k = DeviceKey.fromSeed(SEED, "tarvok-android");
     expect(k.blob).toHaveLength(51);
     expect([...k.blob.subarray(0, 15)]).toEqual([0, 0, 0, 11, ...new TextEncoder().encode("ssh-ed25519")]);
     const fields = k.authorizedLine.split(" ");
@@ -70,7 +72,7 @@ describe("DeviceKey", () => {
   });
 
   it("writes the OpenSSH key file layout with a fresh check integer each time", () => {
-    const k = DeviceKey.fromSeed(SEED);
+    const k = DeviceKey.fromSeed(SEED, "tarvok-android");
     const pem = k.pem;
     const lines = pem.split("\n");
     expect(lines[0]).toBe("-----BEGIN OPENSSH PRIVATE KEY-----");
@@ -92,7 +94,7 @@ describe("DeviceKey", () => {
   });
 
   it.skipIf(!haveKeygen && process.env.CI !== "true")("is read by ssh-keygen as the same public key", () => {
-    const k = DeviceKey.fromSeed(SEED);
+    const k = DeviceKey.fromSeed(SEED, "tarvok-android");
     const dir = mkdtempSync(join(tmpdir(), "tarvok-key-"));
     const file = join(dir, "id");
     writeFileSync(file, k.pem, { mode: 0o600 });
