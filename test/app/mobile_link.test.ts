@@ -14,7 +14,7 @@ import { runCommand } from "../../src/app/terminal/remote_command.ts";
 import { SESS_TIMING, type Sess, SessState, type SessTiming } from "../../src/app/terminal/session.ts";
 import { Sessions } from "../../src/app/terminal/sessions.ts";
 import { setPlatform } from "../../src/platform/index.ts";
-import { memoryPlatform } from "../../src/platform/memory.ts";
+import { type MemoryPlatform, memoryPlatform } from "../../src/platform/memory.ts";
 import { sshInWorkerThreads } from "../../src/platform/node_ssh.ts";
 import { ConnectionLost, type SessionChannel } from "../../src/sshlib/client.ts";
 import { peerSkip } from "../peers/availability.ts";
@@ -29,7 +29,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MiB = 1024 * 1024;
 
 /** Short keep-alives and attempts, so that a partition is noticed and healed in seconds. */
-const BRISK: SessTiming = { retry: { waitsMs: [200], forMs: 120_000 }, keepaliveMs: 500, tcpLimitMs: 600 };
+const BRISK: SessTiming = {
+  ...SESS_TIMING,
+  retry: { waitsMs: [200], forMs: 120_000 },
+  keepaliveMs: 500,
+  tcpLimitMs: 600,
+};
 /** A session counts a connection lost after this many keep-alive intervals without an answer. */
 const KEEPALIVE_WINDOW = 4;
 
@@ -74,12 +79,14 @@ function hashed(channel: SessionChannel, progress?: (size: number) => void) {
 const DOWNLOAD = `head -c ${64 * MiB} /dev/urandom | tee >(sha256sum >&2)`;
 
 describe.skipIf(skip)("sessions over a mobile link, against OpenSSH", () => {
+  let plat: MemoryPlatform;
   let lab: NetLab;
   let sshd: Sshd;
   const sessions: Sess[] = [];
 
   beforeAll(async () => {
-    setPlatform(memoryPlatform());
+    plat = memoryPlatform();
+    setPlatform(plat);
     setTerminalFactory(headlessTerminal);
     lab = await startNetLab();
     sshd = await startSshd({
@@ -160,6 +167,42 @@ describe.skipIf(skip)("sessions over a mobile link, against OpenSSH", () => {
     }
   }, 60_000);
 
+  it("is back within 5 s of a new network after its address moved, when the platform says the network changed", async () => {
+    await lab.delay(25, 5);
+    const { sess, term } = await connected(SESS_TIMING);
+    sess.send("echo before-$((40+2))\r");
+    await waitFor(term, /^before-42$/m);
+    const states: SessState[] = [];
+    sess.addListener(() => states.push(sess.state));
+
+    await lab.moveClient();
+    const up = Date.now();
+    plat.sendNetworkBack();
+    await vi.waitFor(() => expect(states).toContain(SessState.reconnecting), {
+      timeout: 10_000,
+      interval: 10,
+    });
+    await stateIs(sess, SessState.connected, 10_000);
+    // Far sooner than the keep-alives would have noticed.
+    expect(Date.now() - up).toBeLessThan(5000);
+    sess.send("echo after-$((40+3))\r");
+    await waitFor(term, /^after-43$/m);
+  });
+
+  it("keeps a connection that answers the check a change of network starts", async () => {
+    await lab.delay(25, 5);
+    const { sess, term } = await connected(SESS_TIMING);
+    const client = sess.client;
+    const states: SessState[] = [];
+    sess.addListener(() => states.push(sess.state));
+    plat.sendNetworkBack();
+    await sleep(SESS_TIMING.networkCheckMs + 1000);
+    expect(states).toEqual([]);
+    expect(sess.client).toBe(client);
+    sess.send("echo still-$((40+4))\r");
+    await waitFor(term, /^still-44$/m);
+  });
+
   it("receives 64 MiB whole at 150 ms round trips with 2 % loss each way", async () => {
     await lab.delay(75, 5);
     await lab.loss(2);
@@ -229,6 +272,7 @@ describe.skipIf(skip)("sessions over a mobile link, against OpenSSH", () => {
 
   it("holds no more sockets, threads or timers after many attempts through a long outage than after a few", async () => {
     const timing: SessTiming = {
+      ...SESS_TIMING,
       retry: { waitsMs: [100], forMs: 120_000 },
       keepaliveMs: 300,
       tcpLimitMs: 300,

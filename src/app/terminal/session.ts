@@ -88,13 +88,25 @@ export interface SessTiming {
   keepaliveMs: number;
   /** How long one attempt waits for the TCP connection; a silent network holds it that long. */
   tcpLimitMs: number;
+  /**
+   * After the network changed, how long a connected session waits for the server's answer to a
+   * check before it counts the connection lost and tries again at once.
+   */
+  networkCheckMs: number;
 }
 
-export const SESS_TIMING: SessTiming = { retry: RETRY_TIMING, keepaliveMs: 10_000, tcpLimitMs: 12_000 };
+export const SESS_TIMING: SessTiming = {
+  retry: RETRY_TIMING,
+  keepaliveMs: 10_000,
+  tcpLimitMs: 12_000,
+  networkCheckMs: 3000,
+};
 
 // An attempt's own deadline ends it with the step it was at; the automatic attempts end one that
 // is still under way this much later, should something below it hang.
 const OVERRUN_GRACE_MS = 5000;
+/** How late past its limit a failed check still counts as the one a change of network started. */
+const NETWORK_CHECK_SLACK_MS = 1000;
 const utf8 = new TextEncoder();
 const grey = (text: string) => `\x1b[90m${text}\x1b[0m\r\n`;
 /** Automatic attempts never ask: a key that is not the trusted one stops them instead. */
@@ -174,6 +186,8 @@ export function ctrlTranslate(text: string, ctrl: Observable<boolean>): string {
 export class Sess extends Notifier {
   readonly terminal: TermModel = newTerminal();
   client: SshConnection | undefined = undefined;
+  /** When the last change of network started a check of the connection. */
+  private networkChangedAt = Number.NEGATIVE_INFINITY;
   shell: Channel | undefined = undefined;
   private current = SessState.connecting;
   /** Why the session ended, as its red line said; undefined when the shell simply exited. */
@@ -501,7 +515,20 @@ export class Sess extends Notifier {
     });
   }
 
+  /**
+   * The network changed (a handover moves the phone to a new address and leaves the old
+   * connection silent): a connected session checks its connection at once instead of waiting out
+   * the keep-alives.
+   */
+  networkChanged(): void {
+    if (this.state !== SessState.connected || !this.client) return;
+    this.networkChangedAt = Date.now();
+    this.client.check(this.timing.networkCheckMs);
+  }
+
   private reconnect(): void {
+    // A connection lost in the check after a change of network: the new network is up already.
+    const atOnce = Date.now() - this.networkChangedAt <= this.timing.networkCheckMs + NETWORK_CHECK_SLACK_MS;
     this.client?.close();
     this.client = undefined;
     this.shell = undefined;
@@ -514,6 +541,7 @@ export class Sess extends Notifier {
       this.app.connectLimitMs + OVERRUN_GRACE_MS,
     );
     this.retry.start();
+    if (atOnce) this.retry.now();
   }
 
   /** Ends the attempt under way; one that took too long fails as that, whatever it meets on its way out. */

@@ -35,6 +35,10 @@ export class Sessions extends Notifier implements SessOwner {
   ) {
     super();
     plat.onDisconnectAll(() => this.closeAll());
+    // Every live session checks its connection at once; reconnecting ones try again (see Retry).
+    plat.onNetworkBack(() => {
+      for (const sess of this.all) sess.networkChanged();
+    });
   }
 
   /** The sessions not closed by the user, in order of creation; ended ones stay until closed. */
