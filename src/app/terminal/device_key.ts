@@ -10,7 +10,6 @@ import { fromBase64, toBase64 } from "../core/base64.ts";
 import { randomBytes } from "../core/random.ts";
 import { AppState } from "../core/store.ts";
 
-
 /** Creation in progress or done, per state: overlapping first calls share one key instead of each making one. */
 const loaded = new WeakMap<AppState, Promise<DeviceKey>>();
 
