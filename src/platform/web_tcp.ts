@@ -31,18 +31,20 @@ function relayed(ws: WebSocket): TcpSocket {
     if (onData) onData(data);
     else early.push(data);
   };
-  ws.onclose = (ev) => {
-    const error =
-      failure ?? (ev.code === 1000 ? undefined : new Error("the connection to the local bridge was lost"));
+  const end = (error: Error | undefined) => {
+    if (ended) return;
     ended = { error };
     onClose?.(error);
   };
+  ws.onclose = (ev) =>
+    end(failure ?? (ev.code === 1000 ? undefined : new Error("the connection to the local bridge was lost")));
   return {
     write(data) {
       if (ws.readyState !== WebSocket.OPEN) return;
       if (ws.bufferedAmount + data.length > MAX_WRITE_QUEUE) {
-        failure = new Error(notReadingText());
+        // Ended here and now: the closing handshake would wait on the peer that does not read.
         ws.close(1000);
+        end(new Error(notReadingText()));
         return;
       }
       // Bytes from our own buffers, never shared memory.
