@@ -240,5 +240,89 @@ browserSuite("key bar and gestures", () => {
         .locator(".xterm-selection")
         .evaluate((el) => el.childElementCount);
     expect(await selected()).toBe(0);
+    // The keyboard's focus stays in the terminal: what is typed next reaches the shell.
+    expect(
+      await page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea")),
+    ).toBe(true);
+    await page.keyboard.type("ls");
+    await shell.receivedEnds("ls");
+  });
+
+  const pasteQuestion = (p: Page) => p.locator("ion-modal.paste-lines:not(.overlay-hidden)");
+
+  /** Pastes `text` as the system does, into the terminal's input. */
+  const systemPaste = (p: Page, text: string) =>
+    termScreen(p)
+      .locator(".xterm-helper-textarea")
+      .evaluate((input, text) => {
+        const data = new DataTransfer();
+        data.setData("text/plain", text);
+        input.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      }, text);
+
+  it("asks before pasting several lines into a shell that marks no paste; Cancel sends nothing", async () => {
+    await page.evaluate(() => navigator.clipboard.writeText("echo one\necho two\necho three\n"));
+    await tap("paste");
+    const question = pasteQuestion(page);
+    await question.locator("h2", { hasText: /^Paste 3 lines\?$/ }).waitFor();
+    await app.shot(page, "paste-lines");
+    await question.getByText("Cancel").click();
+    await question.waitFor({ state: "detached" });
+    expect(await receivedBeforeMarker()).toBe("");
+
+    await tap("paste");
+    await pasteQuestion(page).getByText("Paste", { exact: true }).click();
+    await shell.receivedEnds("echo three\r");
+    expect(shell.received()).toBe("echo one\recho two\recho three\r");
+    shell.clear();
+
+    // The system's paste is asked about alike, and goes on into the terminal.
+    await systemPaste(page, "a\nb");
+    await pasteQuestion(page).getByText("Paste", { exact: true }).click();
+    await shell.receivedEnds("a\rb");
+    expect(
+      await page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea")),
+    ).toBe(true);
+  });
+
+  it("pastes lines bracketed, without asking, once the shell asks for bracketed paste", async () => {
+    shell.write("\x1b[?2004hbracketed-on\r\n");
+    await waitScreen(page, /^bracketed-on$/m);
+    await page.evaluate(() => navigator.clipboard.writeText("echo one\necho two"));
+    await tap("paste");
+    await shell.receivedEnds("\x1b[201~");
+    expect(shell.received()).toBe("\x1b[200~echo one\recho two\x1b[201~");
+    shell.clear();
+    await systemPaste(page, "x\ny");
+    await shell.receivedEnds("\x1b[201~");
+    expect(shell.received()).toBe("\x1b[200~x\ry\x1b[201~");
+    expect(await pasteQuestion(page).count()).toBe(0);
+    shell.write("\x1b[?2004lbracketed-off\r\n");
+    await waitScreen(page, /^bracketed-off$/m);
+  });
+
+  it("asks in Persian too", async () => {
+    const context = await app.phone({ locale: "fa-IR" });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const fa = await context.newPage();
+    await seedServers(fa, [{ id: "k", name: "keys", user: "me", host: "127.0.0.1", port: server.port }]);
+    // The dialogs speak Persian: their buttons are found by their classes.
+    await fa.goto("/");
+    await fa.locator(".tile").first().click();
+    await fa.locator("ion-modal.host-key:not(.overlay-hidden) .accept").click();
+    const login = fa.locator("ion-modal.login:not(.overlay-hidden)");
+    await login.locator("ion-checkbox.install").click();
+    await login.locator("ion-input.password input").fill(SCRIPTED_PASSWORD);
+    await login.locator(".login-go").click();
+    await termScreen(fa).locator(".session-bar .state.connected").waitFor();
+    await server.nextShell();
+    await systemPaste(fa, "a\nb\nc");
+    await pasteQuestion(fa)
+      .locator("h2", { hasText: /^۳ خط پیست بشه؟$/ })
+      .waitFor();
+    await app.shot(fa, "paste-lines-fa");
+    await context.close();
   });
 });

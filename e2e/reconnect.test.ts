@@ -1,6 +1,6 @@
 // Sessions that come back by themselves, in the built app through the bridge's relay, with a relay
 // of the tests' own between the bridge and the real OpenSSH server, which the tests cut.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
@@ -119,6 +119,27 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
     expect(proxy.arrivals.length).toBe(stopped);
     await page.context().close();
   });
+
+  /** Whether the element's text is cut: wider than the room it has. */
+  const cut = (el: Locator) => el.evaluate((e) => e.scrollWidth > e.clientWidth);
+
+  it.each(["en-US", "fa-IR"])(
+    "shows the state whole in the bar of a 360 px phone (%s), reconnecting and ended",
+    async (locale) => {
+      const page = await connected({ locale });
+      const title = bar(page).locator(".title");
+      proxy.down();
+      await bar(page).locator(".panel.reconnecting").waitFor();
+      expect(await cut(title)).toBe(false);
+      proxy.up();
+      await bar(page).locator(".state.connected").waitFor({ timeout: 10_000 });
+      await page.keyboard.type("exit\r");
+      await bar(page).locator(".panel.ended").waitFor();
+      expect(await cut(title)).toBe(false);
+      await app.shot(page, `bar-ended-${locale}`);
+      await page.context().close();
+    },
+  );
 
   it("tries at once when the browser is online again", async () => {
     const page = await connected();

@@ -379,7 +379,7 @@ browserSuite("terminal screen against OpenSSH", () => {
     await waitScreen(page, /^back-again$/m);
   });
 
-  it("numbers two sessions to one server in the sessions sheet; the bar's colour mark is a 10 × 10 square", async () => {
+  it("numbers two sessions to one server in the sessions sheet and the bar; the bar's colour mark is a 10 × 10 square", async () => {
     const page = await phone();
     await connected(page);
     // The notice of the installed key leaves the bars below it free.
@@ -392,6 +392,7 @@ browserSuite("terminal screen against OpenSSH", () => {
     await termScreen(page).locator(".session-bar .back").click();
     await page.locator(".tile", { hasText: "box" }).click();
     await termScreen(page).locator(".session-bar .state.connected").waitFor();
+    await expect(termScreen(page).locator(".session-bar .main").textContent()).resolves.toBe("box2");
     await termScreen(page).locator(".session-bar .grid").click();
     const sheet = page.locator("ion-modal.sheet:not(.overlay-hidden)").last();
     await expect

@@ -128,6 +128,12 @@ const table: Record<string, readonly [string, string]> = {
   reconnect: ["اتصال دوباره", "Reconnect"],
   reconnecting: ["دوباره وصل میشه…", "Reconnecting…"],
   waitingNetwork: ["منتظر شبکه…", "Waiting for network…"],
+  pasteLines: ["{n} خط پیست بشه؟", "Paste {n} lines?"],
+  pasteLinesWhy: [
+    "شل پیست رو جدا نمی‌کنه: هر خط همون لحظه اجرا میشه.",
+    "The shell doesn’t mark pasted text: each line runs as soon as it arrives.",
+  ],
+  pasteGo: ["پیست", "Paste"],
   reconnected: ["دوباره وصل شد: {n}", "Reconnected: {n}"],
   noTmux: ["tmux روی این سرور نیست؛ شل معمولی باز شد", "No tmux on this server; running a plain shell"],
   sessions: ["نشست‌های باز", "Open sessions"],

@@ -2,10 +2,11 @@
 import { describe, expect, it } from "vitest";
 import { Observable } from "../core/notifier.ts";
 import { headlessTerminal } from "./headless.ts";
-import { KEYS, runKey } from "./keys.ts";
+import { KEYS, pastedLines, runKey } from "./keys.ts";
+import { pasteInto } from "./model.ts";
 import { ctrlTranslate } from "./session.ts";
 
-/** A shell end as the session wires it: model output through sticky Ctrl, direct sends as they are. */
+/** A shell end as the session wires it: model output through sticky Ctrl, direct sends and pastes as they are. */
 async function bar(applicationCursor = false) {
   const terminal = headlessTerminal();
   if (applicationCursor) await new Promise<void>((r) => terminal.write("\x1b[?1h", r));
@@ -13,9 +14,15 @@ async function bar(applicationCursor = false) {
   const sent: string[] = [];
   let gesture = false;
   let clipboard = "";
-  terminal.onData((text) => sent.push(ctrlTranslate(text, ctrl)));
+  let pasting = false;
+  terminal.onData((text) => sent.push(pasting ? text : ctrlTranslate(text, ctrl)));
   const to = {
     send: (text: string) => sent.push(text),
+    paste: async (text: string) => {
+      pasting = true;
+      pasteInto(terminal, text);
+      pasting = false;
+    },
     terminal,
     ctrl,
     toggleGesture: () => {
@@ -26,6 +33,7 @@ async function bar(applicationCursor = false) {
   };
   return {
     ctrl,
+    terminal,
     sent,
     gesture: () => gesture,
     setClipboard: (text: string) => {
@@ -97,6 +105,33 @@ describe("key bar", () => {
     await b.press("paste");
     expect(b.sent).toEqual(["git log | head -n 3"]);
     expect(b.ctrl.value).toBe(true);
+  });
+
+  it.each([
+    // [clipboard, the shell asked for bracketed paste, bytes]
+    ["c", false, "c"],
+    ["echo a\necho b\r\n", false, "echo a\recho b\r"],
+    ["echo a\necho b", true, "\x1b[200~echo a\recho b\x1b[201~"],
+  ])(
+    "pastes %j (bracketed %s) as the terminal pastes, untouched by ctrl, which stays on",
+    async (text, bracketed, bytes) => {
+      const b = await bar();
+      if (bracketed) await new Promise<void>((r) => b.terminal.write("\x1b[?2004h", r));
+      b.setClipboard(text);
+      await b.press("ctrl", "paste");
+      expect(b.sent.join("")).toBe(bytes);
+      expect(b.ctrl.value).toBe(true);
+    },
+  );
+
+  it.each([
+    ["ls", 1],
+    ["ls\n", 1],
+    ["a\nb", 2],
+    ["a\r\nb\rc\n", 3],
+    ["\n\n", 2],
+  ])("counts %j as %i lines", (text, lines) => {
+    expect(pastedLines(text)).toBe(lines);
   });
 
   it("toggles gesture mode", async () => {

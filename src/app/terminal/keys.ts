@@ -45,9 +45,11 @@ export const KEYS: readonly Key[] = [
   { id: "tilde", label: "~", name: "barTilde", act: { send: "~" } },
 ];
 
-/** What a key acts on: the session's two paths to the shell, its Ctrl flag, and the screen's gesture mode. */
+/** What a key acts on: the session's paths to the shell, its Ctrl flag, and the screen's gesture mode. */
 export interface KeyTarget {
   send(text: string): void;
+  /** Pastes the text as the terminal pastes, asking first where the screen would. */
+  paste(text: string): Promise<void>;
   readonly terminal: TermModel;
   readonly ctrl: Observable<boolean>;
   toggleGesture(): void;
@@ -56,13 +58,18 @@ export interface KeyTarget {
   openSnippets(): void;
 }
 
-/** Performs one key; paste resolves once the clipboard has been read and its text sent. */
+/** How many lines a paste holds: a line break at its very end ends the last line and starts none. */
+export function pastedLines(text: string): number {
+  return text.replace(/(\r\n|\r|\n)$/, "").split(/\r\n|\r|\n/).length;
+}
+
+/** Performs one key; paste resolves once the clipboard has been read and its text pasted. */
 export async function runKey(act: KeyAction, to: KeyTarget): Promise<void> {
   if ("send" in act) to.send(act.send);
   else if ("press" in act) pressKey(to.terminal, act.press);
   else if ("paste" in act) {
     const text = await to.readClipboard().catch(() => "");
-    if (text) to.send(text);
+    if (text) await to.paste(text);
   } else if ("snippets" in act) to.openSnippets();
   else if (act.toggle === "ctrl") to.ctrl.value = !to.ctrl.value;
   else to.toggleGesture();

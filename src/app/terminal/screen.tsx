@@ -6,16 +6,17 @@ import { IonIcon, IonPage } from "@ionic/react";
 import { handLeftOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../../platform/index.ts";
-import { t } from "../core/l10n.ts";
+import { faNum, t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
 import { SnippetsScreen } from "../snippets/screen.tsx";
 import { pickSnippet } from "../snippets/sheet.tsx";
 import { sendSnippet } from "../snippets/snippets.ts";
 import { isShown, pop, push, replace, type Screen, useScreen } from "../ui/nav.tsx";
+import { ask } from "../ui/overlay.tsx";
 import { toast } from "../ui/toast.ts";
 import { type Arrow, DoubleTap, isTap, type Point, Swipe } from "./gestures.ts";
 import { KeyBar } from "./keybar.tsx";
-import type { KeyTarget } from "./keys.ts";
+import { type KeyTarget, pastedLines } from "./keys.ts";
 import { askHostKey, askPassword, type PasswordAnswer } from "./login_dialogs.tsx";
 import { pressKey, setTerminalFactory } from "./model.ts";
 import {
@@ -168,6 +169,32 @@ class TerminalScreenState implements HostKeyConfirmer {
     }
   }
 
+  /**
+   * Pastes through the terminal; several lines into a shell that did not ask for bracketed paste
+   * would each run as they arrive, so the user is asked first.
+   */
+  async _paste(text: string): Promise<void> {
+    const { sess } = this;
+    if (!text) return;
+    const lines = pastedLines(text);
+    if (lines > 1 && !sess.terminal.modes.bracketedPasteMode) {
+      const question = (
+        <>
+          <h2>{t("pasteLines", faNum(lines))}</h2>
+          <p>{t("pasteLinesWhy")}</p>
+        </>
+      );
+      const yes = await ask(
+        question,
+        { no: t("cancel"), yes: t("pasteGo") },
+        { className: "paste-lines", gone: this.ended.signal },
+      );
+      if (!yes) return;
+    }
+    sess.paste(text);
+    if (this.shown) focusView(sess.terminal);
+  }
+
   _openSession(sess: Sess, fresh = false): void {
     replace(<TerminalScreen sess={sess} fresh={fresh} />);
   }
@@ -252,6 +279,7 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
   const tick = () => platform().haptics.tick();
   const keys: KeyTarget = {
     send: (text) => sess.send(text),
+    paste: (text) => s._paste(text),
     terminal: sess.terminal,
     ctrl: sess.ctrl,
     toggleGesture: () => setGestureMode((on) => !on),
@@ -265,14 +293,24 @@ export function TerminalScreen({ sess, fresh }: { sess: Sess; fresh: boolean }) 
         className="term-area"
         onPointerDownCapture={(e) => taps.current.down(pointOf(e))}
         // A second click selects the word (a third the line) in the terminal; here it is Tab instead.
+        // Its default would take the focus off the terminal, and the phone's keyboard with it.
         onMouseDownCapture={(e) => {
-          if (e.detail >= 2) e.stopPropagation();
+          if (e.detail < 2) return;
+          e.stopPropagation();
+          e.preventDefault();
         }}
         onPointerUpCapture={(e) => {
           if (!taps.current.up(pointOf(e), Date.now())) return;
           clearSelection(sess.terminal);
           pressKey(sess.terminal, "tab");
+          focusView(sess.terminal);
           tick();
+        }}
+        // The system's paste takes the key bar's way: the same question, the same bracketing.
+        onPasteCapture={(e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          void s._paste(e.clipboardData.getData("text/plain"));
         }}
       >
         <div className="term-host" ref={host} />

@@ -26,7 +26,7 @@ import { Keyring } from "../keys/keyring.ts";
 import { AttemptClock } from "./attempt_clock.ts";
 import { DeviceKey } from "./device_key.ts";
 import { TermFeed } from "./feed.ts";
-import { newTerminal, type TermModel } from "./model.ts";
+import { newTerminal, pasteInto, type TermModel } from "./model.ts";
 import { runCommand } from "./remote_command.ts";
 import { RETRY_TIMING, Retry, type RetryTiming } from "./retry.ts";
 import { endTmux, hasTmux, tmuxAttach, tmuxSessionName } from "./tmux.ts";
@@ -199,6 +199,8 @@ export class Sess extends Notifier {
   readonly tmuxName = tmuxSessionName();
 
   private hooks: { dispose(): void }[] = [];
+  /** A paste is going through the terminal: what it gives is sent as it is, untouched by sticky Ctrl. */
+  private pasting = false;
   /**
    * Aborted by `close`: an attempt still logging in is abandoned and its socket closed at once,
    * and one that finishes afterwards is dropped.
@@ -490,7 +492,7 @@ export class Sess extends Notifier {
     this.hooks = [
       term.onData((text) => {
         if (this.shell === shell && this.state === SessState.connected) {
-          this.write(shell, utf8.encode(ctrlTranslate(text, this.ctrl)));
+          this.write(shell, utf8.encode(this.pasting ? text : ctrlTranslate(text, this.ctrl)));
         }
       }),
       term.onResize(({ cols, rows }) => shell.resize(cols, rows, 0, 0)),
@@ -584,6 +586,16 @@ export class Sess extends Notifier {
     this.retry = undefined;
     this.writeFailure(this.lastFailure);
     this.to(SessState.ended, failureText(this.lastFailure, this.app.connectLimitMs));
+  }
+
+  /** Pastes through the terminal, bracketed when the shell asked for it, untouched by sticky Ctrl; dropped unless connected. */
+  paste(text: string): void {
+    this.pasting = true;
+    try {
+      pasteInto(this.terminal, text);
+    } finally {
+      this.pasting = false;
+    }
   }
 
   /** Writes text to the shell unchanged by sticky Ctrl; dropped unless connected. */

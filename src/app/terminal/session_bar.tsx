@@ -1,5 +1,7 @@
-// The bar above the keys: back, the session's state and name (or "Reconnect" once it has ended, or
-// the attempt number while it reconnects by itself), disconnect, a new session and the open sessions.
+// The bar above the keys: back, the session's state and name (its number when its server has more
+// than one session), or "Reconnect" once it has ended, or the attempt number while it reconnects by
+// itself; disconnect, a new session and the open sessions. Without its connection the state takes
+// the room of the server's colour and of the new-session button: it must be read whole on a 360 px phone.
 import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   addOutline,
@@ -13,6 +15,8 @@ import { faNum, rtl, t } from "../core/l10n.ts";
 import { css, hexColor } from "../ui/color.ts";
 import { TOAST_ABOVE } from "../ui/toast.ts";
 import { isReconnecting, type Sess, SessState } from "./session.ts";
+import { sessionNumbers } from "./sessions.ts";
+import { useSessions } from "./use_sessions.ts";
 
 interface SessionBarActions {
   back(): void;
@@ -47,6 +51,8 @@ function title(sess: Sess): string {
 }
 
 export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) {
+  const sessions = useSessions();
+  const nth = sessionNumbers(sessions.list)[sessions.list.indexOf(sess)] ?? 0;
   const waiting = sess.state === SessState.ended || isReconnecting(sess.state);
   return (
     // Mirrored with the rest of a Persian screen; only the terminal itself stays left to right.
@@ -58,10 +64,12 @@ export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) 
         {/* Only a session without its connection has something to reconnect. */}
         <button type="button" className="main" disabled={!waiting} onClick={on.reconnect}>
           <StateMark sess={sess} />
-          <span className="swatch" style={{ background: css(hexColor(sess.server.color)) }} />
+          {/* Without its connection the state takes the server's place, and the room of its marks. */}
+          {!waiting && <span className="swatch" style={{ background: css(hexColor(sess.server.color)) }} />}
           <span className="title" dir="auto">
             {title(sess)}
           </span>
+          {!waiting && nth > 0 && <span className="nth">{faNum(nth)}</span>}
         </button>
         <button
           type="button"
@@ -73,9 +81,11 @@ export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) 
           <IonIcon icon={closeOutline} />
         </button>
       </div>
-      <button type="button" className="bar-btn plus" aria-label={t("newSession")} onClick={on.newSession}>
-        <IonIcon icon={addOutline} />
-      </button>
+      {!waiting && (
+        <button type="button" className="bar-btn plus" aria-label={t("newSession")} onClick={on.newSession}>
+          <IonIcon icon={addOutline} />
+        </button>
+      )}
       <button type="button" className="bar-btn grid" aria-label={t("sessions")} onClick={on.sessions}>
         <IonIcon icon={gridOutline} />
       </button>
