@@ -45,7 +45,7 @@ const STEP_TEXT: Record<SetupStep, string> = {
   channel: "confirm the session channel",
   pty: "confirm the terminal (pty)",
   shell: "start the shell",
-  command: "start the command",
+  command: "run the command",
 };
 
 /** The server did not finish `step` by the attempt's deadline, however much else it sent. */

@@ -17,7 +17,7 @@ import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { startProxy } from "../peers/proxy.ts";
 import { keepKexAlive, plainPacket, startRawPeer, startRelay } from "../peers/rawpeer.ts";
-import { SCRIPTED_PASSWORD, startScriptedServer } from "../peers/sshserver.ts";
+import { SCRIPTED_PASSWORD, type ScriptedServerOptions, startScriptedServer } from "../peers/sshserver.ts";
 import { screenText, waitFor } from "./terminal_text.ts";
 
 const yes = { confirmHostKey: async () => true };
@@ -194,31 +194,50 @@ describe("sessions against a server that keeps an attempt alive without finishin
     return state;
   }
 
-  it.each([
-    {
-      leaveUnanswered: "channel",
-      lang: "en",
-      line: "Couldn’t connect: the server didn’t confirm the shell session within 1 s",
-    },
-    {
-      leaveUnanswered: "pty",
-      lang: "en",
-      line: "Couldn’t connect: the server didn’t confirm the terminal within 1 s",
-    },
-    {
-      leaveUnanswered: "shell",
-      lang: "en",
-      line: "Couldn’t connect: the server didn’t start the shell within 1 s",
-    },
-    { leaveUnanswered: "channel", lang: "fa", line: "وصل نشد: سرور تا ۱ ثانیه نشست شل رو تأیید نکرد" },
-  ] as const)(
-    "logs in, answers keep-alives, leaves the $leaveUnanswered unanswered: the red line names it ($lang)",
-    async ({ leaveUnanswered, lang, line }) => {
-      const server = await startScriptedServer({ leaveUnanswered });
+  const cases: { step: string; server: ScriptedServerOptions; tmux?: boolean; lang: string; line: string }[] =
+    [
+      {
+        step: "the session channel",
+        server: { leaveUnanswered: "channel" },
+        lang: "en",
+        line: "Couldn’t connect: the server didn’t confirm the shell session within 1 s",
+      },
+      {
+        step: "the pty",
+        server: { leaveUnanswered: "pty" },
+        lang: "en",
+        line: "Couldn’t connect: the server didn’t confirm the terminal within 1 s",
+      },
+      {
+        step: "the shell",
+        server: { leaveUnanswered: "shell" },
+        lang: "en",
+        line: "Couldn’t connect: the server didn’t start the shell within 1 s",
+      },
+      {
+        step: "the end of the tmux check",
+        // Started, and never ended.
+        server: { exec: () => {} },
+        tmux: true,
+        lang: "en",
+        line: "Couldn’t connect: the server didn’t run the command within 1 s",
+      },
+      {
+        step: "the session channel",
+        server: { leaveUnanswered: "channel" },
+        lang: "fa",
+        line: "وصل نشد: سرور تا ۱ ثانیه نشست شل رو تأیید نکرد",
+      },
+    ];
+
+  it.each(cases)(
+    "logs in, answers keep-alives, leaves $step unanswered: the red line names it ($lang)",
+    async ({ server: script, tmux, lang, line }) => {
+      const server = await startScriptedServer(script);
       try {
-        const s = new Sessions(await limitedPhone(), { ...SESS_TIMING, keepaliveMs: 100 }).add(
-          entry(server.port),
-        );
+        const state = await limitedPhone();
+        if (tmux) state.setTmuxResume(true);
+        const s = new Sessions(state, { ...SESS_TIMING, keepaliveMs: 100 }).add(entry(server.port));
         const term = s.terminal as unknown as Terminal;
         term.resize(200, 30);
         setLang(lang);

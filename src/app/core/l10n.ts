@@ -104,7 +104,7 @@ const table: Record<string, readonly [string, string]> = {
   ],
   stepPty: ["سرور تا {n} ثانیه ترمینال رو تأیید نکرد", "the server didn’t confirm the terminal within {n} s"],
   stepShell: ["سرور تا {n} ثانیه شل رو اجرا نکرد", "the server didn’t start the shell within {n} s"],
-  stepCommand: ["سرور تا {n} ثانیه فرمان رو اجرا نکرد", "the server didn’t start the command within {n} s"],
+  stepCommand: ["سرور تا {n} ثانیه دستور رو اجرا نکرد", "the server didn’t run the command within {n} s"],
   attemptOverran: ["تلاش برای وصل شدن بیشتر از {n} ثانیه طول کشید", "the attempt took longer than {n} s"],
   sendRefused: [
     "فرستاده نشد: بیشتر از {n} مگابایت منتظر سرور می‌موند",

@@ -1,6 +1,11 @@
 // One command run over a logged-in connection (an exec request, no pseudo-terminal), its output
 // and error output collected together until it ends.
-import type { SessionChannel as Channel, ChannelExit, SshConnection } from "../../sshlib/client.ts";
+import {
+  type SessionChannel as Channel,
+  type ChannelExit,
+  SetupTimedOut,
+  type SshConnection,
+} from "../../sshlib/client.ts";
 
 export interface CommandResult {
   /** Output and error output, decoded as UTF-8 with malformed bytes replaced. */
@@ -27,15 +32,28 @@ function collect(ch: Channel): Promise<CommandResult> {
 }
 
 /**
- * Runs `command` and resolves once it has ended; fails when it cannot be started (by `deadline`,
- * when given) or the connection fails.
+ * Runs `command` and resolves once it has ended; fails when it cannot be started or the connection
+ * fails, and with SetupTimedOut when it has not ended by `deadline` (a Date.now() time, if given).
  */
 export async function runCommand(
   client: SshConnection,
   command: string,
   deadline?: number,
 ): Promise<CommandResult> {
-  return collect(await client.exec(command, { deadline }));
+  const channel = await client.exec(command, { deadline });
+  if (deadline === undefined) return collect(channel);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      channel.close();
+      reject(new SetupTimedOut("command"));
+    }, deadline - Date.now());
+  });
+  try {
+    return await Promise.race([collect(channel), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Whether the command ended with exit code 0. */

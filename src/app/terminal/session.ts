@@ -328,6 +328,10 @@ export class Sess extends Notifier {
       attempt.signal.addEventListener("abort", hangUp);
       try {
         shell = await this.startShell(client, clock.deadline);
+      } catch (e) {
+        // A connection whose shell did not start serves nothing.
+        client.close();
+        throw e;
       } finally {
         attempt.signal.removeEventListener("abort", hangUp);
       }
