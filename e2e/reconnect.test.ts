@@ -39,10 +39,16 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
    * A fresh phone whose session to the server behind the relay is logged in with the password, which
    * is remembered (and, with `install`, the device key installed).
    */
-  async function connected({ locale = "en-US", install = true, tmux = false } = {}): Promise<Page> {
+  async function connected({
+    locale = "en-US",
+    install = true,
+    tmux = false,
+    reconnect = true,
+  } = {}): Promise<Page> {
     const context = await app.phone({ locale });
     const page = await context.newPage();
     if (tmux) await page.addInitScript(() => localStorage.setItem("tarvok.tmuxResume", "true"));
+    if (!reconnect) await page.addInitScript(() => localStorage.setItem("tarvok.autoReconnect", "false"));
     await seedServers(page, [
       { id: "s1", name: "box", user: sshd.user, host: "127.0.0.1", port: proxy.port },
     ]);
@@ -137,6 +143,35 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
       await bar(page).locator(".panel.ended").waitFor();
       expect(await cut(title)).toBe(false);
       await app.shot(page, `bar-ended-${locale}`);
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    ["en-US", /^Connection lost: .+$/m, "Reconnect"],
+    ["fa-IR", /^اتصال قطع شد: .+$/m, "اتصال دوباره"],
+  ])(
+    "with reconnecting off, a drop says so in red and the bar offers Reconnect (%s)",
+    async (locale, line, offer) => {
+      const page = await connected({ locale, reconnect: false });
+      const seen = proxy.arrivals.length;
+      proxy.drop();
+      await bar(page).locator(".panel.ended .title", { hasText: offer }).waitFor();
+      await waitScreen(page, line);
+      // The red line comes last: the last row drawn is red through and through, no live-looking prompt.
+      const lastRow = await termScreen(page)
+        .locator(".xterm-rows")
+        .evaluate((rows) => {
+          const row = [...rows.children].filter((r) => (r.textContent ?? "").trim() !== "").at(-1);
+          return [...(row?.querySelectorAll("span") ?? [])]
+            .filter((s) => (s.textContent ?? "").trim() !== "")
+            .map((s) => getComputedStyle(s).color);
+        });
+      expect(lastRow.length).toBeGreaterThan(0);
+      expect(new Set(lastRow)).toEqual(new Set(["rgb(255, 91, 110)"]));
+      expect(proxy.arrivals.length).toBe(seen);
+      await bar(page).locator(".panel .main").click();
+      await bar(page).locator(".state.connected").waitFor();
       await page.context().close();
     },
   );
