@@ -5,11 +5,11 @@ import { webBase } from "../app/core/config.ts";
 import { answer, onShellEvent, type TarvokShell, theShell } from "./android_shell.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, SessionCount } from "./index.ts";
+import { connectorOnUse } from "./ssh_connect.ts";
 import { localPrefs, pageLanguage, pageScanner } from "./web.ts";
 import type { RelayAddress } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
 import { afterSettling } from "./web_lifecycle.ts";
-import { sshInWorkers } from "./web_ssh.ts";
 import { relayConnectTcp } from "./web_tcp.ts";
 
 /** Below the app's own back handler (the screen stack, at 0): reached only when nothing else wanted the key. */
@@ -79,7 +79,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     runtime: "android",
     languageCode: pageLanguage,
     connectTcp: relayConnectTcp(() => relay, refused),
-    sshConnect: sshInWorkers(() => relay, refused),
+    sshConnect: connectorOnUse(async () => (await import("./web_ssh.ts")).sshInWorkers(() => relay, refused)),
     http: viaBridge(fetchHttp(), webBase, () => relay),
     clipboard: {
       read: async () => (await call(() => shell.clipboardRead())) ?? "",

@@ -1,6 +1,6 @@
 // How the app gets an SSH connection: the platform picks where the client runs.
 import type { ByteStream, ConnectOptions, SshConnection } from "../sshlib/client.ts";
-import { connectThrough, type Hop } from "../sshlib/jump.ts";
+import type { Hop } from "../sshlib/jump.ts";
 
 /**
  * Connects to host:port within `timeoutMs` and logs in, then through that server to each of
@@ -20,8 +20,26 @@ export type SshConnect = (
 export function sshOnThisLoop(
   connectTcp: (host: string, port: number, timeoutMs: number) => Promise<ByteStream>,
 ): SshConnect {
-  return async (host, port, timeoutMs, options, next = []) =>
-    (await connectThrough(await connectTcp(host, port, timeoutMs), options, next)).at(-1)!;
+  // The library is loaded at the first connection: the page's first screen has no use for it.
+  return async (host, port, timeoutMs, options, next = []) => {
+    const { connectThrough } = await import("../sshlib/jump.ts");
+    return (await connectThrough(await connectTcp(host, port, timeoutMs), options, next)).at(-1)!;
+  };
+}
+
+/**
+ * The connector `load` makes, loaded with its code at the first connection: the first screen has
+ * no use for the SSH library. A load that failed is tried again at the next connection.
+ */
+export function connectorOnUse(load: () => Promise<SshConnect>): SshConnect {
+  let loading: Promise<SshConnect> | undefined;
+  return async (...args) => {
+    loading ??= load().catch((e) => {
+      loading = undefined;
+      throw e;
+    });
+    return (await loading)(...args);
+  };
 }
 
 /** What a connection's worker needs to open its socket: the address, and the relay where there is one. */

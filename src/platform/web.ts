@@ -4,12 +4,11 @@ import { t } from "../app/core/l10n.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, Scanner } from "./index.ts";
 import { typedPrefs } from "./prefs.ts";
-import { sshOnThisLoop } from "./ssh_connect.ts";
+import { connectorOnUse, sshOnThisLoop } from "./ssh_connect.ts";
 import { servingBridge } from "./web_bridge.ts";
 import { viaBridge } from "./web_http.ts";
 import { afterSettling, onPageVisible } from "./web_lifecycle.ts";
 import { webSecureStore } from "./web_secure.ts";
-import { sshInWorkers } from "./web_ssh.ts";
 import { relayConnectTcp } from "./web_tcp.ts";
 import { openWebUrl } from "./web_url.ts";
 import { webWakeLock } from "./web_wake.ts";
@@ -59,7 +58,7 @@ export function webPlatform(): Platform {
     sshConnect:
       localStorage.getItem(`${PREFIX}sshOnPage`) === "true"
         ? sshOnThisLoop(connectTcp)
-        : sshInWorkers(servingBridge, bridgeGone),
+        : connectorOnUse(async () => (await import("./web_ssh.ts")).sshInWorkers(servingBridge, bridgeGone)),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),

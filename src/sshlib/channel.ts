@@ -3,20 +3,14 @@
 import { ChannelRefused, ProtocolError, WriteRefused } from "./errors.ts";
 import { BufferedEvent, OnceEvent } from "./events.ts";
 import { MSG } from "./messages.ts";
+import { GRANT_STEP, LOCAL_WINDOW } from "./window.ts";
 import { Reader, Writer } from "./wire.ts";
+
+export { GRANT_STEP, LOCAL_WINDOW } from "./window.ts";
 
 /** How the remote command ended: an exit code, or the signal that killed it. */
 export type ChannelExit = { code: number } | { signal: string; coreDumped: boolean; message: string };
 
-// The receive window: how much the server may send before the consumer acknowledges. Output passes
-// a worker on its way to the terminal, and 1 MiB in flight let the terminal run dry now and then;
-// 2 MiB, OpenSSH's own window, keeps it fed, and a key typed during a flood is still answered on
-// screen within about 60 ms (bench:terminal).
-export const LOCAL_WINDOW = 2 * 1024 * 1024;
-// Handed back in small steps, so the server is sending again long before the consumer has taken
-// in what it holds: with half the window at a time a fast terminal ran dry now and then, and
-// 128 KiB keeps the parser and the connection's thread busy at once.
-export const GRANT_STEP = LOCAL_WINDOW / 16;
 export const LOCAL_MAX_PACKET = 32 * 1024;
 const MAX_WINDOW = 0xffffffff;
 // The most a channel holds for a server that is not reading: a paste beyond it is refused whole.

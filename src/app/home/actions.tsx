@@ -14,8 +14,7 @@ import { AppState, type Server } from "../core/store.ts";
 import type { Screen } from "../ui/nav.tsx";
 import { askDanger, present, Sheet } from "../ui/overlay.tsx";
 import { toast } from "../ui/toast.ts";
-import { editServer } from "./editor.tsx";
-import { openTerminal } from "./screens.tsx";
+import { editServer, openTerminal } from "./screens.tsx";
 
 /** Opens the sheet and returns at once; the chosen action runs after the sheet has closed. */
 export function _menu(from: Screen, server: Server): void {

@@ -1,12 +1,13 @@
 // The server editor: a sheet that adds a server or changes one. Only a valid Save changes anything.
 import "./editor.css";
-import { IonButton, IonInput } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { useRef, useState } from "react";
 import { jumpRoute } from "../core/jump_route.ts";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
 import { Keyring } from "../keys/keyring.ts";
 import { css, hexColor } from "../ui/color.ts";
+import { IonInput } from "../ui/ionic_deferred.ts";
 import type { Screen } from "../ui/nav.tsx";
 import { type Presented, present, Sheet } from "../ui/overlay.tsx";
 import {

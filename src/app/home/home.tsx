@@ -1,15 +1,6 @@
 // The home screen: header, open sessions, the sync invitation and the servers as tiles or rows.
 import "./home.css";
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from "@ionic/react";
 import {
   add,
   cloudOutline,
@@ -22,7 +13,7 @@ import {
   sync,
   terminal,
 } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { faNum, t } from "../core/l10n.ts";
 import type { Server } from "../core/store.ts";
 import { checkUpdate } from "../settings/update.ts";
@@ -34,10 +25,18 @@ import { useAppState } from "../ui/live.ts";
 import { home, type Screen } from "../ui/nav.tsx";
 import { usePress } from "../ui/press.ts";
 import { _menu } from "./actions.tsx";
-import { editServer } from "./editor.tsx";
-import { openSettings, openSync, openTerminal, preloadTerminal, showTerminal } from "./screens.tsx";
+import {
+  editServer,
+  openSettings,
+  openSync,
+  openTerminal,
+  preloadScreens,
+  showTerminal,
+} from "./screens.tsx";
 import { addrParts, monogram, monogramGradient, ROW_GAP, ROW_HEIGHT, TILE_GAP, tileGrid } from "./tiles.ts";
 import { type RowRange, useVisibleRows } from "./visible_rows.ts";
+
+const PullToSync = lazy(() => import("./pull_to_sync.tsx"));
 
 export function HomeScreen() {
   const state = useAppState();
@@ -47,22 +46,17 @@ export function HomeScreen() {
     requestAnimationFrame(() =>
       setTimeout(() => {
         void checkUpdate(home);
-        preloadTerminal();
+        preloadScreens();
       }),
     );
   }, []);
-  // A sync reports its own outcome; the indicator only waits for it.
-  const refresh = async (e: RefresherCustomEvent) => {
-    if (state.syncCfg) await state.runSync(true).catch(() => {});
-    e.detail.complete();
-  };
   const servers = state.doc.servers;
   return (
     <IonPage>
       <IonContent className="home-content">
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Suspense fallback={null}>
+          <PullToSync />
+        </Suspense>
         <div className="home">
           <Header />
           {sessions.list.length > 0 && <SessionStrip sessions={sessions} />}

@@ -9,9 +9,10 @@ import { push, type Screen } from "../ui/nav.tsx";
 
 const terminalModule = () => import("../terminal/screen.tsx");
 
-/** Loads the terminal's code ahead of the first tap on a server, once the first screen is up. */
-export function preloadTerminal(): void {
+/** Loads the terminal's and the editor's code ahead of the first tap, once the first screen is up. */
+export function preloadScreens(): void {
   void terminalModule().catch(() => {});
+  void editorModule().catch(() => {});
 }
 
 const TerminalScreen = lazy(() => terminalModule().then((m) => ({ default: m.TerminalScreen })));
@@ -46,6 +47,13 @@ export function openSettings(): Screen {
       <SettingsScreen />
     </Suspense>,
   );
+}
+
+const editorModule = () => import("./editor.tsx");
+
+/** Shows the editor for `server`, or for a new entry; its code is loaded at the first use. */
+export async function editServer(from: Screen, server?: Server): Promise<void> {
+  await (await editorModule()).editServer(from, server);
 }
 
 /** Opens a new session to the server (also when one is open already) and shows its terminal. */

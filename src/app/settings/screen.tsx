@@ -1,15 +1,6 @@
 // The settings screen: language, terminal text size, keep-awake, reconnecting, the time to connect
 // and resuming sessions, this phone's key and the way to the keys screen, version, guide, links.
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRange,
-  IonSegment,
-  IonSegmentButton,
-  IonToggle,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { cloudDownloadOutline, codeSlash, copyOutline, keyOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { platform } from "../../platform/index.ts";
@@ -18,6 +9,7 @@ import { faNum, lang, t } from "../core/l10n.ts";
 import { CONNECT_LIMITS_MS } from "../core/store.ts";
 import { KeysScreen } from "../keys/screen.tsx";
 import { DeviceKey } from "../terminal/device_key.ts";
+import { IonRange, IonSegment, IonSegmentButton, IonToggle } from "../ui/ionic_deferred.ts";
 import { useAppState } from "../ui/live.ts";
 import { push, useScreen } from "../ui/nav.tsx";
 import "./screen.css";

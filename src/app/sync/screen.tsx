@@ -1,6 +1,6 @@
 // The sync screen: three ways to join while sync is off; status, "Sync now", this phone's QR and
 // turning off while it is on. All the work is AppState's; the screen collects input and shows results.
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { copyOutline, logInOutline, qrCodeOutline, sync as syncIcon } from "ionicons/icons";
 import { useMemo, useState } from "react";
 import { platform } from "../../platform/index.ts";
@@ -8,6 +8,7 @@ import { clockTime, t } from "../core/l10n.ts";
 import { AppState } from "../core/store.ts";
 import { SyncCfg } from "../core/sync_cfg.ts";
 import { SyncError } from "../core/sync_error.ts";
+import { IonInput, IonProgressBar } from "../ui/ionic_deferred.ts";
 import { useAppState } from "../ui/live.ts";
 import { isShown, useScreen } from "../ui/nav.tsx";
 import { askDanger, Dialog, present } from "../ui/overlay.tsx";

@@ -8,7 +8,7 @@
 // Each output stream has its own streaming UTF-8 decoder, so a character split across packets
 // comes out whole and malformed bytes become U+FFFD. Plain ASCII, the bulk of most output, needs
 // no decoding: it goes in as bytes, which xterm.js takes faster than text.
-import { GRANT_STEP } from "../../sshlib/channel.ts";
+import { GRANT_STEP } from "../../sshlib/window.ts";
 import type { TermModel } from "./model.ts";
 
 /** Whether no byte has its top bit set; four at a time over the aligned middle. */

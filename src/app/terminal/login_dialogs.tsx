@@ -1,9 +1,10 @@
 // The two questions a connection may put to the user: a password (with the choices of what to do
 // once it has worked), and whether to trust the server's host key. Both stay until answered; a
 // tap outside does not dismiss them, and the screen's leaving (`gone`) closes them with no answer.
-import { IonButton, IonCheckbox, IonInput, IonInputPasswordToggle } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { type ReactNode, useRef, useState } from "react";
 import { t } from "../core/l10n.ts";
+import { IonCheckbox, IonInput, IonInputPasswordToggle } from "../ui/ionic_deferred.ts";
 import { ask, Dialog, type Presented, present, useClosedBy } from "../ui/overlay.tsx";
 import { TERM_FONT } from "./view.ts";
 

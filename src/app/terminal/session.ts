@@ -1,38 +1,42 @@
 // A terminal session: one SSH connection and shell, living on after its screen is left. Its owner
 // (sessions.ts) holds the list and hears of every change of its state.
 import { platform } from "../../platform/index.ts";
+import type {
+  SessionChannel as Channel,
+  ConnectOptions,
+  Identity,
+  SetupStep,
+  SshConnection,
+} from "../../sshlib/client.ts";
 import {
   AuthFailed,
-  type SessionChannel as Channel,
   ChannelRefused,
-  type ConnectOptions,
   HostKeyRejected,
-  type Identity,
   JumpFailed,
   NoAnswer,
   OPEN_FAILURE,
   ServerNotReading,
-  type SetupStep,
   SetupTimedOut,
-  type SshConnection,
   WriteRefused,
-} from "../../sshlib/client.ts";
+} from "../../sshlib/errors.ts";
 import { jumpRoute } from "../core/jump_route.ts";
 import { faNum, t } from "../core/l10n.ts";
 import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, Broadcast, type Server } from "../core/store.ts";
 import { installCommand } from "../keys/install_command.ts";
-import { Keyring } from "../keys/keyring.ts";
 import { AttemptClock } from "./attempt_clock.ts";
-import { DeviceKey } from "./device_key.ts";
 import { TermFeed } from "./feed.ts";
 import { newTerminal, pasteInto, type TermModel } from "./model.ts";
 import { runCommand } from "./remote_command.ts";
 import { RETRY_TIMING, Retry, type RetryTiming } from "./retry.ts";
 import { endTmux, hasTmux, tmuxAttach, tmuxSessionName } from "./tmux.ts";
 
-export { HostKeyRejected } from "../../sshlib/client.ts";
-export { DeviceKey } from "./device_key.ts";
+export { HostKeyRejected } from "../../sshlib/errors.ts";
+
+// The phone's key and the imported keys, loaded with their code when a session first logs in: the
+// home screen needs none of it.
+const deviceKey = async (state: AppState) => (await import("./device_key.ts")).DeviceKey.get(state);
+const keyring = async (state: AppState) => (await import("../keys/keyring.ts")).Keyring.of(state);
 
 /** Login to `server` (the session's own, or a jump server on the way) failed with every method: the screen asks for its password. */
 export class AuthNeeded extends Error {
@@ -459,11 +463,11 @@ export class Sess extends Notifier {
   private async loginKeys(server: Server): Promise<Identity[]> {
     const fp = this.app.extras.of(server.id).key;
     if (fp) {
-      const chosen = await Keyring.of(this.app).identity(fp);
+      const chosen = await (await keyring(this.app)).identity(fp);
       if (chosen) return [chosen];
       this.terminal.write(grey(t("keyMissing", fp)));
     }
-    return [(await DeviceKey.get(this.app)).identity];
+    return [(await deviceKey(this.app)).identity];
   }
 
   /** The grey line that starts an attempt to connect. */
@@ -610,7 +614,7 @@ export class Sess extends Notifier {
   /** Installs the device key in the account's authorized keys over the logged-in connection. */
   async installKey(): Promise<void> {
     if (!this.client) return;
-    const key = await DeviceKey.get(this.app);
+    const key = await deviceKey(this.app);
     const { out } = await runCommand(this.client, installCommand(key.authorizedLine));
     if (!out.includes("TARVOK_OK")) throw new Error(out.trim() || "failed");
     this.app.setKeyOK(this.server.id, true);

@@ -1,8 +1,12 @@
 // Short notices at the bottom of the screen. A new one closes the one showing, so it follows at once.
 import { toastController } from "@ionic/core/components";
-import { defineCustomElement } from "@ionic/core/components/ion-toast.js";
 
-defineCustomElement();
+// The notice's element is loaded with the first notice: the first screen seldom shows one.
+let defined: Promise<void> | undefined;
+const toastElement = () => {
+  defined ??= import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement());
+  return defined;
+};
 
 let showing: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
 
@@ -23,6 +27,7 @@ export function toast(text: string, { err = false }: { err?: boolean } = {}): vo
   showing = (async () => {
     const old = await before;
     void old?.dismiss();
+    await toastElement();
     const el = await toastController.create({
       message: text,
       duration: err ? 5000 : 3000,
