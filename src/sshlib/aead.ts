@@ -21,19 +21,28 @@ interface AeadSpec {
   create(key: Uint8Array, iv: Uint8Array): PacketAead;
 }
 
-/** The packets of one direction; calls must come in the packets' order. */
-export interface PacketAead {
+/**
+ * The received packets of one direction, each opened whole apart from its reading: many may be
+ * opening at once. Calls must come in the packets' order.
+ */
+export interface PacketOpener {
+  /** The bytes of the tag (or MAC) after the ciphertext. */
   readonly tagLength: number;
-  /** `packet` is the length field and the plaintext; the answer is the packet to send, tag included. */
-  seal(packet: Uint8Array): Uint8Array | Promise<Uint8Array>;
   /**
    * `packet` is the length field, the ciphertext and the tag, as received; the answer is the
    * plaintext after the length field. A tag that does not match is a ProtocolError ("bad MAC").
+   * `packet` may be reused as soon as this returns.
    */
   open(packet: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
 
-const badTag = () => new ProtocolError("bad MAC");
+/** The packets of one direction; calls must come in the packets' order. */
+export interface PacketAead extends PacketOpener {
+  /** `packet` is the length field and the plaintext; the answer is the packet to send, tag included. */
+  seal(packet: Uint8Array): Uint8Array | Promise<Uint8Array>;
+}
+
+export const badTag = () => new ProtocolError("bad MAC");
 
 class AesGcm implements PacketAead {
   readonly tagLength = GCM_TAG_LENGTH;

@@ -36,6 +36,21 @@ describe.each([...MACS.keys()])("%s", (name) => {
     expect(mac.verify(seq, packet, first)).toBe(true);
   });
 
+  // A bulk packet's MAC may come from WebCrypto once its key is imported; small ones never wait.
+  test("computes the same MAC later as at once, for small and bulk packets", async () => {
+    const mac = spec.create(key);
+    const bulk = Uint8Array.from({ length: 32768 + 16 }, (_, i) => (i * 7) & 0xff);
+    const before = mac.computeLater(seq, bulk);
+    expect(before).toBeInstanceOf(Uint8Array);
+    await wasmSettled();
+    await new Promise((r) => setTimeout(r, 10));
+    for (const p of [packet, bulk]) {
+      const later = mac.computeLater(seq, p);
+      expect(later instanceof Promise).toBe(p === bulk && !name.includes("md5"));
+      expect(await later).toEqual(mac.compute(seq, p));
+    }
+  });
+
   test("verify refuses another sequence number, a changed packet and a changed MAC", () => {
     const mac = spec.create(key);
     const good = mac.compute(seq, packet);

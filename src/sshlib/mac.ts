@@ -1,7 +1,9 @@
 // Message authentication codes (RFC 4253 section 6.4, RFC 6668, OpenSSH's encrypt-then-MAC forms).
 // The MAC covers the sequence number and the packet: the plaintext for the classic forms, the
 // length field and ciphertext for the -etm forms. HMAC-SHA-256, the MAC OpenSSH picks, runs in
-// hash-wasm's WebAssembly, about twice noble's speed; the others on noble.
+// hash-wasm's WebAssembly, about twice noble's speed; the others on noble. Where the caller can
+// wait, a bulk packet's MAC is the platform's native HMAC (WebCrypto), which works beside the event
+// loop, many packets at once.
 
 import { hmac } from "@noble/hashes/hmac.js";
 import { md5, sha1 } from "@noble/hashes/legacy.js";
@@ -23,9 +25,57 @@ export interface PacketMac {
   compute(seq: number, packet: Uint8Array): Uint8Array;
   /** Whether `mac` is the MAC of `seq` and `packet`, compared in constant time. */
   verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean;
+  /**
+   * As compute, by the native HMAC for a bulk packet once its key is ready (the answer is then
+   * asynchronous); `packet` may be reused as soon as this returns.
+   */
+  computeLater(seq: number, packet: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
 
-class NobleMac implements PacketMac {
+type ComputedHere = Omit<PacketMac, "computeLater">;
+
+// Below this a packet's MAC is quicker computed at once than by a round trip to WebCrypto.
+const SMALL_PACKET = 2048;
+
+/** A MAC computed here, and by WebCrypto's HMAC with `hash` where the caller can wait. */
+class NativeBacked implements PacketMac {
+  private native: CryptoKey | undefined;
+  readonly length: number;
+
+  constructor(
+    private readonly here: ComputedHere,
+    key: Uint8Array,
+    hash: string | undefined,
+  ) {
+    this.length = here.length;
+    if (!hash) return;
+    globalThis.crypto?.subtle
+      ?.importKey("raw", key.slice(), { name: "HMAC", hash }, false, ["sign"])
+      .then((k) => {
+        this.native = k;
+      })
+      .catch(() => {});
+  }
+
+  compute(seq: number, packet: Uint8Array): Uint8Array {
+    return this.here.compute(seq, packet);
+  }
+
+  verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean {
+    return this.here.verify(seq, packet, mac);
+  }
+
+  computeLater(seq: number, packet: Uint8Array): Uint8Array | Promise<Uint8Array> {
+    const key = this.native;
+    if (!key || packet.length <= SMALL_PACKET) return this.here.compute(seq, packet);
+    const covered = new Uint8Array(4 + packet.length);
+    new DataView(covered.buffer).setUint32(0, seq >>> 0);
+    covered.set(packet, 4);
+    return crypto.subtle.sign("HMAC", key, covered).then((digest) => new Uint8Array(digest, 0, this.length));
+  }
+}
+
+class NobleMac implements ComputedHere {
   private readonly base: ReturnType<typeof hmac.create>;
   private readonly seqBytes = new Uint8Array(4);
   private readonly seqView = new DataView(this.seqBytes.buffer);
@@ -56,7 +106,7 @@ class NobleMac implements PacketMac {
  * HMAC-SHA-256 in WebAssembly. Making its instance is asynchronous, and a MAC is needed the moment
  * its keys are: until the instance is ready, noble computes the same HMAC.
  */
-class Sha256Mac implements PacketMac {
+class Sha256Mac implements ComputedHere {
   private fast: IHasher | undefined;
   private readonly noble: NobleMac;
   private readonly seqBytes = new Uint8Array(4);
@@ -91,7 +141,7 @@ class Sha256Mac implements PacketMac {
   }
 }
 
-type MacFactory = (key: Uint8Array, length: number) => PacketMac;
+type MacFactory = (key: Uint8Array, length: number) => ComputedHere;
 
 const sha256Mac: MacFactory = (key, length) => new Sha256Mac(key, length);
 const nobleMac =
@@ -99,18 +149,30 @@ const nobleMac =
   (key, length) =>
     new NobleMac(hash, key, length);
 
-function spec(create: MacFactory, keyLength: number, length: number, encryptThenMac = false): MacSpec {
-  return { keyLength, length, encryptThenMac, create: (key) => create(key, length) };
+/** `hash`: WebCrypto's name for the hash, where it has one. */
+function spec(
+  create: MacFactory,
+  hash: string | undefined,
+  keyLength: number,
+  length: number,
+  encryptThenMac = false,
+): MacSpec {
+  return {
+    keyLength,
+    length,
+    encryptThenMac,
+    create: (key) => new NativeBacked(create(key, length), key, hash),
+  };
 }
 
 /** Supported MACs in the order they are offered. */
 export const MACS: ReadonlyMap<string, MacSpec> = new Map([
-  ["hmac-sha2-256-96", spec(sha256Mac, 32, 12)],
-  ["hmac-sha2-512-96", spec(nobleMac(sha512), 64, 12)],
-  ["hmac-sha2-256-etm@openssh.com", spec(sha256Mac, 32, 32, true)],
-  ["hmac-sha2-512-etm@openssh.com", spec(nobleMac(sha512), 64, 64, true)],
-  ["hmac-sha1", spec(nobleMac(sha1), 20, 20)],
-  ["hmac-sha2-256", spec(sha256Mac, 32, 32)],
-  ["hmac-sha2-512", spec(nobleMac(sha512), 64, 64)],
-  ["hmac-md5", spec(nobleMac(md5), 16, 16)],
+  ["hmac-sha2-256-96", spec(sha256Mac, "SHA-256", 32, 12)],
+  ["hmac-sha2-512-96", spec(nobleMac(sha512), "SHA-512", 64, 12)],
+  ["hmac-sha2-256-etm@openssh.com", spec(sha256Mac, "SHA-256", 32, 32, true)],
+  ["hmac-sha2-512-etm@openssh.com", spec(nobleMac(sha512), "SHA-512", 64, 64, true)],
+  ["hmac-sha1", spec(nobleMac(sha1), "SHA-1", 20, 20)],
+  ["hmac-sha2-256", spec(sha256Mac, "SHA-256", 32, 32)],
+  ["hmac-sha2-512", spec(nobleMac(sha512), "SHA-512", 64, 64)],
+  ["hmac-md5", spec(nobleMac(md5), undefined, 16, 16)],
 ]);

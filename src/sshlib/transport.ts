@@ -1,10 +1,12 @@
 // The SSH transport layer (RFC 4253): version exchange, binary packets with their ciphers, MACs and
 // sequence numbers, key exchange with strict-kex enforcement, and re-keying. Messages of the
 // layers above are handed on to `onMessage`; everything the transport owns stays here.
-import { AEADS, type PacketAead } from "./aead.ts";
+
+import { AEADS, type PacketAead, type PacketOpener } from "./aead.ts";
 import { AnswerClock } from "./answer_clock.ts";
 import { CIPHERS, type PacketCipher, PLAIN_BLOCK_SIZE } from "./cipher.ts";
 import { ConnectionLost, HostKeyRejected, ProtocolError, ServerNotReading, SshError } from "./errors.ts";
+import { EtmOpener } from "./etm.ts";
 import { verifyHostKeySignature } from "./hostkey.ts";
 import {
   decodeKexInit,
@@ -79,7 +81,7 @@ const MAX_VERSION_LINE = 255;
 const MAX_PRE_VERSION_BYTES = 64 * 1024;
 // Bytes accepted while the host-key verifier is being asked.
 const MAX_HELD_BYTES = 1024 * 1024;
-// Packets of an AEAD direction opened at once: about a receive window of full packets.
+// Packets of a direction with an opener opened at once: about a receive window of full packets.
 const MAX_OPENING = 64;
 // Bytes kept back while as many packets as that are being opened: a server keeping to its window
 // sends far less.
@@ -103,6 +105,11 @@ interface Direction {
   mac?: PacketMac;
   /** In place of cipher and MAC. */
   aead?: PacketAead;
+  /**
+   * Receiving, where packets are opened whole apart from their reading, many at once: an AEAD, or
+   * a cipher with an -etm MAC.
+   */
+  opener?: PacketOpener;
   /** The length field is in the clear (the -etm MACs, AEAD ciphers). */
   encryptThenMac: boolean;
   blockSize: number;
@@ -148,7 +155,7 @@ export class Transport {
   /** Bytes received that the transport cannot take yet: while paused, or while packets are opened. */
   private held: Uint8Array[] = [];
   private heldBytes = 0;
-  /** Packets of an AEAD direction being opened, in order; each is dispatched once all before it are. */
+  /** Packets of a direction with an opener being opened, in order; each is dispatched once all before it are. */
   private openingPackets: (Uint8Array | Promise<Uint8Array>)[] = [];
   private dispatching = false;
   /** Packets on their way to the stream, in order, some still being sealed; and their bytes. */
@@ -413,11 +420,11 @@ export class Transport {
         this.answerClock.restart();
         continue;
       }
-      if (this.receiving.aead) {
-        if (!this.openNextPacket(this.receiving.aead)) return;
+      if (this.receiving.opener) {
+        if (!this.openNextPacket(this.receiving.opener)) return;
         continue;
       }
-      // A packet under keys that follow an AEAD's must wait for that AEAD's packets.
+      // A packet under keys that follow an opener's must wait for that opener's packets.
       if (this.openingPackets.length > 0) return;
       const payload = this.readPacket();
       if (!payload) return;
@@ -451,21 +458,22 @@ export class Transport {
     return true;
   }
 
-  /** One whole, authenticated and decrypted packet's payload, or undefined until it is all here. */
+  /**
+   * One whole, authenticated and decrypted packet's payload, or undefined until it is all here: in
+   * the clear, or with a MAC over the plaintext, where the length is encrypted too.
+   */
   private readPacket(): Uint8Array | undefined {
-    const { cipher, mac, encryptThenMac, blockSize } = this.receiving;
+    const { cipher, mac, blockSize } = this.receiving;
     const macLength = mac?.length ?? 0;
     const available = this.inEnd - this.inStart;
     const start = this.inStart;
     let length = this.pendingLength;
     if (length === undefined) {
-      const head = encryptThenMac ? 4 : blockSize;
-      if (available < head) return undefined;
-      if (cipher && !encryptThenMac) cipher.decrypt(this.inBuf.subarray(start, start + blockSize));
+      if (available < blockSize) return undefined;
+      cipher?.decrypt(this.inBuf.subarray(start, start + blockSize));
       length = this.inView.getUint32(start);
-      const aligned = encryptThenMac ? length : length + 4;
       if (length > MAX_PACKET_LENGTH) throw new ProtocolError(`packet length ${length} over the limit`);
-      if (length < 5 || aligned % blockSize !== 0) {
+      if (length < 5 || (length + 4) % blockSize !== 0) {
         throw new ProtocolError(`packet length ${length} not a multiple of the block size`);
       }
       this.pendingLength = length;
@@ -475,23 +483,18 @@ export class Transport {
     this.pendingLength = undefined;
     const packet = this.inBuf.subarray(start, start + 4 + length);
     const received = this.inBuf.subarray(start + 4 + length, start + total);
-    if (encryptThenMac) {
-      if (mac && !mac.verify(this.recvSeq, packet, received)) throw new ProtocolError("bad MAC");
-      cipher?.decrypt(packet.subarray(4));
-    } else {
-      cipher?.decrypt(packet.subarray(blockSize));
-      if (mac && !mac.verify(this.recvSeq, packet, received)) throw new ProtocolError("bad MAC");
-    }
+    cipher?.decrypt(packet.subarray(blockSize));
+    if (mac && !mac.verify(this.recvSeq, packet, received)) throw new ProtocolError("bad MAC");
     this.inStart += total;
     this.countBytes(total);
     return payloadOf(packet.subarray(4)).slice();
   }
 
   /**
-   * Starts opening the next whole packet of an AEAD direction, or dispatches it at once when it
-   * opened at once with nothing ahead of it; false when there is none to start now.
+   * Starts opening the next whole packet of a direction with an opener, or dispatches it at once
+   * when it opened at once with nothing ahead of it; false when there is none to start now.
    */
-  private openNextPacket(aead: PacketAead): boolean {
+  private openNextPacket(opener: PacketOpener): boolean {
     // During a key exchange the packet ahead may be NEWKEYS, which changes how the next one is read.
     const limit = this.kex?.serverInit ? 1 : MAX_OPENING;
     if (this.openingPackets.length >= limit) return false;
@@ -503,9 +506,9 @@ export class Transport {
     if (length < 16 || length % 16 !== 0) {
       throw new ProtocolError(`packet length ${length} not a multiple of the block size`);
     }
-    const total = 4 + length + aead.tagLength;
+    const total = 4 + length + opener.tagLength;
     if (available < total) return false;
-    const opened = aead.open(this.inBuf.subarray(start, start + total));
+    const opened = opener.open(this.inBuf.subarray(start, start + total));
     this.inStart += total;
     this.countBytes(total);
     if (opened instanceof Uint8Array && this.openingPackets.length === 0) {
@@ -791,8 +794,10 @@ export class Transport {
   private onNewKeys(): void {
     const round = this.kex;
     if (!round?.incoming || !round.sentNewKeys) throw new ProtocolError("unexpected NEWKEYS");
-    this.receiving = round.incoming;
     if (this.strictKex) this.recvSeq = 0;
+    const { aead, cipher, mac, encryptThenMac } = round.incoming;
+    const etm = cipher && mac && encryptThenMac ? new EtmOpener(cipher, mac, this.recvSeq) : undefined;
+    this.receiving = { ...round.incoming, opener: aead ?? etm };
     this.negotiated = round.negotiated;
     this.kex = undefined;
     this.keyExchanges++;

@@ -223,6 +223,41 @@ describe.skipIf(skipSshd)("a real sshd behind a relay that damages the stream", 
     }
   });
 
+  // Bulk packets are checked beside the loop while those after them are read: a damaged one must
+  // still end the connection before any of its bytes, or any after it, reach the channel.
+  test.concurrent.each(suites)("a flipped bit in a bulk packet ($cipher)", async (suite) => {
+    let flipped = false;
+    const relay = await startRelay(sshd.port, {
+      macLength: suite.macLength,
+      toClient: (unit) => {
+        if (unit.encrypted && !flipped && unit.bytes.length > 16384 && unit.frame > 4) {
+          flipped = true;
+          unit.bytes[100] ^= 0x01;
+        }
+        return unit.bytes;
+      },
+    });
+    try {
+      const client = await login(relay.port, options(suite));
+      const closed = new Promise<Error | undefined>((resolve) => client.onClose(resolve));
+      const channel = await client.exec("head -c 4000000 /dev/zero");
+      let received = 0;
+      let nonZero = false;
+      channel.onData((d) => {
+        received += d.length;
+        nonZero ||= d.some((b) => b !== 0);
+      });
+      const error = await closed;
+      expect(flipped).toBe(true);
+      expect(error).toBeInstanceOf(ProtocolError);
+      expect(error?.message).toMatch(/bad MAC/);
+      expect(nonZero).toBe(false);
+      expect(received).toBeLessThan(4000000);
+    } finally {
+      await relay.stop();
+    }
+  });
+
   test("a server that stops answering is declared lost after the missed keep-alives", async () => {
     let stalled = false;
     const relay = await startRelay(sshd.port, {

@@ -1,0 +1,37 @@
+// Encrypt-then-MAC packets opened as AEAD packets are. The MAC covers the sequence number, the length
+// field in the clear and the ciphertext, so a whole packet can be checked apart from its reading: a
+// bulk packet's MAC goes to the platform's native HMAC, many at once beside the event loop, while
+// the cipher decrypts the packets in order at once (CTR from keystream made ahead). Nothing of a
+// packet is dispatched before its MAC has matched.
+import { badTag, type PacketOpener } from "./aead.ts";
+import type { PacketCipher } from "./cipher.ts";
+import type { PacketMac } from "./mac.ts";
+import { constantTimeEqual } from "./wire.ts";
+
+export class EtmOpener implements PacketOpener {
+  readonly tagLength: number;
+
+  /** `seq`: the sequence number of the first packet these keys open. */
+  constructor(
+    private readonly cipher: PacketCipher,
+    private readonly mac: PacketMac,
+    private seq: number,
+  ) {
+    this.tagLength = mac.length;
+  }
+
+  open(packet: Uint8Array): Uint8Array | Promise<Uint8Array> {
+    const seq = this.seq;
+    this.seq = (seq + 1) >>> 0;
+    const body = packet.subarray(0, packet.length - this.tagLength);
+    const received = packet.slice(body.length);
+    const expected = this.mac.computeLater(seq, body);
+    const plain = body.slice(4);
+    this.cipher.decrypt(plain);
+    const checked = (mac: Uint8Array) => {
+      if (!constantTimeEqual(mac, received)) throw badTag();
+      return plain;
+    };
+    return expected instanceof Uint8Array ? checked(expected) : expected.then(checked);
+  }
+}
