@@ -2,13 +2,14 @@
 // copy public key, copy install command, and for imported keys rename and delete; importing from
 // pasted text or a file, asking for the passphrase when the key has one.
 import "./screen.css";
-import { IonButton, IonContent, IonIcon, IonInput, IonInputPasswordToggle, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { addOutline, copyOutline, createOutline, terminalOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { KeyFormatError, keyFingerprint, keyKind } from "../../sshlib/client.ts";
 import { lang, t } from "../core/l10n.ts";
 import { DeviceKey } from "../terminal/device_key.ts";
+import { IonInput, IonInputPasswordToggle } from "../ui/ionic_deferred.ts";
 import { useValue } from "../ui/live.ts";
 import { askDanger, Dialog, type Presented, present, Sheet } from "../ui/overlay.tsx";
 import { toast } from "../ui/toast.ts";
