@@ -10,17 +10,19 @@ import { type SshConnect, sshOnThisLoop } from "../src/platform/ssh_connect.ts";
 import { type ConnectOptions, parseOpenSshPrivateKey, type SshConnection } from "../src/sshlib/client.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type OpensshClient, opensshClient } from "./openssh_client.ts";
-import { median, medianRatio } from "./stats.ts";
+import { atLeast, atMost, median, medianRatio, type Row, report } from "./stats.ts";
 
 /** What every client is held to in one round: AES-GCM, which Tarvok takes first, and CTR with a MAC. */
 interface Suite {
   cipher: string;
   /** None for an AEAD cipher, whose tag is its MAC. */
   mac?: string;
+  /** Bulk receive against OpenSSH's ssh. */
+  bulkTarget: number;
 }
 const SUITES: Suite[] = [
-  { cipher: "aes128-gcm@openssh.com" },
-  { cipher: "aes128-ctr", mac: "hmac-sha2-256-etm@openssh.com" },
+  { cipher: "aes128-gcm@openssh.com", bulkTarget: 0.8 },
+  { cipher: "aes128-ctr", mac: "hmac-sha2-256-etm@openssh.com", bulkTarget: 0.7 },
 ];
 const BULK_BYTES = 256 * 1024 * 1024;
 /** Rounds counted; each client connects, echoes and receives the bulk once a round. */
@@ -266,32 +268,49 @@ async function round(suite: Suite, sshd: Sshd, jump: Sshd, ssh: OpensshClient): 
       if (contender.bulk) bulkMBps.get(contender)!.push((await contender.bulk()) / 1e6);
   }
 
-  console.log(
-    `\nSSH benchmark, ${mac ? `${cipher} + ${mac}` : cipher}: medians of ${ROUNDS} rounds, each client once a round (ssh's connect time includes starting the process)`,
-  );
-  console.log("client         connect ms   bulk MB/s   echo ms");
-  for (const c of contenders) {
-    const bulk = c.bulk ? median(bulkMBps.get(c)!).toFixed(1) : "-";
-    console.log(
-      `${c.name.padEnd(13)}  ${median(connectMs.get(c)!).toFixed(1).padStart(10)}   ${bulk.padStart(9)}   ${median(echoMs.get(c)!).toFixed(2).padStart(7)}`,
-    );
-  }
-  /** Ours against `other` on one figure: the median of the rounds' ratios. */
+  /** Ours against `other` on one figure: the median of the rounds' ratios, and each round's. */
   const ratio = (fig: Map<Contender, number[]>, other: Contender) =>
     medianRatio(fig.get(ours)!, fig.get(other)!);
+  const rounds = (fig: Map<Contender, number[]>, other: Contender) =>
+    fig
+      .get(ours)!
+      .map((x, i) => (x / fig.get(other)![i]).toFixed(2))
+      .join(" ");
+  const rows: Row[] = contenders.map((c) => [
+    c.name,
+    `connect ${median(connectMs.get(c)!).toFixed(1)} ms, bulk ${c.bulk ? `${median(bulkMBps.get(c)!).toFixed(1)} MB/s` : "-"}, echo ${median(echoMs.get(c)!).toFixed(2)} ms`,
+  ]);
   for (const other of [oneLoop, openssh, ssh2Client]) {
-    console.log(
-      `tarvok / ${other.name}: connect ${ratio(connectMs, other).toFixed(2)}x, ` +
-        `bulk ${ratio(bulkMBps, other).toFixed(2)}x, echo ${ratio(echoMs, other).toFixed(2)}x`,
+    const bulk = ratio(bulkMBps, other);
+    rows.push([
+      `tarvok / ${other.name}, bulk`,
+      `${bulk.toFixed(2)}x (rounds ${rounds(bulkMBps, other)})`,
+      other === openssh ? atLeast(Number(bulk.toFixed(2)), suite.bulkTarget) : undefined,
+    ]);
+    const connect = ratio(connectMs, other);
+    const echo = ratio(echoMs, other);
+    rows.push(
+      [
+        `tarvok / ${other.name}, connect`,
+        `${connect.toFixed(2)}x`,
+        other === oneLoop ? atMost(connect, 1) : undefined,
+      ],
+      [
+        `tarvok / ${other.name}, echo`,
+        `${echo.toFixed(2)}x`,
+        other === oneLoop ? atMost(echo, 1) : undefined,
+      ],
     );
   }
   const throughJump = medianRatio(connectMs.get(viaJump)!, connectMs.get(sshJump)!);
-  console.log(`tarvok -J / OpenSSH -J: connect through a jump host ${throughJump.toFixed(2)}x`);
-  const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
-  console.log(
-    `targets: bulk >= 0.5x ssh ${verdict(ratio(bulkMBps, openssh) >= 0.5)}; ` +
-      `connect and echo no slower than on one loop ${verdict(ratio(connectMs, oneLoop) <= 1 && ratio(echoMs, oneLoop) <= 1)}; ` +
-      `connect through a jump host no slower than ssh -J ${verdict(throughJump <= 1)}`,
+  rows.push([
+    "tarvok -J / OpenSSH -J, connect through a jump host",
+    `${throughJump.toFixed(2)}x`,
+    atMost(throughJump, 1),
+  ]);
+  report(
+    `SSH benchmark, ${mac ? `${cipher} + ${mac}` : cipher}: medians of ${ROUNDS} rounds, each client once a round (ssh's connect time includes starting the process)`,
+    rows,
   );
 }
 
