@@ -1,11 +1,7 @@
 // One command run over a logged-in connection (an exec request, no pseudo-terminal), its output
 // and error output collected together until it ends.
-import {
-  type SessionChannel as Channel,
-  type ChannelExit,
-  SetupTimedOut,
-  type SshConnection,
-} from "../../sshlib/client.ts";
+import type { SessionChannel as Channel, ChannelExit, SshConnection } from "../../sshlib/client.ts";
+import { SetupTimedOut } from "../../sshlib/errors.ts";
 
 export interface CommandResult {
   /** Output and error output, decoded as UTF-8 with malformed bytes replaced. */
