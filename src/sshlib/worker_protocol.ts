@@ -14,7 +14,6 @@ import {
   NoCommonAlgorithm,
   ProtocolError,
   ServerNotReading,
-  type SetupStep,
   SetupTimedOut,
   SshError,
   WriteRefused,
@@ -62,17 +61,8 @@ export interface ErrorData {
   name: string;
   message: string;
   ref?: number;
-  reason?: string;
-  disconnectReason?: number;
-  serverMethods?: readonly string[];
-  kind?: string;
-  offered?: readonly string[];
-  limitMs?: number;
-  refused?: [bytes: number, held: number, cap: number];
-  reasonCode?: number;
-  hop?: number;
-  cause?: ErrorData;
-  step?: SetupStep;
+  /** The constructor arguments of a registered class; an error among them is carried as data too. */
+  args?: unknown[];
 }
 
 /** A server after the first of a chain: reached through the one before it. */
@@ -135,21 +125,58 @@ export class RemoteCallError extends Error {
   }
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: any constructor of an error class
+type ErrorClass = new (...args: any[]) => Error;
+
+/** A class and the constructor arguments that rebuild one of its errors. */
+const crossing = <C extends ErrorClass>(
+  cls: C,
+  args: (e: InstanceType<C>) => NoInfer<ConstructorParameters<C>>,
+): Crossing => ({ cls, args: args as unknown as Crossing["args"] });
+
+/** Its arguments as a tuple, as a constructor's parameters are typed. */
+const of = <T extends unknown[]>(...args: T): T => args;
+
+interface Crossing {
+  cls: ErrorClass;
+  args: (e: Error) => unknown[];
+}
+
+/**
+ * Every error class of the library that crosses between the worker and the UI loop, by name, with
+ * what rebuilds it there: callers on either side branch on the class and read its fields. An error
+ * of any other class crosses as a plain Error with its message.
+ */
+const CROSSING: Record<string, Crossing> = {
+  SshError: crossing(SshError, (e) => of(e.message)),
+  ConnectionLost: crossing(ConnectionLost, (e) => of(e.message, e.disconnectReason)),
+  NoAnswer: crossing(NoAnswer, (e) => of(e.limitMs)),
+  ServerNotReading: crossing(ServerNotReading, () => of()),
+  SetupTimedOut: crossing(SetupTimedOut, (e) => of(e.step)),
+  ProtocolError: crossing(ProtocolError, (e) => of(e.reason)),
+  NoCommonAlgorithm: crossing(NoCommonAlgorithm, (e) => of(e.kind, e.offered)),
+  AuthFailed: crossing(AuthFailed, (e) => of(e.serverMethods)),
+  HostKeyRejected: crossing(HostKeyRejected, () => of()),
+  WriteRefused: crossing(WriteRefused, (e) => of(e.bytes, e.held, e.cap)),
+  ChannelRefused: crossing(ChannelRefused, (e) => of(e.message, e.reasonCode)),
+  JumpFailed: crossing(JumpFailed, (e) => of(e.hop, e.cause)),
+  KeyFormatError: crossing(KeyFormatError, (e) => of(e.reason)),
+};
+
+/** An argument that is an error crosses as its data, marked so. */
+interface CrossedError {
+  error: ErrorData;
+}
+
 export function errorData(error: unknown): ErrorData {
   if (error instanceof RemoteCallError) return { name: "Error", message: error.message, ref: error.ref };
   if (!(error instanceof Error)) return { name: "Error", message: String(error) };
-  const data: ErrorData = { name: error.name, message: error.message };
-  if (error instanceof ProtocolError) data.reason = error.reason;
-  if (error instanceof ConnectionLost) data.disconnectReason = error.disconnectReason;
-  if (error instanceof AuthFailed) data.serverMethods = error.serverMethods;
-  if (error instanceof NoCommonAlgorithm) Object.assign(data, { kind: error.kind, offered: error.offered });
-  if (error instanceof KeyFormatError) data.reason = error.reason;
-  if (error instanceof NoAnswer) data.limitMs = error.limitMs;
-  if (error instanceof WriteRefused) data.refused = [error.bytes, error.held, error.cap];
-  if (error instanceof ChannelRefused) data.reasonCode = error.reasonCode;
-  if (error instanceof JumpFailed) Object.assign(data, { hop: error.hop, cause: errorData(error.cause) });
-  if (error instanceof SetupTimedOut) data.step = error.step;
-  return data;
+  const entry = Object.hasOwn(CROSSING, error.name) ? CROSSING[error.name] : undefined;
+  if (!entry || error.constructor !== entry.cls) return { name: "Error", message: error.message };
+  const args = entry
+    .args(error)
+    .map((a) => (a instanceof Error ? ({ error: errorData(a) } satisfies CrossedError) : a));
+  return { name: error.name, message: error.message, args };
 }
 
 /**
@@ -161,37 +188,10 @@ export function errorFrom(data: ErrorData, own: (ref: number) => Error | undefin
     const error = own(data.ref);
     if (error) return error;
   }
-  switch (data.name) {
-    case "ConnectionLost":
-      return new ConnectionLost(data.message, data.disconnectReason);
-    case "NoAnswer":
-      return new NoAnswer(data.limitMs ?? 0);
-    case "ServerNotReading":
-      return new ServerNotReading();
-    case "SetupTimedOut":
-      return new SetupTimedOut(data.step ?? "login");
-    case "WriteRefused":
-      return new WriteRefused(...(data.refused ?? [0, 0, 0]));
-    case "NoCommonAlgorithm":
-      return new NoCommonAlgorithm(data.kind ?? "", data.offered ?? []);
-    case "ProtocolError":
-      return new ProtocolError(data.reason ?? data.message);
-    case "AuthFailed":
-      return new AuthFailed(data.serverMethods ?? []);
-    case "HostKeyRejected":
-      return new HostKeyRejected();
-    case "ChannelRefused":
-      return new ChannelRefused(data.message, data.reasonCode);
-    case "JumpFailed":
-      return new JumpFailed(
-        data.hop ?? 0,
-        errorFrom(data.cause ?? { name: "Error", message: data.message }, own),
-      );
-    case "KeyFormatError":
-      return new KeyFormatError(data.reason ?? data.message);
-    case "SshError":
-      return new SshError(data.message);
-    default:
-      return new Error(data.message);
-  }
+  const entry = Object.hasOwn(CROSSING, data.name) ? CROSSING[data.name] : undefined;
+  if (!entry || !data.args) return new Error(data.message);
+  const args = data.args.map((a) =>
+    typeof a === "object" && a !== null && "error" in a ? errorFrom((a as CrossedError).error, own) : a,
+  );
+  return new entry.cls(...args);
 }
