@@ -60,10 +60,39 @@ export abstract class ChannelEvents {
   /** Bytes given to write() that have not reached the network yet. */
   abstract get bufferedAmount(): number;
 
+  /** close() was called, or the channel ended under its user: nothing more goes out. */
+  protected closeSent = false;
+  /** eof() was called: no more data goes out. */
+  protected eofQueued = false;
+
   /** Refuses, with WriteRefused, `n` more bytes that would make more than MAX_BUFFERED wait. */
   protected admit(n: number): void {
     const held = this.bufferedAmount;
     if (held + n > MAX_BUFFERED) throw new WriteRefused(n, held, MAX_BUFFERED);
+  }
+
+  /**
+   * Whether a write of `n` bytes goes out: not after EOF or close, not when empty. Throws
+   * WriteRefused when they would make more than MAX_BUFFERED wait.
+   */
+  protected takes(n: number): boolean {
+    if (this.closeSent || this.eofQueued || n === 0) return false;
+    this.admit(n);
+    return true;
+  }
+
+  /** Marks the end of this side's data, once: false when it was ended or closed already. */
+  protected ending(): boolean {
+    if (this.eofQueued || this.closeSent) return false;
+    this.eofQueued = true;
+    return true;
+  }
+
+  /** Marks the channel closed, once: false when it was already. */
+  protected closing(): boolean {
+    if (this.closeSent) return false;
+    this.closeSent = true;
+    return true;
   }
 
   /** Ends the channel for its user, with the cause when it failed. */
@@ -96,9 +125,7 @@ export class Channel extends ChannelEvents {
   private toGrant = 0;
   private readonly outgoing: Uint8Array[] = [];
   private outgoingBytes = 0;
-  private eofQueued = false;
   private eofSent = false;
-  private closeSent = false;
   private closed = false;
   private pendingReplies: { type: string; resolve: () => void; reject: (error: Error) => void }[] = [];
   private readonly remoteEof = new OnceEvent<void>();
@@ -119,9 +146,7 @@ export class Channel extends ChannelEvents {
    * MAX_BUFFERED.
    */
   write(data: Uint8Array): void {
-    if (this.closeSent || this.eofQueued || data.length === 0) return;
-    this.admit(data.length);
-    this.enqueue(data);
+    if (this.takes(data.length)) this.enqueue(data);
   }
 
   /**
@@ -171,14 +196,11 @@ export class Channel extends ChannelEvents {
 
   /** No more data from this side; sent after whatever write() has queued. */
   eof(): void {
-    if (this.eofQueued || this.closeSent) return;
-    this.eofQueued = true;
-    this.flush();
+    if (this.ending()) this.flush();
   }
 
   close(): void {
-    if (this.closeSent) return;
-    this.closeSent = true;
+    if (!this.closing()) return;
     this.outgoing.length = 0;
     this.outgoingBytes = 0;
     this.host.send(new Writer(5).byte(MSG.CHANNEL_CLOSE).u32(this.remoteId).bytes());

@@ -126,8 +126,6 @@ class RemoteChannel extends ChannelEvents implements SessionChannel {
   private reported = { written: 0, amount: 0 };
   /** Consumed bytes not yet told to the worker. */
   private consumedUntold = 0;
-  private eofQueued = false;
-  closeSent = false;
 
   constructor(
     private readonly link: ConnectionLink,
@@ -139,10 +137,9 @@ class RemoteChannel extends ChannelEvents implements SessionChannel {
 
   /** As the library's channel: refused whole, with WriteRefused, beyond MAX_BUFFERED waiting. */
   write(data: Uint8Array): void {
-    if (this.closeSent || this.eofQueued || data.length === 0) return;
     // What waits here is never less than what the worker's channel holds, so it refuses nothing
     // that was let through.
-    this.admit(data.length);
+    if (!this.takes(data.length)) return;
     const copy = data.slice();
     this.written += copy.length;
     this.link.post({ t: "write", ch: this.localId, data: copy }, [copy.buffer]);
@@ -171,15 +168,11 @@ class RemoteChannel extends ChannelEvents implements SessionChannel {
   }
 
   eof(): void {
-    if (this.eofQueued || this.closeSent) return;
-    this.eofQueued = true;
-    this.link.post({ t: "eof", ch: this.localId });
+    if (this.ending()) this.link.post({ t: "eof", ch: this.localId });
   }
 
   close(): void {
-    if (this.closeSent) return;
-    this.closeSent = true;
-    this.link.post({ t: "closeChannel", ch: this.localId });
+    if (this.closing()) this.link.post({ t: "closeChannel", ch: this.localId });
   }
 
   // ---- for the connection ----

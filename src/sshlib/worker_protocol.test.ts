@@ -4,36 +4,22 @@ import { describe, expect, test } from "vitest";
 import * as errors from "./errors.ts";
 import { errorData, errorFrom, RemoteCallError } from "./worker_protocol.ts";
 
-const {
-  AuthFailed,
-  ChannelRefused,
-  ConnectionLost,
-  HostKeyRejected,
-  JumpFailed,
-  KeyFormatError,
-  NoAnswer,
-  NoCommonAlgorithm,
-  ProtocolError,
-  ServerNotReading,
-  SetupTimedOut,
-  SshError,
-  WriteRefused,
-} = errors;
+const { AuthFailed, JumpFailed, SshError } = errors;
 
 const EXAMPLES: Error[] = [
   new SshError("plain"),
-  new ConnectionLost("closed by the server", 11),
-  new NoAnswer(20_000),
-  new ServerNotReading(),
-  new SetupTimedOut("pty"),
-  new ProtocolError("bad MAC"),
-  new NoCommonAlgorithm("cipher", ["3des-cbc", "none"]),
+  new errors.ConnectionLost("closed by the server", 11),
+  new errors.NoAnswer(20_000),
+  new errors.ServerNotReading(),
+  new errors.SetupTimedOut("pty"),
+  new errors.ProtocolError("bad MAC"),
+  new errors.NoCommonAlgorithm("cipher", ["3des-cbc", "none"]),
   new AuthFailed(["publickey", "keyboard-interactive"]),
-  new HostKeyRejected(),
-  new WriteRefused(10, 8_000_000, 8_388_608),
-  new ChannelRefused("open refused", errors.OPEN_FAILURE.CONNECT_FAILED),
+  new errors.HostKeyRejected(),
+  new errors.WriteRefused(10, 8_000_000, 8_388_608),
+  new errors.ChannelRefused("open refused", errors.OPEN_FAILURE.CONNECT_FAILED),
   new JumpFailed(1, new AuthFailed(["password"])),
-  new KeyFormatError("not a private key"),
+  new errors.KeyFormatError("not a private key"),
 ];
 
 /** Through the worker boundary: as data, and copied as postMessage copies it. */
