@@ -64,9 +64,11 @@ browserSuite("app shell", () => {
       const p = await phone(app);
       const { page } = p;
       await p.start();
-      await fromMenu(page, "Add server");
-      await page.locator(".editor").waitFor();
-      await page.locator(".editor .save").click();
+      // Text that is neither a sync link nor a token is refused with an error notice.
+      await page.locator(".home-header .icon-btn[aria-label='Sync']").click();
+      await page.getByLabel("Sync link or token").fill("not a link");
+      const connect = page.getByRole("button", { name: "Connect", exact: true });
+      await connect.click();
       const first = page.locator("ion-toast.err");
       await first.waitFor();
       expect(await first.evaluate((el) => (el as HTMLIonToastElement).duration)).toBe(5000);
@@ -75,7 +77,7 @@ browserSuite("app shell", () => {
       );
       // The error colour at 60 % opacity (0x99 of 0xff).
       expect(border).toBe("#ff5b6e99");
-      await page.locator(".editor .save").click();
+      await connect.click();
       // The first notice leaves at once; only the second stays.
       await expect.poll(() => page.locator("ion-toast").count()).toBe(1);
       await p.close();
