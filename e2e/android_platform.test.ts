@@ -179,19 +179,24 @@ browserSuite("Android platform", () => {
       w.seen = [];
       const stopFg = window.platform.onForeground((fg) => w.seen.push(fg ? "front" : "back"));
       const stopNet = window.platform.onNetworkBack(() => w.seen.push("online"));
+      const stopGone = window.platform.onNetworkGone(() => w.seen.push("offline"));
       document.addEventListener("backbutton", () => w.seen.push("backbutton"));
       w.stop = () => {
         stopFg();
         stopNet();
+        stopGone();
       };
     });
-    for (const e of ["background", "foreground", "online", "back"] as const) await shellEvent(p, e);
+    for (const e of ["background", "foreground", "offline", "online", "back"] as const)
+      await shellEvent(p, e);
     await p.evaluate(() => (window as unknown as { stop: () => void }).stop());
     await shellEvent(p, "background");
     await shellEvent(p, "online");
+    await shellEvent(p, "offline");
     expect(await p.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
       "back",
       "front",
+      "offline",
       "online",
       "backbutton",
     ]);

@@ -190,6 +190,35 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
     await page.context().close();
   });
 
+  it.each([
+    ["en-US", "Waiting for network…", "3"],
+    ["fa-IR", "منتظر شبکه…", "۳"],
+  ])(
+    "while the browser is offline (%s), says it waits for the network and tries nothing until it is back",
+    async (locale, text, third) => {
+      const page = await connected({ locale });
+      proxy.down();
+      const attempt = bar(page).locator(".state.reconnecting .attempt");
+      // The third attempt is due 4 s after the second.
+      await attempt.filter({ hasText: new RegExp(`^${third}$`) }).waitFor({ timeout: 10_000 });
+      await page.context().setOffline(true);
+      await bar(page).locator(".panel.reconnecting .title", { hasText: text }).waitFor();
+      const seen = proxy.arrivals.length;
+      // Longer than the awaited attempt's wait: it does not come, and its number stays.
+      await sleep(5000);
+      expect(proxy.arrivals.length).toBe(seen);
+      await expect(attempt.textContent()).resolves.toBe(third);
+      await app.shot(page, `waiting-network-${locale}`);
+      proxy.up();
+      await page.context().setOffline(false);
+      const online = Date.now();
+      await bar(page).locator(".state.connected").waitFor({ timeout: 3000 });
+      expect(Date.now() - online).toBeLessThan(2000);
+      expect(proxy.arrivals.length).toBe(seen + 1);
+      await page.context().close();
+    },
+  );
+
   it("stops and asks when the server's key changed meanwhile; accepted, the session goes on", async () => {
     const page = await connected();
     const rebuilt = await startSshd({ hostKeys: ["ecdsa256"] });

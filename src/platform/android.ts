@@ -51,6 +51,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
   const refused = () => "the app's own relay refused the connection";
   const foreground = new Set<(fg: boolean) => void>();
   const networkBack = new Set<() => void>();
+  const networkGone = new Set<() => void>();
   const disconnectAll = new Set<() => void>();
   onShellEvent((e) => {
     if (e === "back") {
@@ -58,7 +59,8 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
       return true;
     }
     if (e === "foreground" || e === "background") for (const cb of foreground) cb(e === "foreground");
-    else if (e === "online") for (const cb of networkBack) cb();
+    else if (e === "online") for (const cb of [...networkBack]) cb();
+    else if (e === "offline") for (const cb of [...networkGone]) cb();
     else if (e === "disconnectAll") for (const cb of [...disconnectAll]) cb();
   });
   routeBackKey(shell);
@@ -104,6 +106,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     whenSettled: afterSettling,
     onForeground: subscribe(foreground),
     onNetworkBack: subscribe(networkBack),
+    onNetworkGone: subscribe(networkGone),
     sessionsChanged: (next) => {
       count = { ...next };
       tell(language());

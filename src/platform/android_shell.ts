@@ -43,10 +43,10 @@ const SHELL_EVENT = "tarvokshell";
 
 /**
  * back: the back key was pressed; foreground, background: the app came to the front or left it;
- * online: the network came back; disconnectAll: the notification's "Disconnect all" was tapped (every
+ * online: the network came back (or moved to another); offline: the last network went; disconnectAll: the notification's "Disconnect all" was tapped (every
  * session ends for good).
  */
-export type ShellEvent = "back" | "foreground" | "background" | "online" | "disconnectAll";
+export type ShellEvent = "back" | "foreground" | "background" | "online" | "offline" | "disconnectAll";
 
 declare global {
   interface Window {

@@ -124,6 +124,12 @@ export interface Platform {
    * than the network changes, and connections must still cope with one that fails.
    */
   onNetworkBack(cb: () => void): () => void;
+  /**
+   * Calls `cb` each time the phone's last usable network goes, and at once when the platform knows
+   * there is none at the time of the call; returns the unsubscribe. Also a hint: `onNetworkBack`
+   * follows when one is there again.
+   */
+  onNetworkGone(cb: () => void): () => void;
   /** Told by the app's sessions whenever their count changes (Android keeps its service and notification by it). */
   sessionsChanged(count: SessionCount): void;
   /** Calls `cb` when the user asks the platform (Android's notification) to disconnect every session; returns the unsubscribe. */

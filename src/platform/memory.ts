@@ -45,6 +45,8 @@ export interface MemoryPlatform extends Platform {
   sendForeground(foreground: boolean): void;
   /** Tells the app that the network is back. */
   sendNetworkBack(): void;
+  /** Tells the app that the last network is gone. */
+  sendNetworkGone(): void;
   /** Every session count the app reported, in order. */
   readonly sessionCounts: SessionCount[];
   /** Asks the app to disconnect every session, as Android's notification does. */
@@ -56,6 +58,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
   const storage = opts.storage ?? memoryStorage();
   const foreground = new Set<(front: boolean) => void>();
   const networkBack = new Set<() => void>();
+  const networkGone = new Set<() => void>();
   const disconnectAll = new Set<() => void>();
   const sessionCounts: SessionCount[] = [];
   const prefs = typedPrefs({ get: (k) => storage.prefs.get(k), set: (k, v) => storage.prefs.set(k, v) });
@@ -79,6 +82,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     whenSettled: (task) => task(),
     onForeground: (cb) => listen(foreground, cb),
     onNetworkBack: (cb) => listen(networkBack, cb),
+    onNetworkGone: (cb) => listen(networkGone, cb),
     sessionsChanged: (count) => void sessionCounts.push({ ...count }),
     onDisconnectAll: (cb) => listen(disconnectAll, cb),
     sessionCounts,
@@ -87,6 +91,9 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     },
     sendNetworkBack: () => {
       for (const cb of [...networkBack]) cb();
+    },
+    sendNetworkGone: () => {
+      for (const cb of [...networkGone]) cb();
     },
     sendDisconnectAll: () => {
       for (const cb of [...disconnectAll]) cb();

@@ -77,6 +77,11 @@ export function webPlatform(): Platform {
       addEventListener("online", cb);
       return () => removeEventListener("online", cb);
     },
+    onNetworkGone: (cb) => {
+      addEventListener("offline", cb);
+      if (!navigator.onLine) cb();
+      return () => removeEventListener("offline", cb);
+    },
     // The browser keeps nothing alive for sessions and offers no "Disconnect all" of its own.
     sessionsChanged: () => {},
     onDisconnectAll: () => () => {},

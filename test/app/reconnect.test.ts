@@ -44,6 +44,8 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
   afterEach(async () => {
     for (const s of sessions.splice(0)) s.close();
     await Promise.all(proxies.splice(0).map((p) => p.stop()));
+    // A test that took the network away leaves none of the next ones without it.
+    plat.sendNetworkBack();
   });
   afterAll(async () => {
     await Promise.all([sshd, ...others].map((s) => s?.stop()));
@@ -200,6 +202,51 @@ describe.skipIf(skip)("sessions that reconnect by themselves, against OpenSSH", 
     trigger(sess);
     await isConnected(sess, 3000);
   });
+
+  it.each<[string, (p: TcpProxy, s: Sess) => Promise<void>]>([
+    [
+      "during the attempts",
+      async (p, s) => {
+        p.down();
+        await arrived(p, 3);
+        plat.sendNetworkGone();
+        await vi.waitFor(() => expect(s.state).toBe(SessState.waiting), { timeout: 5000, interval: 10 });
+      },
+    ],
+    [
+      "before the connection dropped",
+      async (p, s) => {
+        plat.sendNetworkGone();
+        expect(s.state).toBe(SessState.connected);
+        p.down();
+        await vi.waitFor(() => expect(s.state).toBe(SessState.waiting), { timeout: 5000, interval: 10 });
+      },
+    ],
+  ])(
+    "waits for the network gone %s: no attempt while it is gone, one at once on its return",
+    async (_, gone) => {
+      const { sess, proxy } = await connected({ retry: FAST });
+      const from = plat.sessionCounts.length;
+      await gone(proxy, sess);
+      const seen = proxy.arrivals.length;
+      // At a tenth of the real waits, 2 s would have held five attempts or more.
+      await sleep(2000);
+      expect(proxy.arrivals).toHaveLength(seen);
+      expect(sess.state).toBe(SessState.waiting);
+      expect(sess.nextTryAt).toBeUndefined();
+      // The notification counts it as reconnecting all along.
+      expect(plat.sessionCounts.slice(from)).toEqual([{ open: 1, reconnecting: 1 }]);
+      const attempt = sess.attempt;
+      proxy.up();
+      const back = Date.now();
+      plat.sendNetworkBack();
+      expect(sess.state).toBe(SessState.reconnecting);
+      expect(sess.attempt).toBe(attempt);
+      await isConnected(sess, 3000);
+      expect(Date.now() - back).toBeLessThan(2000);
+      expect(proxy.arrivals).toHaveLength(seen + 1);
+    },
+  );
 
   it("cuts short an attempt that hangs on the old network when the network comes back", async () => {
     const { sess, proxy } = await connected({ retry: { waitsMs: [100, 60_000], forMs: 600_000 } });

@@ -27,24 +27,30 @@ describe("Retry", () => {
   afterEach(() => vi.useRealTimers());
 
   /** Attempts that fail at once, each noted with its time after the start. */
-  function failing(run: () => Promise<void> = async () => {}) {
+  function failing(run: () => Promise<void> = async () => {}, networkGone = false) {
     const at: number[] = [];
     const start = Date.now();
     const gaveUp = vi.fn();
     const interrupt = vi.fn();
+    /** What the attempts' owner heard, in order: "changed" or "waiting". */
+    const heard: string[] = [];
     const retry = new Retry(
       RETRY_TIMING,
-      () => {
-        at.push(Date.now() - start);
-        return run();
+      {
+        run: () => {
+          at.push(Date.now() - start);
+          return run();
+        },
+        changed: () => heard.push("changed"),
+        waiting: () => heard.push("waiting"),
+        gaveUp,
+        interrupt,
       },
-      () => {},
-      gaveUp,
-      interrupt,
       60_000,
+      networkGone,
     );
     retry.start();
-    return { at, gaveUp, retry, interrupt };
+    return { at, gaveUp, retry, interrupt, heard };
   }
 
   it("tries after 1, 2, 4, 8 and 16 s, then every 30 s, and gives up after 10 minutes", async () => {
@@ -93,6 +99,64 @@ describe("Retry", () => {
     expect(retry.attempt).toBe(2);
     await vi.advanceTimersByTimeAsync(2000);
     expect(at).toEqual([1000, 63_000]);
+  });
+
+  it("makes no attempt while the network is gone, however long, and one at once on its return; the time gone does not count", async () => {
+    const { at, gaveUp, retry, heard } = failing();
+    await vi.advanceTimersByTimeAsync(1000 + 500);
+    expect(at).toEqual([1000]);
+    plat.sendNetworkGone();
+    expect(heard.at(-1)).toBe("waiting");
+    expect(retry.waitingForNetwork).toBe(true);
+    expect(retry.dueAt).toBeUndefined();
+    // Neither the schedule nor the app's return to the front starts one.
+    plat.sendForeground(true);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(at).toEqual([1000]);
+    expect(retry.attempt).toBe(2);
+    plat.sendNetworkBack();
+    expect(heard.at(-1)).toBe("changed");
+    expect(at).toEqual([1000, 1500 + 30 * 60_000]);
+    expect(retry.attempt).toBe(2);
+    // The schedule goes on where it was: the third attempt after its 4 s, and the last within
+    // 10 minutes of trying with a network, not of the drop.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(at).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(gaveUp).toHaveBeenCalledOnce();
+    expect(at.at(-1)! - 30 * 60_000).toBeLessThanOrEqual(10 * 60_000);
+    expect(at.at(-1)! - 30 * 60_000).toBeGreaterThan(9 * 60_000);
+  });
+
+  it("cuts short the attempt the network's loss caught, then waits; the user's wish still tries", async () => {
+    let finish = () => {};
+    const { at, retry, interrupt, heard } = failing(() => new Promise<void>((r) => (finish = r)));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(at).toEqual([1000]);
+    plat.sendNetworkGone();
+    expect(interrupt).toHaveBeenCalledExactlyOnceWith(false);
+    finish();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(at).toEqual([1000]);
+    expect(heard.at(-1)).toBe("waiting");
+    retry.now(true);
+    expect(heard.at(-1)).toBe("changed");
+    expect(at).toEqual([1000, 61_000]);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard.at(-1)).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(at).toHaveLength(2);
+  });
+
+  it("begun without a network, waits for it before the first attempt", async () => {
+    const { at, retry, heard } = failing(async () => {}, true);
+    expect(heard).toEqual(["waiting"]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(at).toEqual([]);
+    plat.sendNetworkBack();
+    expect(at).toEqual([60_000]);
+    expect(retry.attempt).toBe(1);
   });
 
   it("does nothing more once stopped, whatever the signals", async () => {

@@ -70,6 +70,8 @@ export const isReconnecting = (state: SessState): boolean =>
 /** Who hears of a session's every change of state: the sessions service. */
 export interface SessOwner {
   changed(sess: Sess): void;
+  /** Whether the phone is without a network now, as the platform last said. */
+  readonly networkGone: boolean;
 }
 
 /** What a session asks of the screen that connects it. */
@@ -290,9 +292,9 @@ export class Sess extends Notifier {
     }
   }
 
-  /** Makes the next automatic attempt now; does nothing unless reconnecting. */
+  /** Makes the next automatic attempt now, the user's wish, even while waiting for the network; does nothing unless reconnecting. */
   retryNow(): void {
-    this.retry?.now();
+    this.retry?.now(true);
   }
 
   /**
@@ -544,11 +546,15 @@ export class Sess extends Notifier {
     this.shell = undefined;
     this.retry = new Retry(
       this.timing.retry,
-      () => this.attemptAgain(),
-      () => this.to(SessState.reconnecting),
-      () => this.gaveUp(),
-      (overran) => this.interruptAttempt(overran),
+      {
+        run: () => this.attemptAgain(),
+        changed: () => this.to(SessState.reconnecting),
+        waiting: () => this.to(SessState.waiting),
+        gaveUp: () => this.gaveUp(),
+        interrupt: (overran) => this.interruptAttempt(overran),
+      },
       this.app.connectLimitMs + OVERRUN_GRACE_MS,
+      this.owner.networkGone,
     );
     this.retry.start();
     if (atOnce) this.retry.now();

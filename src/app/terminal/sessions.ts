@@ -26,6 +26,7 @@ export class Sessions extends Notifier implements SessOwner {
 
   private readonly all: Sess[] = [];
   private told: SessionCount = { open: 0, reconnecting: 0 };
+  private gone = false;
 
   /** Tests make their own, as they make their own AppState; the app uses `I`. */
   constructor(
@@ -37,8 +38,17 @@ export class Sessions extends Notifier implements SessOwner {
     plat.onDisconnectAll(() => this.closeAll());
     // Every live session checks its connection at once; reconnecting ones try again (see Retry).
     plat.onNetworkBack(() => {
+      this.gone = false;
       for (const sess of this.all) sess.networkChanged();
     });
+    // A session that drops while the network is gone waits for it instead of trying (see Retry).
+    plat.onNetworkGone(() => {
+      this.gone = true;
+    });
+  }
+
+  get networkGone(): boolean {
+    return this.gone;
   }
 
   /** The sessions not closed by the user, in order of creation; ended ones stay until closed. */

@@ -396,6 +396,7 @@ final class PageHost {
      * Tells the page when a network comes up while none was, or when one of several goes (the
      * phone moved its traffic to another): both mean a dropped session can try again now. The
      * first network, reported at registration, counts too; with no session open yet it changes nothing.
+     * When the last one goes the page hears "offline": attempts wait for a network instead of failing.
      */
     private ConnectivityManager.NetworkCallback watchNetwork() {
         ConnectivityManager.NetworkCallback watch = new ConnectivityManager.NetworkCallback() {
@@ -413,7 +414,7 @@ final class PageHost {
             @Override
             public void onLost(Network network) {
                 synchronized (up) {
-                    if (up.remove(network) && !up.isEmpty()) tell("online");
+                    if (up.remove(network)) tell(up.isEmpty() ? "offline" : "online");
                 }
             }
         };
