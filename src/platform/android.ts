@@ -5,6 +5,7 @@ import { webBase } from "../app/core/config.ts";
 import { answer, onShellEvent, type TarvokShell, theShell } from "./android_shell.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, SessionCount } from "./index.ts";
+import { keyReaderOnUse } from "./key_reading.ts";
 import { connectorOnUse } from "./ssh_connect.ts";
 import { localPrefs, pageLanguage, pageScanner } from "./web.ts";
 import type { RelayAddress } from "./web_bridge.ts";
@@ -82,6 +83,7 @@ export function androidPlatform(shell: TarvokShell = theShell()): Platform {
     languageCode: pageLanguage,
     connectTcp: relayConnectTcp(() => relay, refused),
     sshConnect: connectorOnUse(async () => (await import("./web_ssh.ts")).sshInWorkers(() => relay, refused)),
+    keyReader: keyReaderOnUse(async () => (await import("./web_keys.ts")).keyReaderInWorkers),
     http: viaBridge(fetchHttp(), webBase, () => relay),
     clipboard: {
       read: async () => (await call(() => shell.clipboardRead())) ?? "",

@@ -1,5 +1,6 @@
 // The platform services the app uses, one interface each, and the one instance chosen at start.
 // App modules reach the phone (or the browser, or a Node test) only through `platform()`.
+import type { KeyReader } from "../sshlib/key_reader.ts";
 import type { SshConnect } from "./ssh_connect.ts";
 
 /** Plain key-value settings. Reads are synchronous once the store is open; writes are started, not awaited. */
@@ -100,6 +101,11 @@ export interface Platform {
   connectTcp(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
   /** An SSH connection, logged in; the platform chooses where its byte path runs. */
   sshConnect: SshConnect;
+  /**
+   * A reader of private-key texts for one import, away from the UI loop (a sealed key's KDF takes
+   * seconds on a phone); the platform chooses where it runs. Close it when the import is over.
+   */
+  keyReader(): KeyReader;
   http: HttpClient;
   clipboard: { read(): Promise<string>; write(text: string): Promise<void> };
   haptics: { tick(): void };

@@ -2,6 +2,7 @@
 // one phone's storage across restarts of the app.
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, SecureStore, SessionCount } from "./index.ts";
+import { keyReaderInWorkerThreads } from "./node_keys.ts";
 import { nodeConnectTcp } from "./node_socket.ts";
 import { sshInWorkerThreads } from "./node_ssh.ts";
 import { typedPrefs } from "./prefs.ts";
@@ -70,6 +71,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     languageCode: () => opts.language ?? "en",
     connectTcp: nodeConnectTcp,
     sshConnect: sshInWorkerThreads(),
+    keyReader: keyReaderInWorkerThreads,
     http: fetchHttp(),
     clipboard: { read: () => unavailable("clipboard"), write: () => unavailable("clipboard") },
     haptics: { tick: () => {} },

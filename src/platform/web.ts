@@ -3,6 +3,7 @@ import { webBase } from "../app/core/config.ts";
 import { t } from "../app/core/l10n.ts";
 import { fetchHttp } from "./http_fetch.ts";
 import type { Platform, Scanner } from "./index.ts";
+import { keyReaderOnUse } from "./key_reading.ts";
 import { typedPrefs } from "./prefs.ts";
 import { connectorOnUse, sshOnThisLoop } from "./ssh_connect.ts";
 import { servingBridge } from "./web_bridge.ts";
@@ -59,6 +60,7 @@ export function webPlatform(): Platform {
       localStorage.getItem(`${PREFIX}sshOnPage`) === "true"
         ? sshOnThisLoop(connectTcp)
         : connectorOnUse(async () => (await import("./web_ssh.ts")).sshInWorkers(servingBridge, bridgeGone)),
+    keyReader: keyReaderOnUse(async () => (await import("./web_keys.ts")).keyReaderInWorkers),
     http: viaBridge(fetchHttp(), webBase),
     clipboard: {
       read: () => navigator.clipboard.readText(),

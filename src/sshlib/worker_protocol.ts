@@ -160,7 +160,7 @@ const CROSSING: Record<string, Crossing> = {
   WriteRefused: crossing(WriteRefused, (e) => of(e.bytes, e.held, e.cap)),
   ChannelRefused: crossing(ChannelRefused, (e) => of(e.message, e.reasonCode)),
   JumpFailed: crossing(JumpFailed, (e) => of(e.hop, e.cause)),
-  KeyFormatError: crossing(KeyFormatError, (e) => of(e.reason)),
+  KeyFormatError: crossing(KeyFormatError, (e) => of(e.reason, e.problem)),
 };
 
 /** An argument that is an error crosses as its data, marked so. */

@@ -12,6 +12,7 @@ import { AuthNeeded, SessState } from "../../src/app/terminal/session.ts";
 import { Sessions } from "../../src/app/terminal/sessions.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { memoryPlatform } from "../../src/platform/memory.ts";
+import { readPrivateKey } from "../../src/sshlib/client.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { sshKeygen } from "../peers/keygen.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
@@ -34,7 +35,7 @@ describe.skipIf(skip)("the key a server chose", () => {
     await state.load();
     const made = await sshKeygen(["-t", "rsa", "-b", "2048", "-m", "PEM"], "pem passphrase");
     const ring = Keyring.of(state);
-    const info = await ring.import(made.text, "old rsa", "pem passphrase");
+    const info = await ring.import({ read: readPrivateKey }, made.text, "old rsa", "pem passphrase");
     await sshd.authorize(made.publicLine);
     const server = new Server("s1", "box", sshd.user, "127.0.0.1", "#495057", sshd.port);
     state.saveServer(server);

@@ -303,6 +303,7 @@ const table: Record<string, readonly [string, string]> = {
   keyFile: ["انتخاب فایل", "Choose a file"],
   passphrase: ["عبارت عبور کلید", "Key passphrase"],
   keyImported: ["کلید «{n}» وارد شد", "Key “{n}” imported"],
+  keyReading: ["داریم کلید رو می‌خونیم…", "Reading the key…"],
   copyInstall: ["کپی دستور نصب", "Copy install command"],
   rename: ["تغییر اسم", "Rename"],
   noKeys: [

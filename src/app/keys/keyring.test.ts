@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from "node:crypto";
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { memoryPlatform } from "../../platform/memory.ts";
 import { KeyFormatError } from "../../sshlib/client.ts";
 import { ExtrasEntry } from "../core/extras.ts";
@@ -18,11 +18,26 @@ const ed25519Text = (passphrase?: string) =>
     publicKeyEncoding: { type: "spki", format: "pem" },
   }).privateKey;
 
+const readers: { close(): void }[] = [];
+afterEach(() => {
+  for (const reader of readers.splice(0)) reader.close();
+});
+
+/** A phone whose keyring reads keys as the app does: in the platform's key worker. */
 async function phone() {
   const plat = memoryPlatform();
   const state = new AppState(plat);
   await state.load();
-  return { plat, state, ring: Keyring.of(state) };
+  const reader = plat.keyReader();
+  readers.push(reader);
+  const ring = Keyring.of(state);
+  return {
+    plat,
+    state,
+    ring,
+    importKey: (text: string, name: string, passphrase?: string) =>
+      ring.import(reader, text, name, passphrase),
+  };
 }
 
 /** Everything the secure store holds besides the keyring's own list. */
@@ -31,8 +46,8 @@ const storedKeys = (plat: ReturnType<typeof memoryPlatform>) =>
 
 describe("importing", () => {
   test("a key is read whole, stored decrypted under its fingerprint, and survives a restart", async () => {
-    const { plat, ring } = await phone();
-    const info = await ring.import(ed25519Text(PASS), " work laptop ", PASS);
+    const { plat, importKey } = await phone();
+    const info = await importKey(ed25519Text(PASS), " work laptop ", PASS);
     expect(info).toMatchObject({
       name: "work laptop",
       kind: "Ed25519",
@@ -65,8 +80,8 @@ describe("importing", () => {
       "public-key",
     ],
   ])("%s: a clear error, and nothing stored", async (_, text, passphrase, problem) => {
-    const { plat, ring } = await phone();
-    const error = await ring.import(text(), "k", passphrase).catch((e) => e);
+    const { plat, ring, importKey } = await phone();
+    const error = await importKey(text(), "k", passphrase).catch((e) => e);
     expect(error).toBeInstanceOf(KeyFormatError);
     expect((error as KeyFormatError).problem).toBe(problem);
     expect(storedKeys(plat)).toEqual([]);
@@ -74,10 +89,10 @@ describe("importing", () => {
   });
 
   test("the same key twice is refused, naming the first import", async () => {
-    const { ring } = await phone();
+    const { ring, importKey } = await phone();
     const text = ed25519Text();
-    await ring.import(text, "first");
-    const error = await ring.import(text, "second").catch((e) => e);
+    await importKey(text, "first");
+    const error = await importKey(text, "second").catch((e) => e);
     expect(error).toBeInstanceOf(KeyExists);
     expect((error as KeyExists).existing).toBe("first");
     expect(ring.keys.value.map((k) => k.name)).toEqual(["first"]);
@@ -85,8 +100,8 @@ describe("importing", () => {
 });
 
 test("rename keeps the key; delete forgets it and names the servers that chose it", async () => {
-  const { plat, state, ring } = await phone();
-  const info = await ring.import(ed25519Text(), "old name");
+  const { plat, state, ring, importKey } = await phone();
+  const info = await importKey(ed25519Text(), "old name");
   await ring.rename(info.fp, "new name");
   expect(ring.find(info.fp)?.name).toBe("new name");
 

@@ -1,6 +1,7 @@
-// The private keys the user imported: read whole before anything is stored, kept decrypted in the
-// secure store (sealed there like the device key, never synced), named by their SHA-256
-// fingerprint, and parsed once per run when a connection asks for one.
+// The private keys the user imported: read whole (off the UI loop, as a sealed key's KDF takes
+// seconds) before anything is stored, kept decrypted in the secure store (sealed there like the
+// device key, never synced), named by their SHA-256 fingerprint, and parsed once per run when a
+// connection asks for one.
 import {
   authorizedKeyLine,
   formatOpenSshPrivateKey,
@@ -8,8 +9,8 @@ import {
   keyFingerprint,
   keyKind,
   parseOpenSshPrivateKey,
-  readPrivateKey,
 } from "../../sshlib/client.ts";
+import type { KeyReader } from "../../sshlib/key_reader.ts";
 import { parseJson } from "../core/json.ts";
 import { Observable } from "../core/notifier.ts";
 import { AppState, type Server } from "../core/store.ts";
@@ -87,12 +88,18 @@ export class Keyring {
   }
 
   /**
-   * Reads `text` completely (KeyFormatError when it cannot: ask for the passphrase again on
-   * "passphrase-needed" and "wrong-passphrase") and only then stores the key under `name`.
+   * Reads `text` completely with `reader` (KeyFormatError when it cannot: ask for the passphrase
+   * again on "passphrase-needed" and "wrong-passphrase"; as the reader rejects when it is closed
+   * meanwhile) and only then stores the key under `name`.
    */
-  async import(text: string, name: string, passphrase?: string): Promise<KeyInfo> {
+  async import(
+    reader: Pick<KeyReader, "read">,
+    text: string,
+    name: string,
+    passphrase?: string,
+  ): Promise<KeyInfo> {
     await this.load();
-    const key = await readPrivateKey(text, passphrase || undefined);
+    const key = await reader.read(text, passphrase || undefined);
     const fp = keyFingerprint(key);
     const known = this.find(fp);
     if (known) throw new KeyExists(known.name);

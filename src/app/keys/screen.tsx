@@ -1,12 +1,14 @@
 // The keys screen: this phone's key and the imported ones (name, type, fingerprint), each with
 // copy public key, copy install command, and for imported keys rename and delete; importing from
-// pasted text or a file, asking for the passphrase when the key has one.
+// pasted text or a file, asking for the passphrase when the key has one. The key is read off the
+// page's loop: the sheet shows that it reads, and closing it stops the read and stores nothing.
 import "./screen.css";
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { addOutline, copyOutline, createOutline, terminalOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { KeyFormatError, keyFingerprint, keyKind } from "../../sshlib/client.ts";
+import type { KeyReader } from "../../sshlib/key_reader.ts";
 import { lang, t } from "../core/l10n.ts";
 import { DeviceKey } from "../terminal/device_key.ts";
 import { IonInput, IonInputPasswordToggle } from "../ui/ionic_deferred.ts";
@@ -32,6 +34,24 @@ function importError(e: unknown): string {
   return String(e instanceof Error ? e.message : e);
 }
 
+const isAbort = (e: unknown) => e instanceof DOMException && e.name === "AbortError";
+
+/** The sheet's key reader, made at its first read; `stop` ends it, with a read in progress. */
+function useKeyReader(): { reader: () => KeyReader; stop: () => void } {
+  const [held] = useState(() => {
+    let reader: KeyReader | undefined;
+    return {
+      reader: () => (reader ??= platform().keyReader()),
+      stop: () => {
+        reader?.close();
+        reader = undefined;
+      },
+    };
+  });
+  useEffect(() => held.stop, [held]);
+  return held;
+}
+
 function ImportSheet({ p, ring }: { p: Presented<KeyInfo>; ring: Keyring }) {
   const [name, setName] = useState("");
   const [text, setText] = useState("");
@@ -39,6 +59,11 @@ function ImportSheet({ p, ring }: { p: Presented<KeyInfo>; ring: Keyring }) {
   const [askPassphrase, setAskPassphrase] = useState(false);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  const { reader, stop } = useKeyReader();
+  const cancel = () => {
+    stop();
+    p.close();
+  };
 
   const readFile = async (file: File | undefined) => {
     if (!file) return;
@@ -48,9 +73,11 @@ function ImportSheet({ p, ring }: { p: Presented<KeyInfo>; ring: Keyring }) {
   };
   const submit = async () => {
     setBusy(true);
+    setError("");
     try {
-      p.close(await ring.import(text, name, passphrase));
+      p.close(await ring.import(reader(), text, name, passphrase));
     } catch (e) {
+      if (isAbort(e)) return;
       if (
         e instanceof KeyFormatError &&
         (e.problem === "passphrase-needed" || e.problem === "wrong-passphrase")
@@ -65,7 +92,7 @@ function ImportSheet({ p, ring }: { p: Presented<KeyInfo>; ring: Keyring }) {
   };
 
   return (
-    <Sheet p={p}>
+    <Sheet p={p} onClosing={stop}>
       <form
         className="key-import"
         onSubmit={(e) => {
@@ -116,6 +143,12 @@ function ImportSheet({ p, ring }: { p: Presented<KeyInfo>; ring: Keyring }) {
             <IonInputPasswordToggle slot="end" />
           </IonInput>
         )}
+        {busy && (
+          <div className="key-reading" role="status">
+            <IonSpinner name="circular" />
+            {t("keyReading")}
+          </div>
+        )}
         {error && (
           <div className="key-error" role="alert">
             {error}
@@ -125,7 +158,7 @@ function ImportSheet({ p, ring }: { p: Presented<KeyInfo>; ring: Keyring }) {
           <IonButton type="submit" className="key-import-go" disabled={busy || text.trim() === ""}>
             {t("importKey")}
           </IonButton>
-          <IonButton fill="outline" className="cancel" onClick={() => p.close()}>
+          <IonButton fill="outline" className="cancel" onClick={cancel}>
             {t("cancel")}
           </IonButton>
         </div>

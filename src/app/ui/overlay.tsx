@@ -58,20 +58,26 @@ export function Overlays() {
   return useValue(entries).map((e) => <Shown key={e.id} entry={e} />);
 }
 
-/** A bottom sheet with a drag handle, as tall as its content needs (up to the full screen). */
+/**
+ * A bottom sheet with a drag handle, as tall as its content needs (up to the full screen).
+ * `onClosing`: told as it starts to close, however that was asked for (a button, a swipe, Back).
+ */
 export function Sheet<T>({
   p,
   children,
   onShown,
+  onClosing,
 }: {
   p: Presented<T>;
   children: ReactNode;
   onShown?: () => void;
+  onClosing?: () => void;
 }) {
   return (
     <IonModal
       className="sheet"
       isOpen={p.open}
+      onWillDismiss={onClosing}
       onDidDismiss={() => p.closed()}
       onDidPresent={onShown}
       breakpoints={[0, 1]}
