@@ -18,6 +18,11 @@ export interface MadeKey {
   publicLine: string;
 }
 
+/** Why ssh-keygen cannot run here, or undefined when it can. */
+export function sshKeygenMissing(): string | undefined {
+  return existsSync(SSH_KEYGEN) ? undefined : `${SSH_KEYGEN} is not installed (Debian's openssh-client)`;
+}
+
 /** Why puttygen cannot run here, or undefined when it can. */
 export function puttygenMissing(): string | undefined {
   return existsSync(PUTTYGEN) ? undefined : `${PUTTYGEN} is not installed (Debian's putty-tools)`;
