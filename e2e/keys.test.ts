@@ -1,7 +1,8 @@
 // Bringing one's own keys in Chromium: a passphrase-protected OpenSSH key pasted and a PuTTY key
 // chosen as a file, each chosen for a server in its editor and logging in to OpenSSH's sshd by
 // public key; once the key is deleted (the question naming the servers that use it), the server
-// logs in with the phone's own key and says so.
+// logs in with the phone's own key and says so. A key sealed with many bcrypt rounds is read off
+// the page's loop: the page keeps drawing while it reads, and Cancel stops the read.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
@@ -20,12 +21,14 @@ browserSuite("imported keys", () => {
   let sshd: Sshd;
   let pasted: MadeKey;
   let file: MadeKey;
+  let slow: MadeKey;
   beforeAll(async () => {
-    [app, sshd, pasted, file] = await Promise.all([
+    [app, sshd, pasted, file, slow] = await Promise.all([
       startApp(),
       startSshd({ hostKeys: ["ed25519"] }),
       sshKeygen(["-t", "ed25519", "-a", "4"], PASS),
       puttygen(["-t", "rsa", "-b", "2048"]),
+      sshKeygen(["-t", "ed25519", "-a", "64"], PASS),
     ]);
     await sshd.authorize(pasted.publicLine);
     await sshd.authorize(file.publicLine);
@@ -140,6 +143,53 @@ browserSuite("imported keys", () => {
     // The notice names the missing key; rows wrap it at the terminal's width.
     await expect.poll(async () => (await screenText(page)).replaceAll("\n", "")).toContain(laptopFp);
     expect(sshd.log()).toContain(`ED25519 ${deviceLine}`);
+    await p.close();
+  });
+
+  test("a key with many bcrypt rounds: the page keeps drawing while it reads, and Cancel stores nothing", async () => {
+    const p = await phone(app);
+    const { page } = p;
+    await p.start();
+    await openKeys(page);
+    const sheet = importSheet(page);
+    const readSlowKey = async () => {
+      await page.locator(".keys .import-key").click();
+      await sheet.locator("ion-input.key-name input").fill("slow");
+      await sheet.locator("textarea.key-text").fill(slow.text);
+      await sheet.locator(".key-import-go").click();
+      await sheet.locator(".key-error", { hasText: "protected by a passphrase" }).waitFor();
+      await sheet.locator("ion-input.key-passphrase input").fill(PASS);
+      await sheet.locator(".key-import-go").click();
+      await sheet.locator(".key-reading").waitFor();
+    };
+
+    await readSlowKey();
+    // Frames go on being drawn while the key is read: a KDF on the page's loop would hold them
+    // back until the read was over and the sheet had stopped saying it reads.
+    const readingAfterFrames = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          let frames = 0;
+          const frame = () => {
+            if (++frames < 10) requestAnimationFrame(frame);
+            else resolve(document.querySelector("ion-modal:not(.overlay-hidden) .key-reading") !== null);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    expect(readingAfterFrames).toBe(true);
+    await app.shot(page, "key-reading");
+    await sheet.locator(".cancel").click();
+    await sheet.waitFor({ state: "detached" });
+    await expect(page.locator(".key-row", { hasText: "slow" }).count()).resolves.toBe(0);
+
+    // The same key again, read to the end: had the cancelled read gone on, it would have finished
+    // first and stored the key, and this import would be refused as already done.
+    await readSlowKey();
+    await sheet.waitFor({ state: "detached" });
+    const slowFp = await keygenFingerprint(slow.publicLine);
+    await page.locator(".key-row", { hasText: "slow" }).locator(".key-fp", { hasText: slowFp }).waitFor();
+    await expect(page.locator(`.key-row[data-fp="${slowFp}"]`).count()).resolves.toBe(1);
     await p.close();
   });
 });
