@@ -77,7 +77,8 @@
  *   PuTTY key files, encrypted or not, into an identity with its comment, or throws
  *   `KeyFormatError` whose `problem` says why (a passphrase is needed or wrong, unsupported, a
  *   public key, cut short, not a key). `parseOpenSshPrivateKey(text)` reads unencrypted OpenSSH
- *   text at once; `formatOpenSshPrivateKey` writes it.
+ *   text at once; `formatOpenSshPrivateKey` writes it. `keyReaderVia` (key_reader.ts) reads in a
+ *   worker instead, so the KDF of a sealed key leaves the UI loop free.
  */
 
 import { AEADS } from "./aead.ts";
