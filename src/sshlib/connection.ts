@@ -41,11 +41,25 @@ export type SessionChannel = Pick<
   | "close"
 >;
 
-export interface SshConnection {
+/** What describes a connection, wherever its client runs. */
+export interface ConnectionInfo {
+  /** The server's version line, e.g. "SSH-2.0-OpenSSH_9.2p1". */
   readonly serverVersion: string;
+  /** Whether the server agreed to strict key exchange. */
   readonly strictKex: boolean;
+  /** The algorithms of the latest key exchange. */
   readonly negotiated: Negotiated | undefined;
+  /** Key exchanges completed so far (1 after login, more after each re-key). */
   readonly keyExchanges: number;
+}
+
+/** A connection's info as plain data, as it crosses from a worker to the connection's handle. */
+export function connectionInfo(from: ConnectionInfo): ConnectionInfo {
+  const { serverVersion, strictKex, negotiated, keyExchanges } = from;
+  return { serverVersion, strictKex, negotiated, keyExchanges };
+}
+
+export interface SshConnection extends ConnectionInfo {
   onClose(listener: (error?: Error) => void): void;
   close(): void;
   /**

@@ -5,13 +5,12 @@
 // serve the next, with its code already compiled and warm.
 import { ChannelEvents, type ChannelExit, GRANT_STEP } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
-import type { SessionChannel, SshConnection } from "./connection.ts";
+import type { ConnectionInfo, SessionChannel, SshConnection } from "./connection.ts";
 import { ConnectionLost } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import type { Hop } from "./jump.ts";
 import type { Negotiated } from "./transport.ts";
 import {
-  type ConnectionInfo,
   type ErrorData,
   errorData,
   errorFrom,
@@ -200,11 +199,11 @@ class RemoteChannel extends ChannelEvents implements SessionChannel {
 }
 
 class RemoteConnection implements SshConnection {
+  // The worker's last word on the connection (setInfo): at its start and after each key exchange.
   serverVersion = "";
   strictKex = false;
   negotiated: Negotiated | undefined;
   keyExchanges = 0;
-
   private readonly channels = new Map<number, RemoteChannel>();
   private readonly opening = new Map<
     number,

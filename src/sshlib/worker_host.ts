@@ -5,10 +5,10 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { Channel } from "./channel.ts";
 import type { ConnectOptions, SshClient } from "./client.ts";
+import { connectionInfo } from "./connection.ts";
 import { connectThrough } from "./jump.ts";
 import type { ByteStream } from "./transport.ts";
 import {
-  type ConnectionInfo,
   errorData,
   type RemoteCall,
   RemoteCallError,
@@ -52,11 +52,6 @@ const afterThisTurn: (task: () => void) => void =
           channel.port2.postMessage(null);
         };
       })();
-
-function info(client: SshClient): ConnectionInfo {
-  const { serverVersion, strictKex, negotiated, keyExchanges } = client;
-  return { serverVersion, strictKex, negotiated, keyExchanges };
-}
 
 class HostedConnection {
   private events: WorkerEvent[] = [];
@@ -130,7 +125,7 @@ class HostedConnection {
       this.client = client;
       this.reportedKeyExchanges = client.keyExchanges;
       client.onClose((error) => this.finish({ t: "closed", error: error && errorData(error) }));
-      this.push({ t: "ready", info: info(client) });
+      this.push({ t: "ready", info: connectionInfo(client) });
     } catch (error) {
       this.finish({ t: "failed", error: errorData(error) });
     }
@@ -293,7 +288,7 @@ class HostedConnection {
     if (!client) return;
     if (client.keyExchanges !== this.reportedKeyExchanges) {
       this.reportedKeyExchanges = client.keyExchanges;
-      this.events.push({ t: "info", info: info(client) });
+      this.events.push({ t: "info", info: connectionInfo(client) });
     }
     for (const [ch, served] of this.channels) {
       const amount = served.channel.bufferedAmount;

@@ -3,6 +3,7 @@
 import type { InfoRequest, Prompt } from "./auth.ts";
 import type { ChannelExit } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
+import type { ConnectionInfo } from "./connection.ts";
 import {
   AuthFailed,
   ChannelRefused,
@@ -18,7 +19,6 @@ import {
   SshError,
   WriteRefused,
 } from "./errors.ts";
-import type { Negotiated } from "./transport.ts";
 
 /** The connect options that cross to the worker as they are; the callbacks stay on the UI loop. */
 const COPIED = [
@@ -47,13 +47,6 @@ export function remoteOptions(options: ConnectOptions): RemoteConnectOptions {
     hasPassword: options.password !== undefined,
     hasKeyboardInteractive: options.keyboardInteractive !== undefined,
   };
-}
-
-export interface ConnectionInfo {
-  serverVersion: string;
-  strictKex: boolean;
-  negotiated: Negotiated | undefined;
-  keyExchanges: number;
 }
 
 /** An error as plain data. `ref` names an error the UI loop itself raised in a callback. */
