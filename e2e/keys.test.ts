@@ -2,7 +2,8 @@
 // chosen as a file, each chosen for a server in its editor and logging in to OpenSSH's sshd by
 // public key; once the key is deleted (the question naming the servers that use it), the server
 // logs in with the phone's own key and says so. A key sealed with many bcrypt rounds is read off
-// the page's loop: the page keeps drawing while it reads, and Cancel stops the read.
+// the page's loop: the page keeps drawing while it reads, and Cancel stops the read; a PuTTY key
+// sealed with Argon2 is read there too.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { peerSkip } from "../test/peers/availability.ts";
@@ -22,13 +23,16 @@ browserSuite("imported keys", () => {
   let pasted: MadeKey;
   let file: MadeKey;
   let slow: MadeKey;
+  let argon2: MadeKey;
   beforeAll(async () => {
-    [app, sshd, pasted, file, slow] = await Promise.all([
+    [app, sshd, pasted, file, slow, argon2] = await Promise.all([
       startApp(),
       startSshd({ hostKeys: ["ed25519"] }),
       sshKeygen(["-t", "ed25519", "-a", "4"], PASS),
       puttygen(["-t", "rsa", "-b", "2048"]),
       sshKeygen(["-t", "ed25519", "-a", "64"], PASS),
+      // PuTTY's own default for a sealed key: version 3, Argon2id (WebAssembly in the worker).
+      puttygen(["-t", "ed25519"], PASS),
     ]);
     await sshd.authorize(pasted.publicLine);
     await sshd.authorize(file.publicLine);
@@ -146,16 +150,16 @@ browserSuite("imported keys", () => {
     await p.close();
   });
 
-  test("a key with many bcrypt rounds: the page keeps drawing while it reads, and Cancel stores nothing", async () => {
+  test("a key with many bcrypt rounds: the page keeps drawing while it reads, and Cancel stores nothing; Argon2 reads there too", async () => {
     const p = await phone(app);
     const { page } = p;
     await p.start();
     await openKeys(page);
     const sheet = importSheet(page);
-    const readSlowKey = async () => {
+    const startReading = async (made: MadeKey, name: string) => {
       await page.locator(".keys .import-key").click();
-      await sheet.locator("ion-input.key-name input").fill("slow");
-      await sheet.locator("textarea.key-text").fill(slow.text);
+      await sheet.locator("ion-input.key-name input").fill(name);
+      await sheet.locator("textarea.key-text").fill(made.text);
       await sheet.locator(".key-import-go").click();
       await sheet.locator(".key-error", { hasText: "protected by a passphrase" }).waitFor();
       await sheet.locator("ion-input.key-passphrase input").fill(PASS);
@@ -163,7 +167,7 @@ browserSuite("imported keys", () => {
       await sheet.locator(".key-reading").waitFor();
     };
 
-    await readSlowKey();
+    await startReading(slow, "slow");
     // Frames go on being drawn while the key is read: a KDF on the page's loop would hold them
     // back until the read was over and the sheet had stopped saying it reads.
     const readingAfterFrames = await page.evaluate(
@@ -185,11 +189,15 @@ browserSuite("imported keys", () => {
 
     // The same key again, read to the end: had the cancelled read gone on, it would have finished
     // first and stored the key, and this import would be refused as already done.
-    await readSlowKey();
-    await sheet.waitFor({ state: "detached" });
-    const slowFp = await keygenFingerprint(slow.publicLine);
-    await page.locator(".key-row", { hasText: "slow" }).locator(".key-fp", { hasText: slowFp }).waitFor();
-    await expect(page.locator(`.key-row[data-fp="${slowFp}"]`).count()).resolves.toBe(1);
+    const imports = async (made: MadeKey, name: string) => {
+      await startReading(made, name);
+      await sheet.waitFor({ state: "detached" });
+      const fp = await keygenFingerprint(made.publicLine);
+      await page.locator(".key-row", { hasText: name }).locator(".key-fp", { hasText: fp }).waitFor();
+      await expect(page.locator(`.key-row[data-fp="${fp}"]`).count()).resolves.toBe(1);
+    };
+    await imports(slow, "slow");
+    await imports(argon2, "putty");
     await p.close();
   });
 });
