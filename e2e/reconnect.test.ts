@@ -219,6 +219,33 @@ browserSuite("reconnecting sessions against OpenSSH", () => {
     },
   );
 
+  it("comes back after the page reloads; once the user closed it, a reload brings nothing back", async () => {
+    const page = await connected();
+    await page.keyboard.type("echo before-re''load\r");
+    await waitScreen(page, /^before-reload$/m);
+    const seen = proxy.arrivals.length;
+    await page.reload();
+    const chip = page.locator(".session-strip .chip");
+    await chip.locator(".dot.good").waitFor({ timeout: 10_000 });
+    await expect(chip.count()).resolves.toBe(1);
+    expect(proxy.arrivals.length).toBe(seen + 1);
+    await chip.click();
+    await bar(page).locator(".state.connected").waitFor();
+    await page.keyboard.type("echo after-re''load\r");
+    const text = await waitScreen(page, /^after-reload$/m);
+    expect(text).toContain(`Reconnected: ${sshd.user}@127.0.0.1:${proxy.port}`);
+
+    await bar(page).locator(".close").click();
+    await page.locator(".terminal-screen").waitFor({ state: "detached" });
+    const closed = proxy.arrivals.length;
+    await page.reload();
+    await page.locator(".tile").first().waitFor();
+    await expect(chip.count()).resolves.toBe(0);
+    await sleep(1500);
+    expect(proxy.arrivals.length).toBe(closed);
+    await page.context().close();
+  });
+
   it("stops and asks when the server's key changed meanwhile; accepted, the session goes on", async () => {
     const page = await connected();
     const rebuilt = await startSshd({ hostKeys: ["ecdsa256"] });

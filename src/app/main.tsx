@@ -8,6 +8,7 @@ import { hasBackKey, runtimePlatform } from "../platform/runtime.ts";
 import { lang, rtl, t } from "./core/l10n.ts";
 import { AppState, type LostSecret } from "./core/store.ts";
 import { HomeScreen } from "./home/home.tsx";
+import { reopenSessions } from "./home/screens.tsx";
 import { syncEngine } from "./sync/engine.ts";
 import { useAppState } from "./ui/live.ts";
 import { Navigator } from "./ui/nav.tsx";
@@ -71,6 +72,8 @@ async function main(): Promise<void> {
     .catch(() => {});
   AppState.I.setSyncEngine(syncEngine);
   await AppState.I.load();
+  // A page that cannot bring its sessions back still starts.
+  await reopenSessions().catch(() => {});
   createRoot(document.getElementById("root")!).render(<App />);
 }
 

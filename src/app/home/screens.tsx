@@ -2,8 +2,9 @@
 // terminal, the scanner and the settings is not part of what the first screen waits for.
 import { IonPage } from "@ionic/react";
 import { lazy, Suspense } from "react";
-import type { Server } from "../core/store.ts";
+import { AppState, type Server } from "../core/store.ts";
 import type { Sess } from "../terminal/session.ts";
+import { readRecord } from "../terminal/session_record.ts";
 import { Sessions } from "../terminal/sessions.ts";
 import { push, type Screen } from "../ui/nav.tsx";
 
@@ -54,6 +55,16 @@ const editorModule = () => import("./editor.tsx");
 /** Shows the editor for `server`, or for a new entry; its code is loaded at the first use. */
 export async function editServer(from: Screen, server?: Server): Promise<void> {
   await (await editorModule()).editServer(from, server);
+}
+
+/**
+ * Brings back the sessions of the page before this one (see Sessions.reopen); their terminals come
+ * from the terminal module, loaded first when there are any. Done at start, before the first screen.
+ */
+export async function reopenSessions(): Promise<void> {
+  if (readRecord(AppState.I._p, Date.now()).length === 0) return;
+  await terminalModule();
+  Sessions.I.reopen();
 }
 
 /** Opens a new session to the server (also when one is open already) and shows its terminal. */

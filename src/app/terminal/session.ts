@@ -29,6 +29,7 @@ import { TermFeed } from "./feed.ts";
 import { newTerminal, pasteInto, type TermModel } from "./model.ts";
 import { runCommand } from "./remote_command.ts";
 import { RETRY_TIMING, Retry, type RetryTiming } from "./retry.ts";
+import type { RecordedSession } from "./session_record.ts";
 import { endTmux, hasTmux, tmuxAttach, tmuxSessionName } from "./tmux.ts";
 
 export { HostKeyRejected } from "../../sshlib/errors.ts";
@@ -202,7 +203,9 @@ export class Sess extends Notifier {
   /** Told when automatic attempts stopped because a host key must be trusted or a password typed. */
   readonly userNeeded = new Broadcast<UserNeeded>();
   /** The tmux session on the server that this session's shell runs in when resuming with tmux. */
-  readonly tmuxName = tmuxSessionName();
+  readonly tmuxName: string;
+  /** The session has had its shell, here or on an earlier page: it is one to bring back. */
+  private opened = false;
 
   private hooks: { dispose(): void }[] = [];
   /** A paste is going through the terminal: what it gives is sent as it is, untouched by sticky Ctrl. */
@@ -231,14 +234,24 @@ export class Sess extends Notifier {
   /** The longest wait for the server while connecting (tests shorten it). */
   static answerLimitMs = 20_000;
 
-  /** Made by the sessions service, which is its `owner`. */
+  /** Made by the sessions service, which is its `owner`; `earlier`: the record of the session on an earlier page. */
   constructor(
     readonly server: Server,
     private readonly owner: SessOwner,
     private readonly app: AppState = AppState.I,
     private readonly timing: SessTiming = SESS_TIMING,
+    earlier?: RecordedSession,
   ) {
     super();
+    this.tmuxName = earlier?.tmux ?? tmuxSessionName();
+    this.opened = earlier !== undefined;
+    this.tmuxLeft = earlier?.tmux !== undefined;
+  }
+
+  /** What brings the session back on a page made anew; undefined unless it is open and has had its shell. */
+  get record(): RecordedSession | undefined {
+    if (!this.opened || !isOpen(this.current)) return undefined;
+    return this.tmuxLeft ? { server: this.server.id, tmux: this.tmuxName } : { server: this.server.id };
   }
 
   get state(): SessState {
@@ -349,6 +362,7 @@ export class Sess extends Notifier {
     }
     this.shell = shell;
     this.tmuxLeft = this.inTmux;
+    this.opened = true;
     this.to(SessState.connected);
     this.terminal.write(banner);
     this.wire(shell);
@@ -538,9 +552,15 @@ export class Sess extends Notifier {
     this.client.check(this.timing.networkCheckMs);
   }
 
-  private reconnect(): void {
+  /** Brings back the session of an earlier page (its renderer died, or it reloaded) by the automatic attempts, the first at once. */
+  reopen(): void {
+    this.reconnect(true);
+  }
+
+  private reconnect(
     // A connection lost in the check after a change of network: the new network is up already.
-    const atOnce = Date.now() - this.networkChangedAt <= this.timing.networkCheckMs + NETWORK_CHECK_SLACK_MS;
+    atOnce = Date.now() - this.networkChangedAt <= this.timing.networkCheckMs + NETWORK_CHECK_SLACK_MS,
+  ): void {
     this.client?.close();
     this.client = undefined;
     this.shell = undefined;

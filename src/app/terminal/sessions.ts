@@ -14,6 +14,7 @@ import {
   SessState,
   type SessTiming,
 } from "./session.ts";
+import { RECORD_REFRESH_MS, readRecord, writeRecord } from "./session_record.ts";
 
 export class Sessions extends Notifier implements SessOwner {
   private static instance: Sessions | undefined;
@@ -27,6 +28,10 @@ export class Sessions extends Notifier implements SessOwner {
   private readonly all: Sess[] = [];
   private told: SessionCount = { open: 0, reconnecting: 0 };
   private gone = false;
+  /** The record last written, as its text; undefined before the first. */
+  private recorded: string | undefined;
+  /** Writes the record again while it holds sessions, so that it stays fresh. */
+  private refresh: ReturnType<typeof setInterval> | undefined;
 
   /** Tests make their own, as they make their own AppState; the app uses `I`. */
   constructor(
@@ -64,6 +69,22 @@ export class Sessions extends Notifier implements SessOwner {
     return sess;
   }
 
+  /**
+   * Brings back the sessions the record holds, when it is fresh: those of the page before this one,
+   * whose renderer died or which reloaded. Each comes back by the automatic attempts, the first at
+   * once, with its tmux session when it had one; those of a server since deleted are dropped.
+   * Called once at start, once the app's state is loaded; with reconnecting off none come back.
+   */
+  reopen(): void {
+    if (!this.app.autoReconnect) return;
+    const earlier = readRecord(this.app._p, Date.now()).flatMap((rec) => {
+      const server = this.app.doc.servers.find((s) => s.id === rec.server);
+      return server ? [new Sess(server, this, this.app, this.timing, rec)] : [];
+    });
+    this.all.push(...earlier);
+    for (const sess of earlier) sess.reopen();
+  }
+
   /** Sessions open (reconnecting and waiting ones too), and how many of them are reconnecting or waiting. */
   get count(): SessionCount {
     const open = this.all.filter((s) => isOpen(s.state));
@@ -86,7 +107,24 @@ export class Sessions extends Notifier implements SessOwner {
       this.told = count;
       this.plat.sessionsChanged(count);
     }
+    this.keepRecord();
     this.notify();
+  }
+
+  /** Writes the record when the sessions to bring back changed, and keeps it fresh while there are some. */
+  private keepRecord(): void {
+    const list = this.all.flatMap((s) => s.record ?? []);
+    const text = JSON.stringify(list);
+    if (text === this.recorded) return;
+    this.recorded = text;
+    const write = () => writeRecord(this.app._p, list, Date.now());
+    write();
+    clearInterval(this.refresh);
+    this.refresh = undefined;
+    if (list.length === 0) return;
+    this.refresh = setInterval(write, RECORD_REFRESH_MS);
+    // In Node the refresh must not keep a finished process alive.
+    (this.refresh as { unref?: () => void }).unref?.();
   }
 }
 

@@ -8,8 +8,11 @@ import { runCommand, succeeded } from "./remote_command.ts";
 // name goes into command lines unquoted.
 const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
 
+/** Whether `name` may go into a tmux command line as it is. */
+export const isSafeTmuxName = (name: string): boolean => SAFE_NAME.test(name);
+
 function checked(name: string): string {
-  if (!SAFE_NAME.test(name)) throw new RangeError(`not a safe tmux session name: ${JSON.stringify(name)}`);
+  if (!isSafeTmuxName(name)) throw new RangeError(`not a safe tmux session name: ${JSON.stringify(name)}`);
   return name;
 }
 
