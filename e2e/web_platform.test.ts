@@ -103,6 +103,24 @@ browserSuite("web platform services", () => {
     expect(await backs()).toBe(1);
   });
 
+  it("reports the network going, and at once to a listener that comes while there is none", async () => {
+    const page = await app.fixture("platform");
+    await page.evaluate(() => {
+      const w = window as unknown as { gone: string[] };
+      w.gone = [];
+      window.platform.onNetworkGone(() => w.gone.push("early"));
+    });
+    const gone = () => page.evaluate(() => (window as unknown as { gone: string[] }).gone);
+    await page.context().setOffline(true);
+    await expect.poll(gone).toEqual(["early"]);
+    await page.evaluate(() => {
+      const w = window as unknown as { gone: string[] };
+      window.platform.onNetworkGone(() => w.gone.push("late"));
+    });
+    expect(await gone()).toEqual(["early", "late"]);
+    await page.context().close();
+  });
+
   it("keeps the display on and lets it go, gives the version, and ticks without failing", async () => {
     const page = await app.fixture("platform");
     const result = await page.evaluate(async () => {
