@@ -188,9 +188,12 @@ describe.skipIf(skip)("sessions against sshd behind a relay", () => {
 describe("sessions against a server that keeps an attempt alive without finishing it", () => {
   // Short, so that the tests end soon; the red line names it.
   const LIMIT_MS = 1000;
-  async function limitedPhone(): Promise<AppState> {
+  // Long enough that the key exchange and login of a loaded machine come well inside it, so that the
+  // step the server leaves unanswered is the one that runs out.
+  const STEP_LIMIT_MS = 3000;
+  async function limitedPhone(limitMs = LIMIT_MS): Promise<AppState> {
     const state = await phone();
-    state.setConnectLimit(LIMIT_MS);
+    state.setConnectLimit(limitMs);
     return state;
   }
 
@@ -200,19 +203,19 @@ describe("sessions against a server that keeps an attempt alive without finishin
         step: "the session channel",
         server: { leaveUnanswered: "channel" },
         lang: "en",
-        line: "Couldn’t connect: the server didn’t confirm the shell session within 1 s",
+        line: "Couldn’t connect: the server didn’t confirm the shell session within 3 s",
       },
       {
         step: "the pty",
         server: { leaveUnanswered: "pty" },
         lang: "en",
-        line: "Couldn’t connect: the server didn’t confirm the terminal within 1 s",
+        line: "Couldn’t connect: the server didn’t confirm the terminal within 3 s",
       },
       {
         step: "the shell",
         server: { leaveUnanswered: "shell" },
         lang: "en",
-        line: "Couldn’t connect: the server didn’t start the shell within 1 s",
+        line: "Couldn’t connect: the server didn’t start the shell within 3 s",
       },
       {
         step: "the end of the tmux check",
@@ -220,13 +223,13 @@ describe("sessions against a server that keeps an attempt alive without finishin
         server: { exec: () => {} },
         tmux: true,
         lang: "en",
-        line: "Couldn’t connect: the server didn’t run the command within 1 s",
+        line: "Couldn’t connect: the server didn’t run the command within 3 s",
       },
       {
         step: "the session channel",
         server: { leaveUnanswered: "channel" },
         lang: "fa",
-        line: "وصل نشد: سرور تا ۱ ثانیه نشست شل رو تأیید نکرد",
+        line: "وصل نشد: سرور تا ۳ ثانیه نشست شل رو تأیید نکرد",
       },
     ];
 
@@ -235,7 +238,7 @@ describe("sessions against a server that keeps an attempt alive without finishin
     async ({ server: script, tmux, lang, line }) => {
       const server = await startScriptedServer(script);
       try {
-        const state = await limitedPhone();
+        const state = await limitedPhone(STEP_LIMIT_MS);
         if (tmux) state.setTmuxResume(true);
         const s = new Sessions(state, { ...SESS_TIMING, keepaliveMs: 100 }).add(entry(server.port));
         const term = s.terminal as unknown as Terminal;
