@@ -260,7 +260,17 @@ browserSuite("server editor", () => {
           ]),
         );
       });
-    const through = (page: Page) => page.locator(".editor .jump select");
+    const through = (page: Page, label = "Connect through") =>
+      page.locator(".editor").getByRole("button", { name: label, exact: true });
+    const picker = (page: Page) => page.locator(".jump-picker");
+    const choices = (page: Page) => picker(page).getByRole("button");
+
+    /** Opens the "Connect through" sheet and picks `choice` there. */
+    async function pick(page: Page, choice: string, label?: string): Promise<void> {
+      await through(page, label).click();
+      await choices(page).getByText(choice, { exact: true }).click();
+      await picker(page).waitFor({ state: "detached" });
+    }
 
     async function openEdit(page: Page, name: string, edit = "Edit"): Promise<void> {
       await page.locator(".tile", { hasText: name }).locator(".more").click();
@@ -273,45 +283,131 @@ browserSuite("server editor", () => {
       const { page } = p;
       await p.start();
       await openEdit(page, "db");
-      await expect(through(page).locator("option").allTextContents()).resolves.toEqual([
+      await expect(through(page).textContent()).resolves.toBe("None (direct)");
+      await through(page).click();
+      await expect(choices(page).allTextContents()).resolves.toEqual([
         "None (direct)",
         "bastion (root@b.example)",
         "inner (root@i.example)",
       ]);
-      await expect(through(page).inputValue()).resolves.toBe("");
-      await through(page).selectOption({ label: "inner (root@i.example)" });
+      // A short list needs no search.
+      await expect(picker(page).locator("ion-input").count()).resolves.toBe(0);
+      await choices(page).getByText("inner (root@i.example)", { exact: true }).click();
+      await picker(page).waitFor({ state: "detached" });
+      await expect(through(page).textContent()).resolves.toBe("inner (root@i.example)");
       await save(page);
       await page.locator(".editor").waitFor({ state: "detached" });
       await expect.poll(() => storedJumps(page)).toEqual({ B: "A", C: "B" });
       await openEdit(page, "db");
-      await expect(through(page).inputValue()).resolves.toBe("B");
-      await through(page).selectOption("");
+      await expect(through(page).textContent()).resolves.toBe("inner (root@i.example)");
+      // Closing the sheet without a choice keeps the one there was.
+      await through(page).click();
+      await expect(choices(page).and(page.locator("[aria-current=true]")).textContent()).resolves.toBe(
+        "inner (root@i.example)",
+      );
+      await page.keyboard.press("Escape");
+      await picker(page).waitFor({ state: "detached" });
+      await expect(through(page).textContent()).resolves.toBe("inner (root@i.example)");
+      await pick(page, "None (direct)");
       await save(page);
       await page.locator(".editor").waitFor({ state: "detached" });
       await expect.poll(() => storedJumps(page)).toEqual({ B: "A", C: "" });
       await p.close();
     });
 
-    test.each([
-      ["en", "Edit", "That makes a loop: that server connects through this one"],
-      ["fa", "ویرایش", "این کار حلقه میسازه: اون سرور خودش از طریق این یکی وصل میشه"],
-    ])("a loop is refused at the field, saying why (%s), and nothing is stored", async (lang, edit, text) => {
-      const p = await phone(app, { stored: { ...stored, lang } });
+    test("a jump server deleted since stays named, a save says so, and choosing again saves", async () => {
+      const extras = { v: 1, servers: { C: { jump: "Z", u: 1 } }, global: { u: 0 } };
+      const p = await phone(app, { stored: { ...stored, extras: JSON.stringify(extras) } });
       const { page } = p;
       await p.start();
-      await openEdit(page, "bastion", edit);
-      await through(page).selectOption("B");
+      await openEdit(page, "db");
+      const gone = "The jump server is no longer in the list";
+      await expect(through(page).textContent()).resolves.toBe(gone);
       await save(page);
-      await expect(page.locator(".editor .jump .jump-error").textContent()).resolves.toBe(text);
-      await expect(through(page).getAttribute("aria-invalid")).resolves.toBe("true");
-      await expect.poll(() => storedJumps(page)).toEqual({ B: "A" });
-      // Choosing again clears the message; a choice that makes no loop saves.
-      await through(page).selectOption("C");
-      await expect(page.locator(".editor .jump .jump-error").count()).resolves.toBe(0);
+      await expect(page.locator(".editor .jump .jump-error").textContent()).resolves.toBe(gone);
+      await expect.poll(() => storedJumps(page)).toEqual({ C: "Z" });
+      await pick(page, "bastion (root@b.example)");
       await save(page);
       await page.locator(".editor").waitFor({ state: "detached" });
-      await expect.poll(() => storedJumps(page)).toEqual({ A: "C", B: "A" });
+      await expect.poll(() => storedJumps(page)).toEqual({ C: "A" });
       await p.close();
     });
+
+    test("with 10,000 servers the editor draws none of them, and one far down is found by search and saved", async () => {
+      const many = Array.from({ length: 10_000 }, (_, i) => ({
+        id: `s${i}`,
+        name: `server ${i}`,
+        host: `10.0.${i >> 8}.${i & 255}`,
+      }));
+      const p = await phone(app, { stored: { doc: docText(many) } });
+      const { page } = p;
+      await p.start();
+      await openAdd(page);
+      await page.keyboard.type("new.example");
+      const drawn = () =>
+        page.evaluate(() => ({
+          options: document.querySelectorAll(".editor option").length,
+          choices: document.querySelectorAll(".jump-choice").length,
+          elements: document.querySelectorAll(".editor *").length,
+        }));
+      // The key field's one option (the device key), no row per server, and a small editor.
+      const closed = await drawn();
+      expect([closed.options, closed.choices]).toEqual([1, 0]);
+      expect(closed.elements).toBeLessThan(500);
+      await through(page).click();
+      await choices(page).first().waitFor();
+      // Opened, the sheet draws the rows near the screen only.
+      expect((await drawn()).choices).toBeLessThan(100);
+      await picker(page).locator("ion-input input").fill("9876");
+      await expect(choices(page).allTextContents()).resolves.toEqual([
+        "None (direct)",
+        "server 9876 (root@10.0.38.148)",
+      ]);
+      await choices(page).getByText("server 9876 (root@10.0.38.148)", { exact: true }).click();
+      await picker(page).waitFor({ state: "detached" });
+      await expect(through(page).textContent()).resolves.toBe("server 9876 (root@10.0.38.148)");
+      await save(page);
+      await page.locator(".editor").waitFor({ state: "detached" });
+      await expect.poll(async () => Object.values(await storedJumps(page))).toEqual(["s9876"]);
+      await p.close();
+    });
+
+    test.each([
+      [
+        "en",
+        "Edit",
+        "Connect through",
+        "None (direct)",
+        "That makes a loop: that server connects through this one",
+      ],
+      [
+        "fa",
+        "ویرایش",
+        "اتصال از طریق",
+        "هیچ‌کدوم (مستقیم)",
+        "این کار حلقه میسازه: اون سرور خودش از طریق این یکی وصل میشه",
+      ],
+    ])(
+      "a loop is refused at the field, saying why (%s), and nothing is stored",
+      async (lang, edit, label, none, text) => {
+        const p = await phone(app, { stored: { ...stored, lang } });
+        const { page } = p;
+        await p.start();
+        await openEdit(page, "bastion", edit);
+        await expect(through(page, label).textContent()).resolves.toBe(none);
+        await pick(page, "inner (root@i.example)", label);
+        await save(page);
+        await expect(page.locator(".editor .jump .jump-error").textContent()).resolves.toBe(text);
+        await expect(through(page, label).getAttribute("aria-invalid")).resolves.toBe("true");
+        await expect.poll(() => storedJumps(page)).toEqual({ B: "A" });
+        // Choosing again clears the message; a choice that makes no loop saves.
+        await pick(page, "db (root@d.example)", label);
+        await expect(page.locator(".editor .jump .jump-error").count()).resolves.toBe(0);
+        await save(page);
+        await page.locator(".editor").waitFor({ state: "detached" });
+        await expect.poll(() => storedJumps(page)).toEqual({ A: "C", B: "A" });
+        await p.close();
+      },
+    );
   });
 });

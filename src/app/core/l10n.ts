@@ -60,6 +60,8 @@ const table: Record<string, readonly [string, string]> = {
     "این کار حلقه میسازه: اون سرور خودش از طریق این یکی وصل میشه",
     "That makes a loop: that server connects through this one",
   ],
+  jumpSearch: ["جستجو با نام یا آدرس", "Search by name or address"],
+  jumpNoMatch: ["هیچ سروری با این جستجو جور نیست", "No server matches"],
   jumpGone: ["سرور واسطه دیگه توی فهرست نیست", "The jump server is no longer in the list"],
   jumpServer: ["سرور واسطه {n}", "jump server {n}"],
   jumpRefused: [

@@ -1,7 +1,7 @@
 // The server editor: a sheet that adds a server or changes one. Only a valid Save changes anything.
 import "./editor.css";
 import { IonButton } from "@ionic/react";
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { jumpRoute } from "../core/jump_route.ts";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
@@ -10,6 +10,7 @@ import { css, hexColor } from "../ui/color.ts";
 import { IonInput } from "../ui/ionic_deferred.ts";
 import type { Screen } from "../ui/nav.tsx";
 import { type Presented, present, Sheet } from "../ui/overlay.tsx";
+import { jumpLabel, pickJump } from "./jump_picker.tsx";
 import {
   colorNames,
   type FieldError,
@@ -202,29 +203,43 @@ function Editor(props: {
   );
 }
 
-/** "Connect through": another server of the list, or none; a refusal (a loop) shows under it. */
+/**
+ * "Connect through": another server of the list, or none, chosen in a sheet of its own, so that the
+ * editor draws nothing per server. A refusal (a loop) shows under it.
+ */
 function JumpField(props: { self: string; jump: string; refusal?: string; onChange: (id: string) => void }) {
-  const others = AppState.I.doc.servers.filter((s) => s.id !== props.self);
+  const labelId = useId();
+  const errorId = useId();
+  const chosen = props.jump === "" ? undefined : AppState.I.doc.servers.find((s) => s.id === props.jump);
   // A jump server deleted since stays named, so that the refusal says what is wrong.
-  const known = props.jump === "" || others.some((s) => s.id === props.jump);
+  const shown = props.jump === "" ? t("jumpNone") : chosen ? jumpLabel(chosen) : t("jumpGone");
+  const open = async () => {
+    const id = await pickJump(props.self, props.jump);
+    if (id !== undefined) props.onChange(id);
+  };
   return (
-    <label className={props.refusal ? "field jump invalid" : "field jump"}>
-      <span className="jump-label">{t("connectThrough")}</span>
-      <select
-        value={props.jump}
-        onChange={(e) => props.onChange(e.target.value)}
+    <div className={props.refusal ? "field jump invalid" : "field jump"}>
+      <span className="jump-label" id={labelId}>
+        {t("connectThrough")}
+      </span>
+      <button
+        type="button"
+        className="jump-button"
+        aria-haspopup="dialog"
+        aria-labelledby={labelId}
+        aria-description={shown}
         aria-invalid={!!props.refusal}
+        aria-errormessage={props.refusal ? errorId : undefined}
+        onClick={() => void open()}
       >
-        <option value="">{t("jumpNone")}</option>
-        {others.map((s) => (
-          <option key={s.id} value={s.id}>
-            {s.name === s.host ? s.addr : `${s.name} (${s.addr})`}
-          </option>
-        ))}
-        {!known && <option value={props.jump}>{t("jumpGone")}</option>}
-      </select>
-      {props.refusal && <span className="jump-error">{props.refusal}</span>}
-    </label>
+        {shown}
+      </button>
+      {props.refusal && (
+        <span className="jump-error" id={errorId}>
+          {props.refusal}
+        </span>
+      )}
+    </div>
   );
 }
 

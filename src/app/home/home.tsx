@@ -34,7 +34,7 @@ import {
   showTerminal,
 } from "./screens.tsx";
 import { addrParts, monogram, monogramGradient, ROW_GAP, ROW_HEIGHT, TILE_GAP, tileGrid } from "./tiles.ts";
-import { type RowRange, useVisibleRows } from "./visible_rows.ts";
+import { undrawnRoom, useVisibleRows } from "./visible_rows.ts";
 
 const PullToSync = lazy(() => import("./pull_to_sync.tsx"));
 
@@ -215,12 +215,6 @@ function useWidth(): [(el: HTMLElement | null) => void, number] {
   return [ref, width];
 }
 
-/** The room above and below the drawn rows that the rows not drawn take. */
-const undrawn = (rows: number, drawn: RowRange, pitch: number) => ({
-  paddingTop: drawn.first * pitch,
-  paddingBottom: (rows - drawn.end) * pitch,
-});
-
 function Tiles({ servers }: { servers: Server[] }) {
   const [widthRef, width] = useWidth();
   const g = tileGrid(width);
@@ -241,7 +235,7 @@ function Tiles({ servers }: { servers: Server[] }) {
       style={{
         gridTemplateColumns: `repeat(${g.columns}, ${g.width}px)`,
         gap: TILE_GAP,
-        ...undrawn(rows, drawn, pitch),
+        ...undrawnRoom(rows, drawn, pitch),
       }}
     >
       {servers.slice(drawn.first * g.columns, drawn.end * g.columns).map((s) => (
@@ -281,7 +275,7 @@ function Rows({ servers }: { servers: Server[] }) {
   const pitch = ROW_HEIGHT + ROW_GAP;
   const [ref, drawn] = useVisibleRows(servers.length, pitch);
   return (
-    <div ref={ref} className="rows" style={{ gap: ROW_GAP, ...undrawn(servers.length, drawn, pitch) }}>
+    <div ref={ref} className="rows" style={{ gap: ROW_GAP, ...undrawnRoom(servers.length, drawn, pitch) }}>
       {servers.slice(drawn.first, drawn.end).map((s) => (
         <Row key={s.id} server={s} />
       ))}

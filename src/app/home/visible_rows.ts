@@ -28,12 +28,19 @@ export function visibleRows(
   return { first, end };
 }
 
+/** The room above and below the drawn rows that the rows not drawn take. */
+export const undrawnRoom = (count: number, drawn: RowRange, pitch: number) => ({
+  paddingTop: drawn.first * pitch,
+  paddingBottom: (count - drawn.end) * pitch,
+});
+
 /** Before the list has been laid out: as many rows as a tall screen could show. */
 const FIRST_ROWS = 24;
 
 /**
- * Follows the scrolling of the list's `ion-content` and gives the rows to draw; the returned ref
- * goes on the element that holds all `count` rows.
+ * Follows the scrolling of the list's `ion-content` (or of the element marked as Ionic's scroll host,
+ * as in a sheet) and gives the rows to draw; the returned ref goes on the element that holds all
+ * `count` rows.
  */
 export function useVisibleRows(count: number, pitch: number): [(el: HTMLElement | null) => void, RowRange] {
   const [range, setRange] = useState<RowRange>({ first: 0, end: FIRST_ROWS });
@@ -45,10 +52,10 @@ export function useVisibleRows(count: number, pitch: number): [(el: HTMLElement 
 
   useEffect(() => {
     let live = true;
-    void list
-      ?.closest("ion-content")
-      ?.getScrollElement()
-      .then((el) => live && setScroller(el));
+    const host = list?.closest<HTMLElement>("ion-content, .ion-content-scroll-host");
+    if (host?.tagName === "ION-CONTENT")
+      void (host as HTMLIonContentElement).getScrollElement().then((el) => live && setScroller(el));
+    else setScroller(host ?? undefined);
     return () => {
       live = false;
     };
