@@ -358,8 +358,14 @@ browserSuite("server editor", () => {
       await choices(page).first().waitFor();
       // Opened, the sheet draws the rows near the screen only.
       expect((await drawn()).choices).toBeLessThan(100);
+      // Scrolled to its end, it draws the last rows.
+      await picker(page)
+        .locator(".jump-choices")
+        .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await choices(page).getByText("server 9999 (root@10.0.39.15)", { exact: true }).waitFor();
+      expect((await drawn()).choices).toBeLessThan(100);
       await picker(page).locator("ion-input input").fill("9876");
-      await expect(choices(page).allTextContents()).resolves.toEqual([
+      await expect.poll(() => choices(page).allTextContents()).toEqual([
         "None (direct)",
         "server 9876 (root@10.0.38.148)",
       ]);

@@ -88,8 +88,28 @@ browserSuite("tap targets", () => {
   const modal = (page: Page, cls: string) => page.locator(`ion-modal.${cls}:not(.overlay-hidden)`).last();
 
   test.each([
-    ["en-US", { menu: "Menu", add: "Add server", settings: "Settings", sync: "Sync", cancel: "Cancel" }],
-    ["fa-IR", { menu: "منو", add: "افزودن سرور", settings: "تنظیمات", sync: "سینک", cancel: "لغو" }],
+    [
+      "en-US",
+      {
+        menu: "Menu",
+        add: "Add server",
+        settings: "Settings",
+        sync: "Sync",
+        cancel: "Cancel",
+        through: "Connect through",
+      },
+    ],
+    [
+      "fa-IR",
+      {
+        menu: "منو",
+        add: "افزودن سرور",
+        settings: "تنظیمات",
+        sync: "سینک",
+        cancel: "لغو",
+        through: "اتصال از طریق",
+      },
+    ],
   ])("every screen, sheet and dialog at 360 × 800 in %s has only finger-sized targets", async (locale, l) => {
     const doc = [
       { id: "s1", name: "box", user: sshd.user, host: "127.0.0.1", port: sshd.port },
@@ -144,6 +164,11 @@ browserSuite("tap targets", () => {
     await page.locator(".editor .save").click();
     await page.locator(".editor ion-input.ion-invalid").waitFor();
     await measure("editor");
+    await page.getByRole("button", { name: l.through, exact: true }).click();
+    await page.locator(".jump-picker .jump-choice").first().waitFor();
+    await measure("connect through sheet");
+    await page.keyboard.press("Escape");
+    await page.locator(".jump-picker").waitFor({ state: "detached" });
     await page.locator(".editor .cancel").click();
     await page.locator(".editor").waitFor({ state: "detached" });
 
