@@ -365,10 +365,9 @@ browserSuite("server editor", () => {
       await choices(page).getByText("server 9999 (root@10.0.39.15)", { exact: true }).waitFor();
       expect((await drawn()).choices).toBeLessThan(100);
       await picker(page).locator("ion-input input").fill("9876");
-      await expect.poll(() => choices(page).allTextContents()).toEqual([
-        "None (direct)",
-        "server 9876 (root@10.0.38.148)",
-      ]);
+      await expect
+        .poll(() => choices(page).allTextContents())
+        .toEqual(["None (direct)", "server 9876 (root@10.0.38.148)"]);
       await choices(page).getByText("server 9876 (root@10.0.38.148)", { exact: true }).click();
       await picker(page).waitFor({ state: "detached" });
       await expect(through(page).textContent()).resolves.toBe("server 9876 (root@10.0.38.148)");
