@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type App, browserSuite, startApp } from "./harness.ts";
 import { docText, fromMenu, phone, storedDoc } from "./phone.ts";
+import { settled } from "./term_page.ts";
 
 browserSuite("server editor", () => {
   let app: App;
@@ -114,8 +115,8 @@ browserSuite("server editor", () => {
         await field(page, "user").fill(user);
         await field(page, "port").fill(port);
         await save(page);
-        await expect(fieldError(page, refused).textContent()).resolves.toBe(message);
-        await expect(page.locator(".editor ion-input.ion-invalid").count()).resolves.toBe(1);
+        await expect.poll(() => fieldError(page, refused).textContent()).toBe(message);
+        await expect.poll(() => page.locator(".editor ion-input.ion-invalid").count()).toBe(1);
         await expect(field(page, "host").inputValue()).resolves.toBe(host);
         await expect(field(page, "port").inputValue()).resolves.toBe(port);
       }
@@ -148,25 +149,33 @@ browserSuite("server editor", () => {
       await p.start();
       await openAdd(page);
       await page.locator(".editor .save").tap();
-      const message = fieldError(page, "host");
-      await message.waitFor();
-      const box = (await message.boundingBox())!;
-      for (const other of await page.locator(".editor .swatch, .editor ion-button").all()) {
-        const o = (await other.boundingBox())!;
-        const apart =
-          o.y >= box.y + box.height ||
-          o.y + o.height <= box.y ||
-          o.x >= box.x + box.width ||
-          o.x + o.width <= box.x;
-        expect(apart).toBe(true);
-      }
+      await fieldError(page, "host").waitFor();
+      // Measured in one frame, once the sheet has stopped moving.
+      await settled(page, ".editor .save");
+      const overlapping = await page.evaluate(() => {
+        const message = document
+          .querySelector(".editor ion-input.host.ion-invalid .error-text")!
+          .getBoundingClientRect();
+        return [...document.querySelectorAll(".editor .swatch, .editor ion-button")]
+          .filter((el) => {
+            const o = el.getBoundingClientRect();
+            return !(
+              o.top >= message.bottom ||
+              o.bottom <= message.top ||
+              o.left >= message.right ||
+              o.right <= message.left
+            );
+          })
+          .map((el) => el.getAttribute("aria-label") ?? el.textContent);
+      });
+      expect(overlapping).toEqual([]);
       expect(await page.locator("ion-toast").count()).toBe(0);
       for (const swatch of await page.locator(".swatch").all()) {
         const b = await swatch.boundingBox();
         expect(Math.min(b!.width, b!.height)).toBeGreaterThanOrEqual(48);
       }
       await field(page, "host").pressSequentially("ok.example");
-      await expect(page.locator(".editor ion-input.ion-invalid").count()).resolves.toBe(0);
+      await expect.poll(() => page.locator(".editor ion-input.ion-invalid").count()).toBe(0);
       await page.locator(".editor .save").tap();
       await page.locator(".tile", { hasText: "ok.example" }).waitFor();
       await p.close();
