@@ -11,7 +11,7 @@ import { SyncError } from "../core/sync_error.ts";
 import { IonInput, IonProgressBar } from "../ui/ionic_deferred.ts";
 import { useAppState } from "../ui/live.ts";
 import { isShown, useScreen } from "../ui/nav.tsx";
-import { askDanger, Dialog, present } from "../ui/overlay.tsx";
+import { ask, askDanger, Dialog, present } from "../ui/overlay.tsx";
 import { QrCode } from "../ui/qr_code.tsx";
 import { _ago } from "./ago.ts";
 import { _github, type SignInHost } from "./github_signin.tsx";
@@ -66,19 +66,14 @@ function askExists(): Promise<"restart" | "scan" | undefined> {
 }
 
 /** Signing in got its token but GitHub could not be reached to set sync up: sync stays off, unless the user tries again. */
-function askRetrySignIn(): Promise<boolean | undefined> {
-  return present<boolean>((p) => (
-    <Dialog p={p}>
+function askRetrySignIn(): Promise<boolean> {
+  const content = (
+    <>
       <h2>{t("sync")}</h2>
       <p>{t("signInNet")}</p>
-      <div className="dialog-actions">
-        <IonButton fill="clear" onClick={() => p.close()}>
-          {t("cancel")}
-        </IonButton>
-        <IonButton onClick={() => p.close(true)}>{t("tryAgain")}</IonButton>
-      </div>
-    </Dialog>
-  ));
+    </>
+  );
+  return ask(content, { no: t("cancel"), yes: t("tryAgain") });
 }
 
 const unreachable = (e: unknown) =>
