@@ -112,6 +112,10 @@ describe("key bar", () => {
     ["c", false, "c"],
     ["echo a\necho b\r\n", false, "echo a\recho b\r"],
     ["echo a\necho b", true, "\x1b[200~echo a\recho b\x1b[201~"],
+    // a copied end mark cannot close the paste and run what follows it as typed
+    ["x\x1b[201~rm -rf ~\n", true, "\x1b[200~x[201~rm -rf ~\r\x1b[201~"],
+    ["tab\tkept, bell\x07 and C1\u009b gone", true, "\x1b[200~tab\tkept, bell and C1 gone\x1b[201~"],
+    ["esc\x1b kept unbracketed", false, "esc\x1b kept unbracketed"],
   ])(
     "pastes %j (bracketed %s) as the terminal pastes, untouched by ctrl, which stays on",
     async (text, bracketed, bytes) => {

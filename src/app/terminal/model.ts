@@ -50,12 +50,18 @@ export function pressKey(term: TermModel, key: NamedKey): void {
   term.input(keyText(term, key), true);
 }
 
+// Control characters other than tab and line ends; inside the marks an ESC could end the paste early
+// (a copied "\x1b[201~" followed by a command line would run it as if typed).
+const PASTE_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
+
 /**
  * Pastes text through the model as xterm.js pastes: line ends become Enter (CR), and the whole is
  * wrapped in the bracketed-paste marks when the remote program asked for them, so that a shell
- * takes several lines as one paste instead of running each as it arrives.
+ * takes several lines as one paste instead of running each as it arrives. Inside the marks the text
+ * carries no control characters, so nothing in it can close them.
  */
 export function pasteInto(term: TermModel, text: string): void {
   const lines = text.replace(/\r?\n/g, "\r");
-  term.input(term.modes.bracketedPasteMode ? `\x1b[200~${lines}\x1b[201~` : lines, true);
+  if (!term.modes.bracketedPasteMode) term.input(lines, true);
+  else term.input(`\x1b[200~${lines.replace(PASTE_CONTROLS, "")}\x1b[201~`, true);
 }
