@@ -52,7 +52,7 @@ export function pressKey(term: TermModel, key: NamedKey): void {
 
 // Control characters other than tab and line ends; inside the marks an ESC could end the paste early
 // (a copied "\x1b[201~" followed by a command line would run it as if typed).
-const PASTE_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
+const PASTE_CONTROLS = /(?![\t\r])\p{Cc}/gu;
 
 /**
  * Pastes text through the model as xterm.js pastes: line ends become Enter (CR), and the whole is
