@@ -200,7 +200,7 @@ interface Row {
 
 function KeyRow({ row, actions }: { row: Row; actions?: { rename(): void; remove(): void } }) {
   return (
-    <div className="panel key-row" data-fp={row.fp}>
+    <div className="info-panel key-row" data-fp={row.fp}>
       <div className="key-title">
         <span className="key-label">{row.name}</span> <span className="key-kind">{row.kind}</span>
       </div>

@@ -161,7 +161,7 @@ export function SettingsScreen() {
           />
 
           <div className="section-label">{t("myKey")}</div>
-          <div className="panel key-line ltr">{keyLine}</div>
+          <div className="info-panel key-line ltr">{keyLine}</div>
           <IonButton
             fill="outline"
             className="copy-key"
@@ -195,7 +195,7 @@ export function SettingsScreen() {
           </IonButton>
 
           <div className="section-label">{t("guide")}</div>
-          <div className="panel guide">{t("guideBody")}</div>
+          <div className="info-panel guide">{t("guideBody")}</div>
 
           <div className="links">
             <IonButton fill="outline" onClick={() => openLink(supportUrl)}>
