@@ -3,16 +3,21 @@
 // nothing, moves on to the next; partial success starts over with what is left.
 import { AuthFailed, ProtocolError } from "./errors.ts";
 import { type Identity, publicKeyBlob } from "./keys/identity.ts";
-import { MSG } from "./messages.ts";
+import {
+  decodeUserauthBanner,
+  decodeUserauthFailure,
+  decodeUserauthInfoRequest,
+  encodeServiceRequest,
+  encodeUserauthInfoResponse,
+  encodeUserauthRequest,
+  MSG,
+  type Prompt,
+  publickeySignedData,
+} from "./messages.ts";
 import { sign, signatureAlgorithms } from "./sign.ts";
-import { Reader, Writer } from "./wire.ts";
 
 export type { Identity } from "./keys/identity.ts";
-
-export interface Prompt {
-  prompt: string;
-  echo: boolean;
-}
+export type { Prompt } from "./messages.ts";
 
 export interface InfoRequest {
   name: string;
@@ -99,7 +104,7 @@ export async function authenticate(
   serverSigAlgs: () => readonly string[] | undefined = () => undefined,
   pacing: AuthPacing = { requestBeforeAccept: false },
 ): Promise<void> {
-  send(new Writer().byte(MSG.SERVICE_REQUEST).string("ssh-userauth").bytes());
+  send(encodeServiceRequest("ssh-userauth"));
   /** SERVICE_ACCEPT, read before the first reply; awaited here unless a request may go ahead of it. */
   let serviceAccept: Promise<void> | undefined = inbox.next().then((accept) => {
     if (accept[0] !== MSG.SERVICE_ACCEPT)
@@ -114,8 +119,7 @@ export async function authenticate(
     serviceAccept = undefined;
   }
 
-  const request = (method: string) =>
-    new Writer().byte(MSG.USERAUTH_REQUEST).string(options.username).string(SERVICE).string(method);
+  const user = options.username;
 
   /** The server's answer to the request in flight; method-specific messages go to `on60`, which
    * returns the outcome or undefined to keep waiting. */
@@ -127,16 +131,15 @@ export async function authenticate(
     }
     for (;;) {
       const message = await inbox.next();
-      const r = new Reader(message, "authentication reply");
-      switch (r.byte()) {
+      switch (message[0]) {
         case MSG.USERAUTH_SUCCESS:
           return "success";
         case MSG.USERAUTH_FAILURE: {
-          const methods = r.nameList();
-          return { methods, partial: r.bool() };
+          const { methods, partialSuccess } = decodeUserauthFailure(message);
+          return { methods, partial: partialSuccess };
         }
         case MSG.USERAUTH_BANNER:
-          options.onBanner?.(r.text());
+          options.onBanner?.(decodeUserauthBanner(message));
           break;
         case MSG.USERAUTH_60: {
           if (!on60) throw new ProtocolError("unexpected message 60 during authentication");
@@ -151,16 +154,16 @@ export async function authenticate(
   }
 
   async function publickey(identity: Identity, algorithm: string): Promise<Outcome> {
-    const body = request("publickey").bool(true).string(algorithm).string(publicKeyBlob(identity));
-    const signed = new Writer().string(sessionId).raw(body.bytes()).bytes();
-    send(body.string(await sign(identity, algorithm, signed)).bytes());
+    const request = { user, service: SERVICE, algorithm, publicKey: publicKeyBlob(identity) };
+    const signature = await sign(identity, algorithm, publickeySignedData(sessionId, request));
+    send(encodeUserauthRequest({ ...request, method: "publickey", signature }));
     return reply();
   }
 
   async function password(): Promise<Outcome> {
     const secret = await options.password?.();
     if (secret === undefined) return "skipped";
-    send(request("password").bool(false).string(secret).bytes());
+    send(encodeUserauthRequest({ user, service: SERVICE, method: "password", password: secret }));
     // PASSWD_CHANGEREQ: changing the password is not offered, so it counts as a refusal.
     return reply(async () => ({ methods: [], partial: false }));
   }
@@ -168,24 +171,13 @@ export async function authenticate(
   async function keyboardInteractive(): Promise<Outcome> {
     const responder = options.keyboardInteractive;
     if (!responder) return "skipped";
-    send(request("keyboard-interactive").string("").string("").bytes());
+    send(encodeUserauthRequest({ user, service: SERVICE, method: "keyboard-interactive" }));
     return reply(async (message) => {
-      const r = new Reader(message, "keyboard-interactive request");
-      r.byte();
-      const name = r.text();
-      const instruction = r.text();
-      r.text();
-      const count = r.u32();
-      if (count > r.remaining / 5)
-        throw new ProtocolError("keyboard-interactive prompt count beyond the message");
-      const prompts: Prompt[] = [];
-      for (let i = 0; i < count; i++) prompts.push({ prompt: r.text(), echo: r.bool() });
+      const { prompts, name, instruction } = decodeUserauthInfoRequest(message);
       const answers = await responder(prompts, { name, instruction });
       // Answering nothing skips the method: a new request abandons the one in progress (RFC 4252).
       if (answers === undefined) return "skipped";
-      const response = new Writer().byte(MSG.USERAUTH_INFO_RESPONSE).u32(answers.length);
-      for (const answer of answers) response.string(answer);
-      send(response.bytes());
+      send(encodeUserauthInfoResponse(answers));
       return undefined;
     });
   }
@@ -223,7 +215,7 @@ export async function authenticate(
         outcome = await keyboardInteractive();
         break;
       case "none":
-        send(request("none").bytes());
+        send(encodeUserauthRequest({ user, service: SERVICE, method: "none" }));
         outcome = await reply();
         break;
     }

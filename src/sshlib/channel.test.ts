@@ -4,19 +4,20 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { Channel, GRANT_STEP, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { ProtocolError } from "./errors.ts";
-import { MSG } from "./messages.ts";
-import { Reader, Writer } from "./wire.ts";
+import {
+  decodeChannelData,
+  decodeChannelWindowAdjust,
+  encodeChannelData,
+  encodeChannelWindowAdjust,
+  MSG,
+} from "./messages.ts";
 
 function channelWithRecorder(manualAck: boolean) {
   const sent: Uint8Array[] = [];
   let adjusted = 0;
   const record = (payload: Uint8Array) => {
     sent.push(payload);
-    if (payload[0] !== MSG.CHANNEL_WINDOW_ADJUST) return;
-    const r = new Reader(payload);
-    r.byte();
-    r.u32();
-    adjusted += r.u32();
+    if (payload[0] === MSG.CHANNEL_WINDOW_ADJUST) adjusted += decodeChannelWindowAdjust(payload);
   };
   const channel = new Channel(
     { send: record, answer: record, buffered: () => 0, release: () => {} },
@@ -24,7 +25,7 @@ function channelWithRecorder(manualAck: boolean) {
     manualAck,
   );
   channel.opened(7, 0, LOCAL_MAX_PACKET);
-  const data = (n: number) => new Writer().byte(MSG.CHANNEL_DATA).u32(0).string(new Uint8Array(n)).bytes();
+  const data = (n: number) => encodeChannelData(0, new Uint8Array(n));
   /** Window the server may still fill, as it sees it: the initial window, less data, plus adjustments. */
   const serverView = (received: number) => LOCAL_WINDOW - received + adjusted;
   return { channel, sent, data, serverView };
@@ -87,19 +88,12 @@ describe("the receive window", () => {
 
 test("writes are cut to the server's window and packet size, and wait for its adjustments", () => {
   const { channel, sent } = channelWithRecorder(true);
-  const adjust = (n: number) => new Writer().byte(MSG.CHANNEL_WINDOW_ADJUST).u32(0).u32(n).bytes();
+  const adjust = (n: number) => encodeChannelWindowAdjust(0, n);
   channel.handle(adjust(50_000));
   channel.write(new Uint8Array(100_000));
   channel.eof();
   const dataSizes = () =>
-    sent
-      .filter((p) => p[0] === MSG.CHANNEL_DATA)
-      .map((p) => {
-        const r = new Reader(p);
-        r.byte();
-        r.u32();
-        return r.string().length;
-      });
+    sent.filter((p) => p[0] === MSG.CHANNEL_DATA).map((p) => decodeChannelData(p).length);
   expect(dataSizes()).toEqual([LOCAL_MAX_PACKET, 50_000 - LOCAL_MAX_PACKET]);
   expect(channel.bufferedAmount).toBe(50_000);
   expect(sent.some((p) => p[0] === MSG.CHANNEL_EOF)).toBe(false);

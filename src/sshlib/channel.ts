@@ -2,14 +2,25 @@
 // channel requests and their replies, EOF, exit status and close.
 import { ChannelRefused, ProtocolError, WriteRefused } from "./errors.ts";
 import { BufferedEvent, OnceEvent } from "./events.ts";
-import { MSG } from "./messages.ts";
+import {
+  type ChannelExit,
+  type ChannelRequest,
+  decodeChannelData,
+  decodeChannelExtendedData,
+  decodeChannelRequest,
+  decodeChannelWindowAdjust,
+  encodeChannelClose,
+  encodeChannelData,
+  encodeChannelEof,
+  encodeChannelFailure,
+  encodeChannelRequest,
+  encodeChannelWindowAdjust,
+  MSG,
+} from "./messages.ts";
 import { GRANT_STEP, LOCAL_WINDOW } from "./window.ts";
-import { Reader, Writer } from "./wire.ts";
 
+export type { ChannelExit } from "./messages.ts";
 export { GRANT_STEP, LOCAL_WINDOW } from "./window.ts";
-
-/** How the remote command ended: an exit code, or the signal that killed it. */
-export type ChannelExit = { code: number } | { signal: string; coreDumped: boolean; message: string };
 
 export const LOCAL_MAX_PACKET = 32 * 1024;
 const MAX_WINDOW = 0xffffffff;
@@ -176,9 +187,7 @@ export class Channel extends ChannelEvents {
     this.unacknowledged -= amount;
     this.toGrant += amount;
     if (this.toGrant >= GRANT_STEP) {
-      this.host.send(
-        new Writer(9).byte(MSG.CHANNEL_WINDOW_ADJUST).u32(this.remoteId).u32(this.toGrant).bytes(),
-      );
+      this.host.send(encodeChannelWindowAdjust(this.remoteId, this.toGrant));
       this.localWindow += this.toGrant;
       this.toGrant = 0;
     }
@@ -187,10 +196,8 @@ export class Channel extends ChannelEvents {
   /** The terminal's new size (window-change, RFC 4254 section 6.7). */
   resize(cols: number, rows: number, width: number, height: number): void {
     if (this.closeSent) return;
-    this.sendRequest(
-      "window-change",
-      false,
-      new Writer(16).u32(cols).u32(rows).u32(width).u32(height).bytes(),
+    this.host.send(
+      encodeChannelRequest(this.remoteId, false, { type: "window-change", cols, rows, width, height }),
     );
   }
 
@@ -203,7 +210,7 @@ export class Channel extends ChannelEvents {
     if (!this.closing()) return;
     this.outgoing.length = 0;
     this.outgoingBytes = 0;
-    this.host.send(new Writer(5).byte(MSG.CHANNEL_CLOSE).u32(this.remoteId).bytes());
+    this.host.send(encodeChannelClose(this.remoteId));
   }
 
   /** The remote side will send no more data (its EOF); told to a listener added late too. */
@@ -219,48 +226,34 @@ export class Channel extends ChannelEvents {
     this.remoteMaxPacket = Math.max(1, Math.min(maxPacket, LOCAL_MAX_PACKET));
   }
 
-  /** A channel request; with `wantReply` the promise settles on the server's answer. */
-  request(type: string, body: Uint8Array): Promise<void> {
+  /** A channel request with a reply wanted: the promise settles on the server's answer. */
+  request(request: ChannelRequest): Promise<void> {
+    const { type } = request;
     return new Promise((resolve, reject) => {
       if (this.closeSent || this.closed) {
         reject(new ChannelRefused(`channel closed before the ${type} request`));
         return;
       }
       this.pendingReplies.push({ type, resolve, reject });
-      this.sendRequest(type, true, body);
+      this.host.send(encodeChannelRequest(this.remoteId, true, request));
     });
-  }
-
-  private sendRequest(type: string, wantReply: boolean, body: Uint8Array): void {
-    this.host.send(
-      new Writer(32 + body.length)
-        .byte(MSG.CHANNEL_REQUEST)
-        .u32(this.remoteId)
-        .string(type)
-        .bool(wantReply)
-        .raw(body)
-        .bytes(),
-    );
   }
 
   /** A message numbered 93-100 addressed to this channel. */
   handle(message: Uint8Array): void {
-    const r = new Reader(message, "channel message");
-    const type = r.byte();
-    r.u32();
+    const type = message[0];
     switch (type) {
       case MSG.CHANNEL_WINDOW_ADJUST:
-        this.remoteWindow = Math.min(MAX_WINDOW, this.remoteWindow + r.u32());
+        this.remoteWindow = Math.min(MAX_WINDOW, this.remoteWindow + decodeChannelWindowAdjust(message));
         this.flush();
         return;
       case MSG.CHANNEL_DATA:
-        this.receive(r.string(), this.data);
+        this.receive(decodeChannelData(message), this.data);
         return;
       case MSG.CHANNEL_EXTENDED_DATA: {
-        const dataType = r.u32();
-        const bytes = r.string();
+        const { dataType, data } = decodeChannelExtendedData(message);
         // Only stderr (type 1) is defined; other types still use up window.
-        this.receive(bytes, dataType === 1 ? this.stderr : undefined);
+        this.receive(data, dataType === 1 ? this.stderr : undefined);
         return;
       }
       case MSG.CHANNEL_EOF:
@@ -270,7 +263,7 @@ export class Channel extends ChannelEvents {
         this.onRemoteClose();
         return;
       case MSG.CHANNEL_REQUEST:
-        this.onRequest(r);
+        this.onRequest(message);
         return;
       case MSG.CHANNEL_SUCCESS:
       case MSG.CHANNEL_FAILURE: {
@@ -293,19 +286,11 @@ export class Channel extends ChannelEvents {
     if (!this.manualAck || !deliver) this.consumed(bytes.length);
   }
 
-  private onRequest(r: Reader): void {
-    const type = r.text();
-    const wantReply = r.bool();
-    if (type === "exit-status") {
-      this.emit(this.exit, { code: r.u32() });
-    } else if (type === "exit-signal") {
-      const signal = r.text();
-      const coreDumped = r.bool();
-      this.emit(this.exit, { signal, coreDumped, message: r.text() });
-    }
+  private onRequest(message: Uint8Array): void {
+    const { wantReply, exit } = decodeChannelRequest(message);
+    if (exit) this.emit(this.exit, exit);
     // Nothing else is served here (a server's keep-alive, for one): refuse it.
-    if (wantReply && !this.closeSent)
-      this.host.answer(new Writer(5).byte(MSG.CHANNEL_FAILURE).u32(this.remoteId).bytes());
+    if (wantReply && !this.closeSent) this.host.answer(encodeChannelFailure(this.remoteId));
   }
 
   private onRemoteClose(): void {
@@ -339,11 +324,11 @@ export class Channel extends ChannelEvents {
       else this.outgoing[0] = head.subarray(n);
       this.outgoingBytes -= n;
       this.remoteWindow -= n;
-      this.host.send(new Writer(13 + n).byte(MSG.CHANNEL_DATA).u32(this.remoteId).string(chunk).bytes());
+      this.host.send(encodeChannelData(this.remoteId, chunk));
     }
     if (this.eofQueued && !this.eofSent && this.outgoing.length === 0 && !this.closeSent) {
       this.eofSent = true;
-      this.host.send(new Writer(5).byte(MSG.CHANNEL_EOF).u32(this.remoteId).bytes());
+      this.host.send(encodeChannelEof(this.remoteId));
     }
   }
 }

@@ -98,7 +98,7 @@ import { OnceEvent } from "./events.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
 import { KEX_ALGORITHMS } from "./kex.ts";
 import { MACS } from "./mac.ts";
-import { DISCONNECT_REASON, MSG } from "./messages.ts";
+import { DISCONNECT_REASON, MSG, type TerminalModes } from "./messages.ts";
 import { type AlgorithmLists, type ByteStream, type Negotiated, Transport } from "./transport.ts";
 import { Reader, Writer } from "./wire.ts";
 
@@ -149,8 +149,8 @@ export interface ConnectOptions extends AuthOptions {
 /** Servers that take the first authentication request before their SERVICE_ACCEPT has arrived. */
 const OPENSSH_VERSION = /^SSH-2\.0-OpenSSH_/;
 
-// Terminal modes (RFC 4254 section 8): opcode byte, uint32 value; ended by TTY_OP_END.
-const TERMINAL_MODES: readonly [number, number][] = [
+// The terminal modes a pty is asked for.
+const TERMINAL_MODES: TerminalModes = [
   [1, 3], // VINTR ^C
   [3, 0x7f], // VERASE DEL
   [36, 1], // ICRNL
@@ -163,12 +163,6 @@ const TERMINAL_MODES: readonly [number, number][] = [
   [128, 38400], // TTY_OP_ISPEED
   [129, 38400], // TTY_OP_OSPEED
 ];
-
-function encodeTerminalModes(): Uint8Array {
-  const w = new Writer(TERMINAL_MODES.length * 5 + 1);
-  for (const [opcode, value] of TERMINAL_MODES) w.byte(opcode).u32(value);
-  return w.byte(0).bytes();
-}
 
 function chooseAlgorithms(requested: Partial<AlgorithmLists> | undefined): AlgorithmLists {
   const lists = { ...SUPPORTED_ALGORITHMS, ...requested };
@@ -316,20 +310,20 @@ export class SshClient {
       const channel = await this.openSession(pty.manualAck ?? false);
       await this.startOnChannel(channel, async () => {
         at("pty");
-        const body = new Writer(64)
-          .string(pty.term)
-          .u32(pty.cols)
-          .u32(pty.rows)
-          .u32(pty.width)
-          .u32(pty.height)
-          .string(encodeTerminalModes())
-          .bytes();
+        const { term, cols, rows, width, height } = pty;
         // Both at once: the server answers them in order, so the shell costs no round trip of its own.
-        const ptyReady = channel.request("pty-req", body);
-        const started =
-          pty.command === undefined
-            ? channel.request("shell", new Uint8Array(0))
-            : channel.request("exec", new Writer().string(pty.command).bytes());
+        const ptyReady = channel.request({
+          type: "pty-req",
+          term,
+          cols,
+          rows,
+          width,
+          height,
+          modes: TERMINAL_MODES,
+        });
+        const started = channel.request(
+          pty.command === undefined ? { type: "shell" } : { type: "exec", command: pty.command },
+        );
         // Awaited below, unless the pty's refusal ends the channel first.
         started.catch(() => {});
         await ptyReady;
@@ -345,7 +339,7 @@ export class SshClient {
     return this.within(options.deadline, async (at) => {
       const channel = await this.openSession(options.manualAck ?? false);
       at("command");
-      await this.startOnChannel(channel, () => channel.request("exec", new Writer().string(command).bytes()));
+      await this.startOnChannel(channel, () => channel.request({ type: "exec", command }));
       return channel;
     });
   }

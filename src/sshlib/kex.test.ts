@@ -1,15 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, test } from "vitest";
 import { NoCommonAlgorithm, ProtocolError } from "./errors.ts";
-import {
-  decodeKexInit,
-  deriveKey,
-  encodeKexInit,
-  type KexInit,
-  type KexResult,
-  negotiate,
-  startKeyExchange,
-} from "./kex.ts";
+import { deriveKey, type KexResult, negotiate, startKeyExchange } from "./kex.ts";
 import { concat, Writer } from "./wire.ts";
 
 const context = {
@@ -37,24 +29,6 @@ describe("negotiate", () => {
       "SSH protocol error: no common cipher algorithm; the server offered: x, y",
     );
   });
-});
-
-test("KEXINIT lists round-trip in their order", () => {
-  const init: KexInit = {
-    kex: ["k1", "k2"],
-    hostKey: ["h"],
-    cipherCs: ["c1"],
-    cipherSc: ["c2", "c3"],
-    macCs: ["m1"],
-    macSc: ["m2"],
-    compressionCs: ["none"],
-    compressionSc: ["none", "zlib"],
-    firstKexPacketFollows: true,
-  };
-  const payload = encodeKexInit(init);
-  expect(payload[0]).toBe(20);
-  expect(decodeKexInit(payload)).toEqual(init);
-  expect(() => decodeKexInit(payload.subarray(0, 40))).toThrow(ProtocolError);
 });
 
 test("derived keys longer than one hash are extended with HASH(K || H || key so far)", () => {

@@ -1,15 +1,25 @@
 // Key-exchange methods (RFC 4253 section 8, RFC 4419, RFC 5656, RFC 8268, RFC 8731): each one
 // produces the shared secret K, the exchange hash H and the server's host key and signature.
-// Also the KEXINIT message, algorithm negotiation and key derivation (RFC 4253 section 7.2).
+// Also algorithm negotiation and key derivation (RFC 4253 section 7.2).
 import { x25519 } from "@noble/curves/ed25519.js";
 import { p256, p384, p521 } from "@noble/curves/nist.js";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
 import type { CHash } from "@noble/hashes/utils.js";
 import { NoCommonAlgorithm, ProtocolError } from "./errors.ts";
-import { MSG } from "./messages.ts";
+import {
+  decodeKexDhGexGroup,
+  decodeKexDhGexReply,
+  decodeKexDhReply,
+  decodeKexEcdhReply,
+  encodeKexDhGexInit,
+  encodeKexDhGexRequest,
+  encodeKexDhInit,
+  encodeKexEcdhInit,
+  type KexReply,
+} from "./messages.ts";
 import { modPow } from "./modpow.ts";
-import { bigIntToBytes, bytesToBigInt, concat, Reader, Writer } from "./wire.ts";
+import { bigIntToBytes, bytesToBigInt, concat, Writer } from "./wire.ts";
 
 /** Key exchanges in the order they are offered. */
 export const KEX_ALGORITHMS = [
@@ -54,44 +64,11 @@ export interface KeyExchange {
   handle(message: Uint8Array): { send: Uint8Array } | { result: KexResult };
 }
 
-interface Reply<T> {
-  hostKeyBlob: Uint8Array;
-  /** The server's public value. */
-  value: T;
-  signature: Uint8Array;
-}
-
-// The largest accepted host key (RSA of 16384 bits) and its signature each take about 2 KiB.
-const MAX_HOST_KEY_BLOB = 4096;
-
-/** The server's reply of every method: host key, its public value, signature over H. */
-function readReply<T>(
-  message: Uint8Array,
-  type: number,
-  what: string,
-  readValue: (r: Reader) => T,
-): Reply<T> {
-  const reader = expectMessage(message, type, what);
-  const hostKeyBlob = reader.string();
-  const value = readValue(reader);
-  const signature = reader.string();
-  reader.end();
-  for (const [name, blob] of [
-    ["host key", hostKeyBlob],
-    ["host-key signature", signature],
-  ] as const) {
-    if (blob.length > MAX_HOST_KEY_BLOB) {
-      throw new ProtocolError(`${name} of ${blob.length} bytes refused (at most ${MAX_HOST_KEY_BLOB})`);
-    }
-  }
-  return { hostKeyBlob, value, signature };
-}
-
 /** H = HASH(V_C || V_S || I_C || I_S || K_S || method values || K). */
 function finish<T>(
   hash: CHash,
   ctx: KexContext,
-  reply: Reply<T>,
+  reply: KexReply<T>,
   sharedSecret: Uint8Array,
   methodValues: Writer,
 ): { result: KexResult } {
@@ -110,12 +87,6 @@ function finish<T>(
 
 function mpintEncoding(magnitude: Uint8Array): Uint8Array {
   return new Writer(magnitude.length + 5).mpintBytes(magnitude).bytes();
-}
-
-function expectMessage(message: Uint8Array, type: number, what: string): Reader {
-  const reader = new Reader(message, what);
-  if (reader.byte() !== type) throw new ProtocolError(`expected ${what}`);
-  return reader;
 }
 
 interface EcdhCurve {
@@ -163,9 +134,9 @@ function nistCurve(curve: typeof p256 | typeof p384 | typeof p521): EcdhCurve {
 function ecdh(curve: EcdhCurve, hash: CHash, ctx: KexContext): KeyExchange {
   const { secretKey, publicKey } = curve.keygen();
   return {
-    start: () => new Writer().byte(MSG.KEX_FIRST).string(publicKey).bytes(),
+    start: () => encodeKexEcdhInit(publicKey),
     handle(message) {
-      const reply = readReply(message, MSG.KEX_FIRST + 1, "ECDH reply", (r) => r.string());
+      const reply = decodeKexEcdhReply(message);
       const sharedSecret = mpintEncoding(curve.shared(secretKey, reply.value));
       return finish(hash, ctx, reply, sharedSecret, new Writer().string(publicKey).string(reply.value));
     },
@@ -207,9 +178,9 @@ function finiteField(p: bigint, g: bigint) {
 function fixedGroup(p: bigint, hash: CHash, ctx: KexContext): KeyExchange {
   const dh = finiteField(p, 2n);
   return {
-    start: () => new Writer().byte(MSG.KEX_FIRST).mpint(dh.e).bytes(),
+    start: () => encodeKexDhInit(dh.e),
     handle(message) {
-      const reply = readReply(message, MSG.KEX_FIRST + 1, "DH reply", (r) => r.mpint());
+      const reply = decodeKexDhReply(message);
       return finish(
         hash,
         ctx,
@@ -221,28 +192,20 @@ function fixedGroup(p: bigint, hash: CHash, ctx: KexContext): KeyExchange {
   };
 }
 
-const GEX_GROUP = 31;
-const GEX_INIT = 32;
-const GEX_REPLY = 33;
-const GEX_REQUEST = 34;
-
 function groupExchange(hash: CHash, ctx: KexContext): KeyExchange {
   let group: { p: bigint; g: bigint; dh: ReturnType<typeof finiteField> } | undefined;
   return {
-    start: () => new Writer().byte(GEX_REQUEST).u32(GEX_MIN).u32(GEX_PREFERRED).u32(GEX_MAX).bytes(),
+    start: () => encodeKexDhGexRequest(GEX_MIN, GEX_PREFERRED, GEX_MAX),
     handle(message) {
       if (!group) {
-        const reader = expectMessage(message, GEX_GROUP, "DH group-exchange group");
-        const p = reader.mpint();
-        const g = reader.mpint();
-        reader.end();
+        const { p, g } = decodeKexDhGexGroup(message);
         const bits = p.toString(2).length;
         if (bits < GEX_MIN || bits > GEX_MAX) throw new ProtocolError(`DH group of ${bits} bits offered`);
         if (g <= 1n || g >= p - 1n) throw new ProtocolError("DH generator out of range");
         group = { p, g, dh: finiteField(p, g) };
-        return { send: new Writer(1100).byte(GEX_INIT).mpint(group.dh.e).bytes() };
+        return { send: encodeKexDhGexInit(group.dh.e) };
       }
-      const reply = readReply(message, GEX_REPLY, "DH group-exchange reply", (r) => r.mpint());
+      const reply = decodeKexDhGexReply(message);
       const values = new Writer(4096)
         .u32(GEX_MIN)
         .u32(GEX_PREFERRED)
@@ -273,60 +236,6 @@ export function startKeyExchange(algorithm: string, ctx: KexContext): KeyExchang
   const method = METHODS[algorithm as keyof typeof METHODS];
   if (!method) throw new ProtocolError(`unsupported key exchange ${algorithm}`);
   return method(ctx);
-}
-
-/** The algorithm lists of one KEXINIT (RFC 4253 section 7.1). */
-export interface KexInit {
-  kex: string[];
-  hostKey: string[];
-  cipherCs: string[];
-  cipherSc: string[];
-  macCs: string[];
-  macSc: string[];
-  compressionCs: string[];
-  compressionSc: string[];
-  firstKexPacketFollows: boolean;
-}
-
-export function encodeKexInit(init: KexInit): Uint8Array {
-  const w = new Writer(1024).byte(MSG.KEXINIT).raw(crypto.getRandomValues(new Uint8Array(16)));
-  for (const list of [
-    init.kex,
-    init.hostKey,
-    init.cipherCs,
-    init.cipherSc,
-    init.macCs,
-    init.macSc,
-    init.compressionCs,
-    init.compressionSc,
-    [],
-    [],
-  ]) {
-    w.nameList(list);
-  }
-  return w.bool(init.firstKexPacketFollows).u32(0).bytes();
-}
-
-export function decodeKexInit(payload: Uint8Array): KexInit {
-  const r = new Reader(payload, "KEXINIT");
-  r.byte();
-  r.raw(16);
-  const init: KexInit = {
-    kex: r.nameList(),
-    hostKey: r.nameList(),
-    cipherCs: r.nameList(),
-    cipherSc: r.nameList(),
-    macCs: r.nameList(),
-    macSc: r.nameList(),
-    compressionCs: r.nameList(),
-    compressionSc: r.nameList(),
-    firstKexPacketFollows: false,
-  };
-  r.nameList();
-  r.nameList();
-  init.firstKexPacketFollows = r.bool();
-  r.u32();
-  return init;
 }
 
 /** The first of the client's algorithms that the server also supports (RFC 4253 section 7.1). */

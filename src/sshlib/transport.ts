@@ -9,11 +9,8 @@ import { ConnectionLost, HostKeyRejected, ProtocolError, ServerNotReading, SshEr
 import { EtmOpener } from "./etm.ts";
 import { verifyHostKeySignature } from "./hostkey.ts";
 import {
-  decodeKexInit,
   deriveKey,
   EXT_INFO_CLIENT,
-  encodeKexInit,
-  type KexInit,
   type KexResult,
   type KeyExchange,
   negotiate,
@@ -22,7 +19,7 @@ import {
   startKeyExchange,
 } from "./kex.ts";
 import { MACS, type PacketMac } from "./mac.ts";
-import { DISCONNECT_REASON, MSG } from "./messages.ts";
+import { DISCONNECT_REASON, decodeKexInit, encodeKexInit, type KexInit, MSG } from "./messages.ts";
 import { equalBytes, fromUtf8, Reader, utf8, Writer } from "./wire.ts";
 
 /** A reliable, ordered byte stream to the server (a TCP socket or a relay of one). */

@@ -2,7 +2,7 @@
 // relay in front of a real server that can cut, corrupt or stall the stream at a packet boundary.
 import net from "node:net";
 import { x25519 } from "@noble/curves/ed25519.js";
-import { encodeKexInit, type KexInit } from "../../src/sshlib/kex.ts";
+import { encodeKexInit, type KexInit } from "../../src/sshlib/messages.ts";
 import { Writer } from "../../src/sshlib/wire.ts";
 
 /** A TCP server on a free port whose every connection is handed to `script`. */
