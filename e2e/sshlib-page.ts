@@ -29,7 +29,7 @@ export async function runCommand(url: string, username: string, password: string
     stdout += decoder.decode(bytes, { stream: true });
   });
   await new Promise((resolve) => channel.onClose(resolve));
-  const result = { stdout, negotiated: client.negotiated, strictKex: client.strictKex };
+  const result = { stdout, negotiated: client.info.negotiated, strictKex: client.info.strictKex };
   client.close();
   return result;
 }

@@ -34,8 +34,8 @@
  *   ends with `ServerNotReading` (a `ConnectionLost`). Answers the server asked for (UNIMPLEMENTED,
  *   refusals) go no faster than it reads them: while more than 64 KiB waits for it, its further
  *   messages are held, and a server that sends on regardless meets the same error.
- * - The fingerprint given to `verifyHostKey` is the bytes of the text "SHA256:" + unpadded Base64
- *   of SHA-256 of the host-key blob ({@link fingerprint} makes it from a blob).
+ * - The fingerprint given to `verifyHostKey` is the text "SHA256:" + unpadded Base64 of SHA-256
+ *   of the host-key blob, as OpenSSH prints it ({@link fingerprint} makes it from a blob).
  * - Login tries publickey with each identity, then `password`, then `keyboardInteractive`, then
  *   "none"; a provider that answers undefined is skipped. To OpenSSH the first attempt goes out
  *   with the service request, without waiting for its acceptance; a shell's pty and shell requests
@@ -67,8 +67,8 @@
  *   was not asked for. When the connection ends every pending operation rejects with a typed error.
  *   To abandon a `connect` still in progress, abort its `signal` (or close the stream): it rejects
  *   with ConnectionLost and the stream is closed.
- * - `client.serverVersion`, `client.strictKex`, `client.negotiated` (the algorithms in use) and
- *   `client.keyExchanges` describe the connection. `algorithms` in the options narrows what is
+ * - `client.info` describes the connection ({@link ConnectionInfo}: the server's version line,
+ *   strict kex, the algorithms in use, key exchanges so far). `algorithms` in the options narrows what is
  *   offered (a subset of SUPPORTED_ALGORITHMS, e.g. for tests); by default everything is.
  * - Identities are Ed25519, RSA or ECDSA (P-256/384/521) key pairs as plain data. RSA signs with
  *   the best of rsa-sha2-512/256 the server lists in server-sig-algs; SHA-1 ssh-rsa only with
@@ -85,7 +85,7 @@ import { AEADS } from "./aead.ts";
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
-import type { ExecOptions, PtyOptions } from "./connection.ts";
+import type { ConnectionInfo, ExecOptions, PtyOptions } from "./connection.ts";
 import {
   AuthFailed,
   ChannelRefused,
@@ -99,12 +99,19 @@ import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
 import { KEX_ALGORITHMS } from "./kex.ts";
 import { MACS } from "./mac.ts";
 import { DISCONNECT_REASON, MSG, type TerminalModes } from "./messages.ts";
-import { type AlgorithmLists, type ByteStream, type Negotiated, Transport } from "./transport.ts";
+import { type AlgorithmLists, type ByteStream, Transport } from "./transport.ts";
 import { Reader, Writer } from "./wire.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
 export { type Channel, type ChannelExit, LOCAL_WINDOW, MAX_BUFFERED } from "./channel.ts";
-export type { ExecOptions, PtyOptions, SessionChannel, SshConnection } from "./connection.ts";
+export type {
+  ConnectionInfo,
+  ExecOptions,
+  Negotiated,
+  PtyOptions,
+  SessionChannel,
+  SshConnection,
+} from "./connection.ts";
 export * from "./errors.ts";
 export { fingerprint } from "./hostkey.ts";
 export {
@@ -118,7 +125,7 @@ export {
   publicKeyBlob,
   readPrivateKey,
 } from "./keys.ts";
-export { type AlgorithmLists, type ByteStream, MAX_QUEUED, type Negotiated } from "./transport.ts";
+export { type AlgorithmLists, type ByteStream, MAX_QUEUED } from "./transport.ts";
 
 /** Everything this library implements, in the order it is offered. */
 export const SUPPORTED_ALGORITHMS: AlgorithmLists = {
@@ -130,7 +137,7 @@ export const SUPPORTED_ALGORITHMS: AlgorithmLists = {
 
 export interface ConnectOptions extends AuthOptions {
   /** Awaited during the first key exchange; false abandons the connection (HostKeyRejected). */
-  verifyHostKey: (algorithm: string, fingerprint: Uint8Array) => Promise<boolean> | boolean;
+  verifyHostKey: (algorithm: string, fingerprint: string) => Promise<boolean> | boolean;
   keepaliveIntervalMs?: number;
   keepaliveMaxMissed?: number;
   /** Narrows or reorders the offered algorithms; each list must hold supported names only. */
@@ -228,24 +235,9 @@ export class SshClient {
     });
   }
 
-  /** The server's version line, e.g. "SSH-2.0-OpenSSH_9.2p1". */
-  get serverVersion(): string {
-    return this.transport.serverVersion;
-  }
-
-  /** Whether the server agreed to strict key exchange. */
-  get strictKex(): boolean {
-    return this.transport.strictKex;
-  }
-
-  /** The algorithms of the latest key exchange. */
-  get negotiated(): Negotiated | undefined {
-    return this.transport.negotiated;
-  }
-
-  /** Key exchanges completed so far (1 after login, more after each re-key). */
-  get keyExchanges(): number {
-    return this.transport.keyExchanges;
+  /** The connection as it is now: the server's version, strict kex, the algorithms in use, key exchanges so far. */
+  get info(): ConnectionInfo {
+    return this.transport.info;
   }
 
   /** How long login waited for the user's answers (the host key, a password), which no deadline counts. */
@@ -278,7 +270,7 @@ export class SshClient {
         transport.sessionId!,
         options,
         () => transport.serverSigAlgs,
-        { requestBeforeAccept: OPENSSH_VERSION.test(transport.serverVersion) },
+        { requestBeforeAccept: OPENSSH_VERSION.test(transport.info.serverVersion) },
       );
     } catch (error) {
       // "No more authentication methods" from the server is a refusal, not a lost connection.

@@ -1,7 +1,6 @@
 // What a logged-in connection offers its user, whether the client runs on this event loop
 // (SshClient) or in a worker behind a handle (worker_client.ts): the app holds only these types.
 import type { Channel } from "./channel.ts";
-import type { Negotiated } from "./transport.ts";
 
 export interface PtyOptions {
   term: string;
@@ -41,6 +40,16 @@ export type SessionChannel = Pick<
   | "close"
 >;
 
+/** What was agreed in the latest key exchange. */
+export interface Negotiated {
+  kex: string;
+  hostKey: string;
+  cipherClientToServer: string;
+  cipherServerToClient: string;
+  macClientToServer: string;
+  macServerToClient: string;
+}
+
 /** What describes a connection, wherever its client runs. */
 export interface ConnectionInfo {
   /** The server's version line, e.g. "SSH-2.0-OpenSSH_9.2p1". */
@@ -53,13 +62,9 @@ export interface ConnectionInfo {
   readonly keyExchanges: number;
 }
 
-/** A connection's info as plain data, as it crosses from a worker to the connection's handle. */
-export function connectionInfo(from: ConnectionInfo): ConnectionInfo {
-  const { serverVersion, strictKex, negotiated, keyExchanges } = from;
-  return { serverVersion, strictKex, negotiated, keyExchanges };
-}
-
-export interface SshConnection extends ConnectionInfo {
+export interface SshConnection {
+  /** The connection as it is now: read it again after a re-key. */
+  readonly info: ConnectionInfo;
   onClose(listener: (error?: Error) => void): void;
   close(): void;
   /**

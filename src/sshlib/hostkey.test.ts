@@ -13,8 +13,8 @@ const sigBlob = (name: string, sig: Uint8Array) => new Writer().string(name).str
 test("the fingerprint is the text SHA256: and unpadded Base64 of the blob's digest", () => {
   const blob = new Writer().string("ssh-ed25519").string(new Uint8Array(32).fill(9)).bytes();
   const digest = createHash("sha256").update(blob).digest("base64").replace(/=+$/, "");
-  expect(new TextDecoder().decode(fingerprint(blob))).toBe(`SHA256:${digest}`);
-  expect(new TextDecoder().decode(fingerprint(blob))).not.toContain("=");
+  expect(fingerprint(blob)).toBe(`SHA256:${digest}`);
+  expect(fingerprint(blob)).not.toContain("=");
 });
 
 describe("ssh-ed25519", () => {

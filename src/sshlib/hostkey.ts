@@ -7,7 +7,7 @@ import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
 import type { CHash } from "@noble/hashes/utils.js";
 import { ProtocolError } from "./errors.ts";
 import { modPow } from "./modpow.ts";
-import { bigIntToBytes, bytesToBigInt, equalBytes, Reader, toBase64, utf8 } from "./wire.ts";
+import { bigIntToBytes, bytesToBigInt, equalBytes, Reader, toBase64 } from "./wire.ts";
 
 /** Host-key algorithms in the order they are offered. */
 export const HOST_KEY_ALGORITHMS = [
@@ -20,9 +20,9 @@ export const HOST_KEY_ALGORITHMS = [
   "ecdsa-sha2-nistp256",
 ] as const;
 
-/** The fingerprint as OpenSSH prints it: "SHA256:" and the unpadded Base64 digest, as bytes. */
-export function fingerprint(hostKeyBlob: Uint8Array): Uint8Array {
-  return utf8(`SHA256:${toBase64(sha256(hostKeyBlob)).replace(/=+$/, "")}`);
+/** The fingerprint as OpenSSH prints it: "SHA256:" and the unpadded Base64 digest. */
+export function fingerprint(hostKeyBlob: Uint8Array): string {
+  return `SHA256:${toBase64(sha256(hostKeyBlob)).replace(/=+$/, "")}`;
 }
 
 const RSA_HASHES: Record<string, { hash: CHash; digestInfo: Uint8Array }> = {

@@ -118,7 +118,7 @@ describe("the packet reader", () => {
         // Written: the version line, the client's KEXINIT, then its ECDH init (message 30).
         expect(new TextDecoder().decode(h.written[0])).toBe(`${CLIENT_VERSION}\r\n`);
         expect(h.written.slice(1).map((packet) => packet[5])).toEqual([20, 30]);
-        expect(h.transport.strictKex).toBe(true);
+        expect(h.transport.info.strictKex).toBe(true);
         h.transport.close();
       }),
       { numRuns: 200 },

@@ -5,6 +5,7 @@
 import { AEADS, type PacketAead, type PacketOpener } from "./aead.ts";
 import { AnswerClock } from "./answer_clock.ts";
 import { CIPHERS, type PacketCipher, PLAIN_BLOCK_SIZE } from "./cipher.ts";
+import type { ConnectionInfo, Negotiated } from "./connection.ts";
 import { ConnectionLost, HostKeyRejected, ProtocolError, ServerNotReading, SshError } from "./errors.ts";
 import { EtmOpener } from "./etm.ts";
 import { verifyHostKeySignature } from "./hostkey.ts";
@@ -37,16 +38,6 @@ export interface AlgorithmLists {
   hostKey: readonly string[];
   cipher: readonly string[];
   mac: readonly string[];
-}
-
-/** What was agreed in the latest key exchange. */
-export interface Negotiated {
-  kex: string;
-  hostKey: string;
-  cipherClientToServer: string;
-  cipherServerToClient: string;
-  macClientToServer: string;
-  macServerToClient: string;
 }
 
 export interface TransportOptions {
@@ -134,11 +125,12 @@ export class Transport {
   /** Settles when the first key exchange has finished in both directions. */
   readonly ready: Promise<void>;
   sessionId: Uint8Array | undefined;
-  serverVersion = "";
-  strictKex = false;
-  negotiated: Negotiated | undefined;
-  /** How many key exchanges have completed. */
-  keyExchanges = 0;
+  readonly info: { -readonly [K in keyof ConnectionInfo]: ConnectionInfo[K] } = {
+    serverVersion: "",
+    strictKex: false,
+    negotiated: undefined,
+    keyExchanges: 0,
+  };
   /** The signature algorithms the server takes for public-key login (RFC 8308), when it said. */
   serverSigAlgs: string[] | undefined;
 
@@ -450,7 +442,7 @@ export class Transport {
     if (!line.startsWith("SSH-2.0-") && !line.startsWith("SSH-1.99-")) {
       throw new ProtocolError(`unsupported protocol version: ${line}`);
     }
-    this.serverVersion = line;
+    this.info.serverVersion = line;
     this.versionSeen = true;
     return true;
   }
@@ -545,7 +537,7 @@ export class Transport {
     this.recvSeq = (this.recvSeq + 1) >>> 0;
     this.packetsReceived++;
     const type = payload[0];
-    const inInitialKex = this.keyExchanges === 0;
+    const inInitialKex = this.info.keyExchanges === 0;
     if (type === MSG.DISCONNECT) {
       const r = new Reader(payload, "DISCONNECT");
       r.byte();
@@ -559,7 +551,7 @@ export class Transport {
       return;
     }
     const isKexMessage = type === MSG.NEWKEYS || (type >= MSG.KEX_FIRST && type <= MSG.KEX_LAST);
-    if (this.strictKex && inInitialKex && !isKexMessage) {
+    if (this.info.strictKex && inInitialKex && !isKexMessage) {
       throw new ProtocolError(`message ${type} during the initial key exchange (strict kex)`);
     }
     if (isKexMessage) {
@@ -637,7 +629,7 @@ export class Transport {
       // Strict kex (OpenSSH PROTOCOL 1.10): the server's KEXINIT must be its first packet.
       if (this.packetsReceived !== 1)
         throw new ProtocolError("KEXINIT was not the first packet (strict kex)");
-      this.strictKex = true;
+      this.info.strictKex = true;
     }
     if (!this.kex) this.startKex();
     const round = this.kex!;
@@ -665,7 +657,7 @@ export class Transport {
       (server.kex[0] !== negotiated.kex || server.hostKey[0] !== negotiated.hostKey);
     round.exchange = startKeyExchange(negotiated.kex, {
       clientVersion: CLIENT_VERSION,
-      serverVersion: this.serverVersion,
+      serverVersion: this.info.serverVersion,
       clientKexInit: round.clientInit,
       serverKexInit: payload,
     });
@@ -736,7 +728,7 @@ export class Transport {
     const sendNewKeys = () => {
       this.writePacket(Uint8Array.of(MSG.NEWKEYS));
       this.sending = outgoing;
-      if (this.strictKex) this.sendSeq = 0;
+      if (this.info.strictKex) this.sendSeq = 0;
       round.sentNewKeys = true;
       // What waited for the new keys is the first they carry, and counts toward the next re-key.
       this.bytesSinceKex = 0;
@@ -791,17 +783,17 @@ export class Transport {
   private onNewKeys(): void {
     const round = this.kex;
     if (!round?.incoming || !round.sentNewKeys) throw new ProtocolError("unexpected NEWKEYS");
-    if (this.strictKex) this.recvSeq = 0;
+    if (this.info.strictKex) this.recvSeq = 0;
     const { aead, cipher, mac, encryptThenMac } = round.incoming;
     const etm = cipher && mac && encryptThenMac ? new EtmOpener(cipher, mac, this.recvSeq) : undefined;
     this.receiving = { ...round.incoming, opener: aead ?? etm };
-    this.negotiated = round.negotiated;
+    this.info.negotiated = round.negotiated;
     this.kex = undefined;
-    this.keyExchanges++;
+    this.info.keyExchanges++;
     this.scheduleRekey();
     // The bytes held during the exchange may already be beyond the limit.
     if (this.bytesSinceKex > this.options.rekeyBytes) this.rekey();
-    if (this.keyExchanges === 1) {
+    if (this.info.keyExchanges === 1) {
       this.answerClock.step = "login";
       this.resolveReady();
     }

@@ -9,7 +9,6 @@ import type { ConnectionInfo, SessionChannel, SshConnection } from "./connection
 import { ConnectionLost } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import type { Hop } from "./jump.ts";
-import type { Negotiated } from "./transport.ts";
 import {
   type ErrorData,
   errorData,
@@ -199,11 +198,8 @@ class RemoteChannel extends ChannelEvents implements SessionChannel {
 }
 
 class RemoteConnection implements SshConnection {
-  // The worker's last word on the connection (setInfo): at its start and after each key exchange.
-  serverVersion = "";
-  strictKex = false;
-  negotiated: Negotiated | undefined;
-  keyExchanges = 0;
+  /** The worker's last word on the connection: at its start and after each key exchange. */
+  info!: ConnectionInfo;
   private readonly channels = new Map<number, RemoteChannel>();
   private readonly opening = new Map<
     number,
@@ -292,11 +288,11 @@ class RemoteConnection implements SshConnection {
         this.hops[event.hop].onBanner?.(event.text);
         return;
       case "ready":
-        this.setInfo(event.info);
+        this.info = event.info;
         this.settleReady();
         return;
       case "info":
-        this.setInfo(event.info);
+        this.info = event.info;
         return;
       case "failed":
         this.end(this.error(event.error));
@@ -356,10 +352,6 @@ class RemoteConnection implements SshConnection {
           this.link.post({ t: "answer", id, error: { ...errorData(error), ref } });
         },
       );
-  }
-
-  private setInfo(info: ConnectionInfo): void {
-    Object.assign(this, info);
   }
 
   /** The connection is over, here at once; the worker is stopped unless it says goodbye in time. */

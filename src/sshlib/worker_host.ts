@@ -5,7 +5,6 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { Channel } from "./channel.ts";
 import type { ConnectOptions, SshClient } from "./client.ts";
-import { connectionInfo } from "./connection.ts";
 import { connectThrough } from "./jump.ts";
 import type { ByteStream } from "./transport.ts";
 import {
@@ -123,9 +122,9 @@ class HostedConnection {
         return;
       }
       this.client = client;
-      this.reportedKeyExchanges = client.keyExchanges;
+      this.reportedKeyExchanges = client.info.keyExchanges;
       client.onClose((error) => this.finish({ t: "closed", error: error && errorData(error) }));
-      this.push({ t: "ready", info: connectionInfo(client) });
+      this.push({ t: "ready", info: { ...client.info } });
     } catch (error) {
       this.finish({ t: "failed", error: errorData(error) });
     }
@@ -286,9 +285,9 @@ class HostedConnection {
   private noteChanges(): void {
     const client = this.client;
     if (!client) return;
-    if (client.keyExchanges !== this.reportedKeyExchanges) {
-      this.reportedKeyExchanges = client.keyExchanges;
-      this.events.push({ t: "info", info: connectionInfo(client) });
+    if (client.info.keyExchanges !== this.reportedKeyExchanges) {
+      this.reportedKeyExchanges = client.info.keyExchanges;
+      this.events.push({ t: "info", info: { ...client.info } });
     }
     for (const [ch, served] of this.channels) {
       const amount = served.channel.bufferedAmount;

@@ -80,7 +80,7 @@ export type ToWorker =
   | { t: "close" };
 
 export type RemoteCall =
-  | { fn: "verifyHostKey"; args: [string, Uint8Array] }
+  | { fn: "verifyHostKey"; args: [string, string] }
   | { fn: "password"; args: [] }
   | { fn: "keyboardInteractive"; args: [Prompt[], InfoRequest] };
 

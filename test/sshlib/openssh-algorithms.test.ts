@@ -26,11 +26,11 @@ describe.skipIf(skip)("against OpenSSH sshd", () => {
         username: sshd.user,
         password: () => sshd.password,
         verifyHostKey: (alg, fp) => {
-          seen.push([alg, new TextDecoder().decode(fp)]);
+          seen.push([alg, fp]);
           return true;
         },
       });
-      expect(client.negotiated?.hostKey).toBe(algorithm);
+      expect(client.info.negotiated?.hostKey).toBe(algorithm);
       expect(seen).toEqual([[algorithm, await keygenFingerprint(sshd.hostPublicKeys[type]!)]]);
       expect((await run(client, "echo ok")).stdout).toBe("ok\n");
       client.close();
@@ -41,7 +41,7 @@ describe.skipIf(skip)("against OpenSSH sshd", () => {
     test.concurrent.each(SUPPORTED_ALGORITHMS.kex)("%s", async (kex) => {
       const sshd = await started({ kexAlgorithms: [kex] });
       const client = await login(sshd.port, { username: sshd.user, password: () => sshd.password });
-      expect(client.negotiated?.kex).toBe(kex);
+      expect(client.info.negotiated?.kex).toBe(kex);
       expect((await run(client, "echo ok")).stdout).toBe("ok\n");
       client.close();
     });
@@ -58,7 +58,7 @@ describe.skipIf(skip)("against OpenSSH sshd", () => {
         password: () => sshd.password,
         algorithms: { cipher: [cipher], mac: macsFor(mac) },
       });
-      expect(client.negotiated).toMatchObject({
+      expect(client.info.negotiated).toMatchObject({
         cipherClientToServer: cipher,
         cipherServerToClient: cipher,
         macClientToServer: mac,

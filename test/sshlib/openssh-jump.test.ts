@@ -79,7 +79,7 @@ describe.skipIf(skip)("connecting through jump servers to OpenSSH sshd", () => {
             return o.wrongPasswordOf === name ? "not the password" : sshd.password;
           },
       verifyHostKey: (_algorithm, fp) => {
-        asked.push(`${name}: ${new TextDecoder().decode(fp)}`);
+        asked.push(`${name}: ${fp}`);
         return o.refuseKeyOf !== name;
       },
       keepaliveIntervalMs: 0,

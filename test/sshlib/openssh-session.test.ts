@@ -85,8 +85,8 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
 
   test.concurrent("strict key exchange is negotiated", async () => {
     const client = await open();
-    expect(client.strictKex).toBe(true);
-    expect(client.serverVersion).toMatch(/^SSH-2\.0-OpenSSH_/);
+    expect(client.info.strictKex).toBe(true);
+    expect(client.info.serverVersion).toMatch(/^SSH-2\.0-OpenSSH_/);
   });
 
   test.concurrent("a shell gets a pty of the asked type and size, and follows a window change", async () => {
@@ -192,7 +192,7 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
       const { size, sha256 } = await received;
       expect(size).toBe(64 * 1024 * 1024);
       expect(Buffer.concat(stderr).toString()).toBe(`${sha256}  -\n`);
-      expect(client.keyExchanges).toBeGreaterThan(32);
+      expect(client.info.keyExchanges).toBeGreaterThan(32);
     },
   );
 
@@ -205,7 +205,7 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
       const sent = await sendRandom(channel, 32);
       channel.eof();
       expect(Buffer.from((await output).stdout).toString()).toBe(`${sent}  -\n`);
-      expect(client.keyExchanges).toBeGreaterThanOrEqual(6);
+      expect(client.info.keyExchanges).toBeGreaterThanOrEqual(6);
     },
   );
 
@@ -222,7 +222,7 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
       await done;
       // A round trip: a key exchange started by then has finished.
       await run(client, "true");
-      expect(client.keyExchanges).toBeGreaterThanOrEqual(3);
+      expect(client.info.keyExchanges).toBeGreaterThanOrEqual(3);
     },
   );
 
@@ -230,7 +230,7 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
     // The timer would run out during authentication, where sshd refuses a KEXINIT.
     const client = await open({ rekeyIntervalMs: 1 });
     // Real round trips, not sleeps: the loop ends once two timed re-keys have happened.
-    while (client.keyExchanges < 3) expect((await run(client, "echo x")).stdout).toBe("x\n");
+    while (client.info.keyExchanges < 3) expect((await run(client, "echo x")).stdout).toBe("x\n");
   });
 
   test.concurrent.each([
@@ -292,7 +292,7 @@ describe.skipIf(skip)("sessions on OpenSSH sshd", () => {
       const { size, sha256 } = await echoed;
       expect(size).toBe(16 * 1024 * 1024);
       expect(sha256).toBe(sent);
-      expect(client.keyExchanges).toBeGreaterThan(16);
+      expect(client.info.keyExchanges).toBeGreaterThan(16);
     },
   );
 

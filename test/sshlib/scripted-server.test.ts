@@ -148,7 +148,7 @@ describe("transport against a scripted server", () => {
       // A cipher that takes a MAC: an AEAD one would leave the MAC out.
       algorithms: { cipher: ["aes128-ctr"] },
     });
-    expect(client.negotiated?.macServerToClient).toBe(mac);
+    expect(client.info.negotiated?.macServerToClient).toBe(mac);
     const channel = await client.exec("hash");
     const output = collect(channel);
     const data = new Uint8Array(200_000).map((_, i) => i % 251);

@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Observable } from "../core/notifier.ts";
-import { ctrlTranslate, fpText } from "./session.ts";
-
-describe("fpText", () => {
-  it("keeps printable ASCII as text and turns anything else into hex pairs", () => {
-    expect(fpText(new TextEncoder().encode("SHA256:abc+/9"))).toBe("SHA256:abc+/9");
-    expect(fpText(Uint8Array.of(0xde, 0xad, 0x0f))).toBe("de:ad:0f");
-    expect(fpText(Uint8Array.of(65, 31))).toBe("41:1f");
-  });
-});
+import { ctrlTranslate } from "./session.ts";
 
 describe("sticky Ctrl", () => {
   it.each([

@@ -172,12 +172,6 @@ function failureText(e: unknown, limitMs: number): string {
   return shownText(e instanceof Error ? e.message : String(e));
 }
 
-/** The fingerprint bytes as text when all are printable ASCII, otherwise as hex pairs joined by ":". */
-export function fpText(bytes: Uint8Array): string {
-  if (bytes.every((b) => b >= 32 && b <= 126)) return String.fromCharCode(...bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join(":");
-}
-
 /** The sticky Ctrl key applied to one piece of terminal output; `ctrl` is turned off after one character. */
 export function ctrlTranslate(text: string, ctrl: Observable<boolean>): string {
   if (!ctrl.value || [...text].length !== 1) return text;
@@ -457,8 +451,7 @@ export class Sess extends Notifier {
       // Without a password the method is not even started: a server left waiting for answers
       // to its prompts may drop the connection instead of letting the client move on.
       keyboardInteractive: pw === undefined ? undefined : (prompts) => prompts.map(() => pw),
-      verifyHostKey: (_algorithm, fp) =>
-        clock.whileAsking(() => this.checkHostKey(screen, server, fpText(fp))),
+      verifyHostKey: (_algorithm, fp) => clock.whileAsking(() => this.checkHostKey(screen, server, fp)),
       keepaliveIntervalMs: this.timing.keepaliveMs,
       answerLimitMs: Sess.answerLimitMs,
       deadline: clock.deadline,

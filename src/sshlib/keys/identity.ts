@@ -5,7 +5,7 @@ import { p256, p384, p521 } from "@noble/curves/nist.js";
 import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
 import { KeyFormatError } from "../errors.ts";
 import { fingerprint } from "../hostkey.ts";
-import { bigIntToBytes, bytesToBigInt, equalBytes, fromUtf8, toBase64, Writer } from "../wire.ts";
+import { bigIntToBytes, bytesToBigInt, equalBytes, toBase64, Writer } from "../wire.ts";
 
 export interface Ed25519Identity {
   type: "ssh-ed25519";
@@ -135,7 +135,7 @@ export function authorizedKeyLine(key: Identity, comment = ""): string {
 
 /** "SHA256:" and the unpadded Base64 digest of the public-key blob, as OpenSSH prints it. */
 export function keyFingerprint(key: Identity): string {
-  return fromUtf8(fingerprint(publicKeyBlob(key)));
+  return fingerprint(publicKeyBlob(key));
 }
 
 /** A short name of the key's kind, e.g. "Ed25519", "RSA 3072", "ECDSA P-256". */
