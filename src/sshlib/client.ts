@@ -83,6 +83,7 @@
 
 import { AEADS } from "./aead.ts";
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
+import type { ByteStream } from "./byte_stream.ts";
 import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
 import type { ConnectionInfo, ExecOptions, PtyOptions } from "./connection.ts";
@@ -95,14 +96,15 @@ import {
   SetupTimedOut,
 } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
+import { type AlgorithmLists, HandshakeTransport } from "./handshake.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
 import { KEX_ALGORITHMS } from "./kex.ts";
 import { MACS } from "./mac.ts";
 import { DISCONNECT_REASON, MSG, type TerminalModes } from "./messages.ts";
-import { type AlgorithmLists, type ByteStream, Transport } from "./transport.ts";
 import { Reader, Writer } from "./wire.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
+export type { ByteStream } from "./byte_stream.ts";
 export { type Channel, type ChannelExit, LOCAL_WINDOW, MAX_BUFFERED } from "./channel.ts";
 export type {
   ConnectionInfo,
@@ -113,6 +115,7 @@ export type {
   SshConnection,
 } from "./connection.ts";
 export * from "./errors.ts";
+export { type AlgorithmLists, MAX_QUEUED } from "./handshake.ts";
 export { fingerprint } from "./hostkey.ts";
 export {
   authorizedKeyLine,
@@ -125,7 +128,6 @@ export {
   publicKeyBlob,
   readPrivateKey,
 } from "./keys.ts";
-export { type AlgorithmLists, type ByteStream, MAX_QUEUED } from "./transport.ts";
 
 /** Everything this library implements, in the order it is offered. */
 export const SUPPORTED_ALGORITHMS: AlgorithmLists = {
@@ -188,7 +190,7 @@ export function connect(stream: ByteStream, options: ConnectOptions): Promise<Ss
 }
 
 export class SshClient {
-  private readonly transport: Transport;
+  private readonly transport: HandshakeTransport;
   private inbox: Inbox | undefined = new Inbox();
   private readonly channels = new Map<number, Channel>();
   private readonly opening = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
@@ -223,7 +225,7 @@ export class SshClient {
     stream: ByteStream,
     private readonly options: ConnectOptions,
   ) {
-    this.transport = new Transport(stream, {
+    this.transport = new HandshakeTransport(stream, {
       algorithms: chooseAlgorithms(options.algorithms),
       verifyHostKey: (algorithm, blob) => options.verifyHostKey(algorithm, fingerprint(blob)),
       rekeyBytes: options.rekeyBytes ?? 2 ** 30,

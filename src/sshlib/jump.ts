@@ -1,8 +1,9 @@
 // Connecting through jump servers: each server on the way is logged in to, and the next one is
 // reached over a direct-tcpip channel of the one before, so only the first is reached directly.
+
+import type { ByteStream } from "./byte_stream.ts";
 import { type ConnectOptions, connect, type SshClient } from "./client.ts";
 import { JumpFailed, NoAnswer } from "./errors.ts";
-import type { ByteStream } from "./transport.ts";
 
 /** A server reached through the one before it. */
 export interface Hop {

@@ -3,10 +3,10 @@
 // Everything it tells the UI loop goes out in order, gathered into one message per turn of its
 // event loop, with all channel output of that turn in one transferred buffer.
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import type { ByteStream } from "./byte_stream.ts";
 import type { Channel } from "./channel.ts";
 import type { ConnectOptions, SshClient } from "./client.ts";
 import { connectThrough } from "./jump.ts";
-import type { ByteStream } from "./transport.ts";
 import {
   errorData,
   type RemoteCall,

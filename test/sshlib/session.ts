@@ -9,7 +9,7 @@ import {
   type SshClient,
   SUPPORTED_ALGORITHMS,
 } from "../../src/sshlib/client.ts";
-import { IMPLICIT_MAC } from "../../src/sshlib/transport.ts";
+import { IMPLICIT_MAC } from "../../src/sshlib/handshake.ts";
 import { tcpStream } from "../peers/stream.ts";
 
 // The -96 truncations of SHA-2 HMACs are not in OpenSSH; the ssh2 suite covers them.

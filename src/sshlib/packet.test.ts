@@ -3,9 +3,11 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { plainPacket, serverKexInit } from "../../test/peers/rawpeer.ts";
+import type { ByteStream } from "./byte_stream.ts";
 import { SUPPORTED_ALGORITHMS } from "./client.ts";
 import { ProtocolError, SshError } from "./errors.ts";
-import { type ByteStream, CLIENT_VERSION, MAX_PACKET_LENGTH, Transport } from "./transport.ts";
+import { HandshakeTransport } from "./handshake.ts";
+import { CLIENT_VERSION, MAX_PACKET_LENGTH } from "./packet.ts";
 
 const VERSION = new TextEncoder().encode("SSH-2.0-Fuzz\r\n");
 
@@ -21,7 +23,7 @@ function harness() {
     },
     onClose: () => {},
   };
-  const transport = new Transport(stream, {
+  const transport = new HandshakeTransport(stream, {
     algorithms: SUPPORTED_ALGORITHMS,
     verifyHostKey: () => true,
     rekeyBytes: 2 ** 30,
