@@ -84,24 +84,18 @@
 import { AEADS } from "./aead.ts";
 import { type AuthOptions, authenticate, Inbox } from "./auth.ts";
 import type { ByteStream } from "./byte_stream.ts";
-import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
+import type { Channel } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
 import type { ConnectionInfo, ExecOptions, PtyOptions } from "./connection.ts";
-import {
-  AuthFailed,
-  ChannelRefused,
-  ConnectionLost,
-  ProtocolError,
-  type SetupStep,
-  SetupTimedOut,
-} from "./errors.ts";
+import { AuthFailed, ConnectionLost, type SetupStep, SetupTimedOut } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import { type AlgorithmLists, HandshakeTransport } from "./handshake.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
 import { KEX_ALGORITHMS } from "./kex.ts";
 import { MACS } from "./mac.ts";
-import { DISCONNECT_REASON, MSG, type TerminalModes } from "./messages.ts";
-import { Reader, Writer } from "./wire.ts";
+import { DISCONNECT_REASON } from "./messages.ts";
+import { ChannelMux } from "./mux.ts";
+import { TERMINAL_MODES } from "./pty_modes.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
 export type { ByteStream } from "./byte_stream.ts";
@@ -158,21 +152,6 @@ export interface ConnectOptions extends AuthOptions {
 /** Servers that take the first authentication request before their SERVICE_ACCEPT has arrived. */
 const OPENSSH_VERSION = /^SSH-2\.0-OpenSSH_/;
 
-// The terminal modes a pty is asked for.
-const TERMINAL_MODES: TerminalModes = [
-  [1, 3], // VINTR ^C
-  [3, 0x7f], // VERASE DEL
-  [36, 1], // ICRNL
-  [42, 1], // IUTF8
-  [50, 1], // ISIG
-  [51, 1], // ICANON
-  [53, 1], // ECHO
-  [70, 1], // OPOST
-  [72, 1], // ONLCR
-  [128, 38400], // TTY_OP_ISPEED
-  [129, 38400], // TTY_OP_OSPEED
-];
-
 function chooseAlgorithms(requested: Partial<AlgorithmLists> | undefined): AlgorithmLists {
   const lists = { ...SUPPORTED_ALGORITHMS, ...requested };
   for (const kind of ["kex", "hostKey", "cipher", "mac"] as const) {
@@ -191,18 +170,10 @@ export function connect(stream: ByteStream, options: ConnectOptions): Promise<Ss
 
 export class SshClient {
   private readonly transport: HandshakeTransport;
+  private readonly mux: ChannelMux;
+  /** What the server sends during login, before the channels take over. */
   private inbox: Inbox | undefined = new Inbox();
-  private readonly channels = new Map<number, Channel>();
-  private readonly opening = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-  private nextChannelId = 0;
-  private globalRepliesPending = 0;
-  private missedKeepalives = 0;
-  private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
-  /** Global replies received so far: what a check waits to see move. */
-  private globalReplies = 0;
-  private checkTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly closeEvent = new OnceEvent<Error | undefined>();
-  private closedWith: { error?: Error } | undefined;
 
   static async connect(stream: ByteStream, options: ConnectOptions): Promise<SshClient> {
     const client = new SshClient(stream, options);
@@ -235,6 +206,7 @@ export class SshClient {
       onMessage: (payload, sequence) => this.onMessage(payload, sequence),
       onClose: (error) => this.onTransportClose(error),
     });
+    this.mux = new ChannelMux(this.transport);
   }
 
   /** The connection as it is now: the server's version, strict kex, the algorithms in use, key exchanges so far. */
@@ -287,7 +259,7 @@ export class SshClient {
     this.inbox = undefined;
     for (const { payload, sequence } of inbox.drain()) this.onMessage(payload, sequence);
     this.transport.loggedIn();
-    this.startKeepalive();
+    this.mux.startKeepalive(this.options.keepaliveIntervalMs ?? 10_000, this.options.keepaliveMaxMissed ?? 3);
   }
 
   onClose(listener: (error?: Error) => void): void {
@@ -375,8 +347,10 @@ export class SshClient {
    * tells a server that forwards nothing (1) from a destination it could not reach (2).
    */
   async forwardOut(host: string, port: number): Promise<ByteStream> {
-    const where = new Writer(32 + host.length).string(host).u32(port).string("127.0.0.1").u32(0).bytes();
-    const channel = await this.openChannel("direct-tcpip", where, false);
+    const channel = await this.mux.open(
+      { type: "direct-tcpip", host, port, originatorAddress: "127.0.0.1", originatorPort: 0 },
+      false,
+    );
     // The far end is done: a stream does not half-close, so the channel goes (sshd then closes it too).
     channel.onEof(() => channel.close());
     return {
@@ -392,150 +366,22 @@ export class SshClient {
   }
 
   private openSession(manualAck: boolean): Promise<Channel> {
-    return this.openChannel("session", new Uint8Array(0), manualAck);
-  }
-
-  private openChannel(type: string, extra: Uint8Array, manualAck: boolean): Promise<Channel> {
-    if (this.closedWith)
-      return Promise.reject(this.closedWith.error ?? new ConnectionLost("connection closed"));
-    const localId = this.nextChannelId;
-    this.nextChannelId = (this.nextChannelId + 1) >>> 0;
-    const channel = new Channel(
-      {
-        send: (payload) => this.transport.send(payload),
-        answer: (payload) => this.transport.answer(payload),
-        buffered: () => this.transport.bufferedAmount,
-        release: (id) => this.channels.delete(id),
-      },
-      localId,
-      manualAck,
-    );
-    this.channels.set(localId, channel);
-    this.transport.send(
-      new Writer()
-        .byte(MSG.CHANNEL_OPEN)
-        .string(type)
-        .u32(localId)
-        .u32(LOCAL_WINDOW)
-        .u32(LOCAL_MAX_PACKET)
-        .raw(extra)
-        .bytes(),
-    );
-    return new Promise((resolve, reject) => {
-      this.opening.set(localId, { resolve: () => resolve(channel), reject });
-    });
-  }
-
-  private startKeepalive(): void {
-    const interval = this.options.keepaliveIntervalMs ?? 10_000;
-    const maxMissed = this.options.keepaliveMaxMissed ?? 3;
-    if (interval <= 0 || this.closedWith) return;
-    this.keepaliveTimer = setInterval(() => {
-      if (this.missedKeepalives >= maxMissed) {
-        this.transport.fail(new ConnectionLost(`no answer to ${maxMissed} keep-alive requests`));
-        return;
-      }
-      this.missedKeepalives++;
-      this.sendKeepalive();
-    }, interval);
-  }
-
-  private sendKeepalive(): void {
-    this.globalRepliesPending++;
-    this.transport.send(
-      new Writer().byte(MSG.GLOBAL_REQUEST).string("keepalive@openssh.com").bool(true).bytes(),
-    );
+    return this.mux.open({ type: "session" }, manualAck);
   }
 
   check(limitMs: number): void {
-    if (this.closedWith || this.checkTimer) return;
-    const seen = this.globalReplies;
-    this.sendKeepalive();
-    this.checkTimer = setTimeout(() => {
-      this.checkTimer = undefined;
-      if (this.globalReplies === seen) {
-        this.transport.fail(
-          new ConnectionLost(`no answer within ${limitMs / 1000} s after the network changed`),
-        );
-      }
-    }, limitMs);
+    this.mux.check(limitMs);
   }
 
   private onMessage(payload: Uint8Array, sequence: number): void {
-    if (this.inbox) {
-      this.inbox.push(payload, sequence);
-      return;
-    }
-    const type = payload[0];
-    const r = new Reader(payload, "connection message");
-    r.byte();
-    switch (type) {
-      case MSG.GLOBAL_REQUEST: {
-        r.text();
-        // No global request is served by this client (hostkeys-00@openssh.com needs no answer).
-        if (r.bool()) this.transport.answer(Uint8Array.of(MSG.REQUEST_FAILURE));
-        return;
-      }
-      case MSG.REQUEST_SUCCESS:
-      case MSG.REQUEST_FAILURE:
-        if (this.globalRepliesPending === 0) throw new ProtocolError("global reply without a request");
-        this.globalRepliesPending--;
-        this.globalReplies++;
-        this.missedKeepalives = 0;
-        return;
-      case MSG.CHANNEL_OPEN: {
-        r.text();
-        const senderId = r.u32();
-        this.transport.answer(
-          new Writer()
-            .byte(MSG.CHANNEL_OPEN_FAILURE)
-            .u32(senderId)
-            .u32(1) // SSH_OPEN_ADMINISTRATIVELY_PROHIBITED
-            .string("no channels are accepted")
-            .string("")
-            .bytes(),
-        );
-        return;
-      }
-      case MSG.CHANNEL_OPEN_CONFIRMATION:
-      case MSG.CHANNEL_OPEN_FAILURE: {
-        const localId = r.u32();
-        const pending = this.opening.get(localId);
-        if (!pending) throw new ProtocolError(`open reply for unknown channel ${localId}`);
-        this.opening.delete(localId);
-        if (type === MSG.CHANNEL_OPEN_CONFIRMATION) {
-          this.channels.get(localId)!.opened(r.u32(), r.u32(), r.u32());
-          pending.resolve();
-        } else {
-          this.channels.delete(localId);
-          const code = r.u32();
-          pending.reject(new ChannelRefused(`channel open refused: ${r.text()} (reason ${code})`, code));
-        }
-        return;
-      }
-      default:
-        if (type >= MSG.CHANNEL_WINDOW_ADJUST && type <= MSG.CHANNEL_FAILURE) {
-          const localId = r.u32();
-          const channel = this.channels.get(localId);
-          if (!channel || this.opening.has(localId))
-            throw new ProtocolError(`message for unknown channel ${localId}`);
-          channel.handle(payload);
-          return;
-        }
-        this.transport.unimplemented(sequence);
-    }
+    if (this.inbox) this.inbox.push(payload, sequence);
+    else this.mux.handle(payload, sequence);
   }
 
   private onTransportClose(error: Error | undefined): void {
-    this.closedWith = { error };
-    clearInterval(this.keepaliveTimer);
-    clearTimeout(this.checkTimer);
     const cause = error ?? new ConnectionLost("connection closed");
     this.inbox?.fail(cause);
-    for (const pending of this.opening.values()) pending.reject(cause);
-    this.opening.clear();
-    for (const channel of this.channels.values()) channel.abort(cause);
-    this.channels.clear();
+    this.mux.end(cause);
     this.closeEvent.emit(error);
   }
 }
