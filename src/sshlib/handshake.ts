@@ -18,7 +18,19 @@ import {
   STRICT_KEX_SERVER,
   startKeyExchange,
 } from "./kex.ts";
-import { DISCONNECT_REASON, decodeKexInit, encodeKexInit, type KexInit, MSG } from "./messages.ts";
+import {
+  DISCONNECT_REASON,
+  decodeDisconnect,
+  decodeExtInfo,
+  decodeKexInit,
+  decodeUnimplemented,
+  encodeDisconnect,
+  encodeKexInit,
+  encodeNewKeys,
+  encodeUnimplemented,
+  type KexInit,
+  MSG,
+} from "./messages.ts";
 import {
   CLIENT_TO_SERVER,
   CLIENT_VERSION,
@@ -27,7 +39,7 @@ import {
   PacketLayer,
   SERVER_TO_CLIENT,
 } from "./packet.ts";
-import { equalBytes, Reader, Writer } from "./wire.ts";
+import { equalBytes } from "./wire.ts";
 
 export interface AlgorithmLists {
   kex: readonly string[];
@@ -181,7 +193,7 @@ export class HandshakeTransport {
 
   /** Answers a message nobody here understands (RFC 4253 section 11.4). */
   unimplemented(sequence: number): void {
-    this.answer(new Writer(8).byte(MSG.UNIMPLEMENTED).u32(sequence).bytes());
+    this.answer(encodeUnimplemented(sequence));
   }
 
   /**
@@ -241,9 +253,7 @@ export class HandshakeTransport {
 
   private sendDisconnect(reason: number, description: string): void {
     try {
-      this.packets.write(
-        new Writer().byte(MSG.DISCONNECT).u32(reason).string(description).string("").bytes(),
-      );
+      this.packets.write(encodeDisconnect(reason, description));
     } catch {
       // The stream may already be gone; nothing more to tell the server then.
     }
@@ -255,10 +265,7 @@ export class HandshakeTransport {
     const type = payload[0];
     const inInitialKex = this.info.keyExchanges === 0;
     if (type === MSG.DISCONNECT) {
-      const r = new Reader(payload, "DISCONNECT");
-      r.byte();
-      const reason = r.u32();
-      const description = r.text();
+      const { reason, description } = decodeDisconnect(payload);
       this.fail(new ConnectionLost(`disconnected by the server: ${description} (reason ${reason})`, reason));
       return;
     }
@@ -293,20 +300,13 @@ export class HandshakeTransport {
   }
 
   private onExtInfo(payload: Uint8Array): void {
-    const r = new Reader(payload, "EXT_INFO");
-    r.byte();
-    for (let count = r.u32(); count > 0; count--) {
-      const name = r.text();
-      const value = r.text();
-      if (name === "server-sig-algs") this.serverSigAlgs = value === "" ? [] : value.split(",");
-    }
+    const sigAlgs = decodeExtInfo(payload).get("server-sig-algs");
+    if (sigAlgs !== undefined) this.serverSigAlgs = sigAlgs === "" ? [] : sigAlgs.split(",");
   }
 
   /** A server that does not take our KEXINIT would leave the exchange waiting for ever. */
   private onUnimplemented(payload: Uint8Array): void {
-    const r = new Reader(payload, "UNIMPLEMENTED");
-    r.byte();
-    if (this.kex && r.u32() === this.kex.clientInitSequence) {
+    if (this.kex && decodeUnimplemented(payload) === this.kex.clientInitSequence) {
       throw new ProtocolError("the server refused our KEXINIT");
     }
   }
@@ -424,7 +424,7 @@ export class HandshakeTransport {
       true,
     );
     const sendNewKeys = () => {
-      this.packets.write(Uint8Array.of(MSG.NEWKEYS));
+      this.packets.write(encodeNewKeys());
       this.packets.sendWith(outgoing, this.info.strictKex);
       round.sentNewKeys = true;
       // What waited for the new keys is the first they carry, and counts toward the next re-key.
