@@ -1,9 +1,9 @@
 // Behaviour that needs a scripted server (ssh2's): prompts, banners, partial success, MACs
-// OpenSSH dropped, unanswered keep-alives and a slow consumer.
+// OpenSSH dropped, unanswered keep-alives, a slow consumer and connection messages out of turn.
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
 import { LOCAL_WINDOW } from "../../src/sshlib/channel.ts";
-import { AuthFailed, type Prompt } from "../../src/sshlib/client.ts";
+import { AuthFailed, type Prompt, ProtocolError } from "../../src/sshlib/client.ts";
 import {
   SCRIPTED_PASSWORD,
   type ScriptedServer,
@@ -234,5 +234,39 @@ describe("transport against a scripted server", () => {
     const client = await login(server.port, { username: "u", password: () => SCRIPTED_PASSWORD });
     expect(await run(client, "echoed")).toEqual({ stdout: "echoed", stderr: "", exit: { code: 0 } });
     client.close();
+  });
+});
+
+describe("connection messages the client never asked for", () => {
+  // ssh2's own protocol writer, which sends what it is told whatever the state.
+  interface RawProtocol {
+    channelData(channel: number, data: Buffer): void;
+    requestSuccess(): void;
+    channelOpenConfirm(remote: number, local: number, window: number, maxPacket: number): void;
+  }
+  test.each<[string, (p: RawProtocol) => void, RegExp]>([
+    ["data for a channel never opened", (p) => p.channelData(77, Buffer.from("x")), /unknown channel 77/],
+    ["a global reply without a request", (p) => p.requestSuccess(), /global reply without a request/],
+    [
+      "a confirmation for an open never asked for",
+      (p) => p.channelOpenConfirm(77, 5, 1024, 1024),
+      /open reply for unknown channel 77/,
+    ],
+  ])("%s ends the connection with a ProtocolError", async (_name, send, message) => {
+    let protocol: RawProtocol | undefined;
+    const server = await scripted({
+      loggedIn: (connection) => {
+        protocol = (connection as unknown as { _protocol: RawProtocol })._protocol;
+      },
+      // Once the client has a channel of its own: the stray message comes after login for sure.
+      exec: () => send(protocol!),
+    });
+    const client = await login(server.port, { username: "u", password: () => SCRIPTED_PASSWORD });
+    const closed = new Promise<Error | undefined>((resolve) => client.onClose(resolve));
+    // The exec may already have started when the stray message arrives.
+    client.exec("anything").catch(() => {});
+    const error = await closed;
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error?.message).toMatch(message);
   });
 });
