@@ -444,13 +444,19 @@ export function decodeChannelWindowAdjust(payload: Uint8Array): number {
   return r.u32();
 }
 
+function setU32At(out: Uint8Array, offset: number, n: number): void {
+  out[offset] = n >>> 24;
+  out[offset + 1] = n >>> 16;
+  out[offset + 2] = n >>> 8;
+  out[offset + 3] = n;
+}
+
 /** Built in one buffer of its final size: this is the bulk of what goes out. */
 export function encodeChannelData(recipient: number, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(9 + data.length);
-  const view = new DataView(out.buffer);
   out[0] = MSG.CHANNEL_DATA;
-  view.setUint32(1, recipient);
-  view.setUint32(5, data.length);
+  setU32At(out, 1, recipient);
+  setU32At(out, 5, data.length);
   out.set(data, 9);
   return out;
 }
