@@ -2,6 +2,7 @@
 export interface ByteStream {
   write(data: Uint8Array): void;
   close(): void;
+  /** Each chunk is the reader's from then on: the stream does not write to it again. */
   onData(cb: (data: Uint8Array) => void): void;
   onClose(cb: (error?: Error) => void): void;
   /** Bytes written but not yet taken by the network, when the stream can tell. */

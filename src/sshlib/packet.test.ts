@@ -1,20 +1,24 @@
-// The packet reader fed random and mutated input, as a hostile server could send it. The
-// transport runs over an in-memory stream here so that every byte and every split is chosen.
+// The packet reader fed random and mutated input, as a hostile server could send it, and sealed
+// packets split anywhere. The transport runs over an in-memory stream here so that every byte and
+// every split is chosen.
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { plainPacket, serverKexInit } from "../../test/peers/rawpeer.ts";
+import { AEADS } from "./aead.ts";
 import type { ByteStream } from "./byte_stream.ts";
+import { CIPHERS } from "./cipher.ts";
 import { SUPPORTED_ALGORITHMS } from "./client.ts";
 import { ProtocolError, SshError } from "./errors.ts";
 import { HandshakeTransport } from "./handshake.ts";
-import { CLIENT_VERSION, MAX_PACKET_LENGTH } from "./packet.ts";
+import { MACS } from "./mac.ts";
+import { CLIENT_VERSION, type Direction, MAX_PACKET_LENGTH, PacketLayer } from "./packet.ts";
 
 const VERSION = new TextEncoder().encode("SSH-2.0-Fuzz\r\n");
 
-function harness() {
+/** A stream in memory: what is written to it, and a way to hand it bytes from the server. */
+function memoryStream() {
   let deliver: (data: Uint8Array) => void = () => {};
   const written: Uint8Array[] = [];
-  const outcome: { closed: boolean; error?: Error } = { closed: false };
   const stream: ByteStream = {
     write: (data) => written.push(data.slice()),
     close: () => {},
@@ -23,6 +27,12 @@ function harness() {
     },
     onClose: () => {},
   };
+  return { stream, written, deliver: (data: Uint8Array) => deliver(data) };
+}
+
+function harness() {
+  const { stream, written, deliver } = memoryStream();
+  const outcome: { closed: boolean; error?: Error } = { closed: false };
   const transport = new HandshakeTransport(stream, {
     algorithms: SUPPORTED_ALGORITHMS,
     verifyHostKey: () => true,
@@ -36,7 +46,7 @@ function harness() {
     },
   });
   transport.ready.catch(() => {});
-  return { deliver: (data: Uint8Array) => deliver(data), written, outcome, transport };
+  return { deliver, written, outcome, transport };
 }
 
 const strictKexInit = serverKexInit({ kex: ["curve25519-sha256", "kex-strict-s-v00@openssh.com"] });
@@ -139,5 +149,120 @@ describe("the packet reader", () => {
     // The next one is the real reply and is read: this one is malformed.
     h.deliver(bogusReply);
     expect(h.outcome.error).toBeInstanceOf(ProtocolError);
+  });
+});
+
+/** A packet layer on an in-memory stream: what it writes, and the bytes handed to it. */
+function layerOnMemory() {
+  const { stream, written, deliver } = memoryStream();
+  const received: { payloads: Uint8Array[]; error?: Error } = { payloads: [] };
+  let arrived = () => {};
+  const layer = new PacketLayer(stream, {
+    version: () => {},
+    heard: () => {},
+    carried: () => {},
+    packet: (payload) => {
+      received.payloads.push(payload.slice());
+      arrived();
+    },
+    fail: (error) => {
+      received.error = error;
+      arrived();
+    },
+  });
+  /** Resolves once `count` packets have arrived or reading failed. */
+  const arrival = (count: number) =>
+    new Promise<void>((resolve) => {
+      arrived = () => {
+        if (received.payloads.length >= count || received.error) resolve();
+      };
+      arrived();
+    });
+  return { layer, deliver, written, received, arrival };
+}
+
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+const IV = Uint8Array.from({ length: 16 }, (_, i) => 200 - i);
+
+/** Fresh keys of one direction, the same on every call. */
+const KEYS: Record<string, () => Direction> = {
+  "aes128-gcm@openssh.com": () => ({
+    aead: AEADS.get("aes128-gcm@openssh.com")!.create(KEY.subarray(0, 16), IV.subarray(0, 12)),
+    encryptThenMac: true,
+    blockSize: 16,
+  }),
+  "aes128-ctr + hmac-sha2-256-etm@openssh.com": () => ({
+    cipher: CIPHERS.get("aes128-ctr")!.create(KEY.subarray(0, 16), IV, true),
+    mac: MACS.get("hmac-sha2-256-etm@openssh.com")!.create(KEY),
+    encryptThenMac: true,
+    blockSize: 16,
+  }),
+};
+
+/** Lets the native keys' import finish. */
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+// Sizes on both sides of what is opened at once and what natively, up to a full channel packet.
+const PAYLOADS = [40, 32777, 3, 5000, 32777, 100, 2049, 32777, 32777, 7].map((n, i) =>
+  Uint8Array.from({ length: n }, (_, j) => (i * 31 + j) & 0xff),
+);
+
+/** Compared as hex: a deep comparison of large byte arrays takes seconds. */
+function expectPayloads(actual: Uint8Array[], expected: Uint8Array[]): void {
+  const hex = (payloads: Uint8Array[]) => payloads.map((p) => Buffer.from(p).toString("hex"));
+  expect(hex(actual)).toEqual(hex(expected));
+}
+
+/** What a sender with these keys writes for PAYLOADS, after its version line, in one buffer. */
+async function sealed(keys: () => Direction): Promise<Uint8Array> {
+  const sender = layerOnMemory();
+  sender.layer.sendWith(keys(), false);
+  await settle();
+  for (const payload of PAYLOADS) sender.layer.write(payload);
+  await settle();
+  return new Uint8Array(Buffer.concat(sender.written.slice(1)));
+}
+
+describe.each(Object.keys(KEYS))("packets opened whole, %s", (name) => {
+  const keys = KEYS[name];
+
+  test("however the bytes are split, every payload arrives whole and in order", async () => {
+    const bytes = await sealed(keys);
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.nat(), { maxLength: 40, size: "max" }), async (cuts) => {
+        const reader = layerOnMemory();
+        reader.deliver(VERSION);
+        reader.layer.receiveWith(keys(), false);
+        await settle();
+        for (const chunk of split(bytes, cuts)) reader.deliver(chunk);
+        await reader.arrival(PAYLOADS.length);
+        expect(reader.received.error).toBeUndefined();
+        expectPayloads(reader.received.payloads, PAYLOADS);
+        reader.layer.finish();
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  test.each([
+    ["a small packet's", 2],
+    ["a large packet's", 4],
+  ])("%s tag altered: the packets before it arrive, it and those after never do", async (_, bad) => {
+    const bytes = await sealed(keys);
+    // The end of packet `bad`: each packet's length field gives where the next starts.
+    const view = new DataView(bytes.buffer);
+    const tagLength = name.includes("gcm") ? 16 : 32;
+    let end = 0;
+    for (let i = 0; i <= bad; i++) end += 4 + view.getUint32(end) + tagLength;
+    bytes[end - 1] ^= 1;
+    const reader = layerOnMemory();
+    reader.deliver(VERSION);
+    reader.layer.receiveWith(keys(), false);
+    await settle();
+    reader.deliver(bytes);
+    await reader.arrival(PAYLOADS.length);
+    expect(reader.received.error).toBeInstanceOf(ProtocolError);
+    expect((reader.received.error as ProtocolError).reason).toBe("bad MAC");
+    expectPayloads(reader.received.payloads, PAYLOADS.slice(0, bad));
   });
 });

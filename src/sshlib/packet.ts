@@ -24,10 +24,12 @@ const MAX_VERSION_LINE = 255;
 const MAX_PRE_VERSION_BYTES = 64 * 1024;
 // Bytes accepted while the host-key verifier is being asked.
 const MAX_HELD_BYTES = 1024 * 1024;
-// Packets of a direction with an opener opened at once: about a receive window of full packets.
-const MAX_OPENING = 64;
-// Bytes kept back while as many packets as that are being opened: a server keeping to its window
-// sends far less.
+// Packets of a direction with an opener opened at once, bounded by their bytes well above a
+// receive window, so that a server keeping to its window is never kept waiting by the bound; and
+// by their number, so that tiny packets cannot pile up without end.
+const MAX_OPENING_BYTES = 8 * 1024 * 1024;
+const MAX_OPENING = 1024;
+// Bytes kept back while that many are being opened: a server keeping to its window sends far less.
 const MAX_AHEAD_BYTES = 8 * 1024 * 1024;
 // How often a reading stopped for the server to catch up looks whether it has: neither sockets
 // nor WebSockets say when their buffer has drained.
@@ -131,15 +133,19 @@ export class PacketLayer {
   private held: Uint8Array[] = [];
   private heldBytes = 0;
   /** Packets of a direction with an opener being opened, in order; each is dispatched once all before it are. */
-  private openingPackets: (Uint8Array | Promise<Uint8Array>)[] = [];
+  private openingPackets: Opening[] = [];
+  private openingBytes = 0;
   private dispatching = false;
   /** Packets on their way to the stream, in order, some still being sealed; and their bytes. */
   private sealing: (Uint8Array | Promise<Uint8Array>)[] = [];
   private sealingBytes = 0;
   private flushing = false;
 
+  /**
+   * Bytes gathered until they make a whole line or packet. Packets opened whole are opened where
+   * they arrived instead, and only one cut off by the end of its chunk is gathered here.
+   */
   private readonly inBuf = new Uint8Array(BUFFER_SIZE);
-  private readonly inView = new DataView(this.inBuf.buffer);
   private inStart = 0;
   private inEnd = 0;
   private versionSeen = false;
@@ -227,6 +233,7 @@ export class PacketLayer {
     clearTimeout(this.waitingForReader);
     this.held = [];
     this.openingPackets = [];
+    this.openingBytes = 0;
     // Packets still being sealed (the DISCONNECT among them) go out first.
     if (this.sealing.length === 0) this.stream.close();
   }
@@ -258,7 +265,7 @@ export class PacketLayer {
       else this.events.fail(new ProtocolError("too much data ahead of the window"));
       return;
     }
-    this.held.push(data.slice());
+    this.held.push(data);
   }
 
   private releaseHeld(): void {
@@ -295,13 +302,21 @@ export class PacketLayer {
   }
 
   /**
-   * Moves bytes into the packet buffer and reads what they complete; returns how many it took,
-   * fewer than all while paused or while the buffer is full of packets that wait for those being
-   * opened.
+   * Reads the packets `data` completes; returns how many of its bytes it took, fewer than all
+   * while paused or while as many packets as may be are being opened.
    */
   private take(data: Uint8Array): number {
     let offset = 0;
     while (offset < data.length && !this.closed && !this.halted) {
+      const opener = this.versionSeen ? this.receiving.opener : undefined;
+      if (opener && this.inStart === this.inEnd) {
+        const opened = this.openPacket(opener, data, offset);
+        if (opened > 0) {
+          offset += opened;
+          continue;
+        }
+        if (!this.mayOpen()) break;
+      }
       if (this.inStart === this.inEnd) {
         this.inStart = 0;
         this.inEnd = 0;
@@ -310,7 +325,7 @@ export class PacketLayer {
         this.inEnd -= this.inStart;
         this.inStart = 0;
       }
-      const n = Math.min(BUFFER_SIZE - this.inEnd, data.length - offset);
+      const n = Math.min(this.room(opener), data.length - offset);
       if (n === 0) break;
       this.inBuf.set(data.subarray(offset, offset + n), this.inEnd);
       this.inEnd += n;
@@ -320,6 +335,19 @@ export class PacketLayer {
     return offset;
   }
 
+  /**
+   * How many bytes to gather next: for an opener's packet, no more than complete it (its length
+   * field first), so that the bytes after it are read where they arrived.
+   */
+  private room(opener: PacketOpener | undefined): number {
+    const space = BUFFER_SIZE - this.inEnd;
+    if (!opener) return space;
+    const have = this.inEnd - this.inStart;
+    if (have < 4) return Math.min(space, 4 - have);
+    const total = 4 + readU32(this.inBuf, this.inStart) + opener.tagLength;
+    return Math.min(space, Math.max(0, total - have));
+  }
+
   private drain(): void {
     while (!this.closed && !this.halted) {
       if (!this.versionSeen) {
@@ -327,8 +355,11 @@ export class PacketLayer {
         this.events.heard();
         continue;
       }
-      if (this.receiving.opener) {
-        if (!this.openNextPacket(this.receiving.opener)) return;
+      const { opener } = this.receiving;
+      if (opener) {
+        const opened = this.openPacket(opener, this.inBuf.subarray(0, this.inEnd), this.inStart);
+        if (opened === 0) return;
+        this.inStart += opened;
         continue;
       }
       // A packet under keys that follow an opener's must wait for that opener's packets.
@@ -378,7 +409,7 @@ export class PacketLayer {
     if (length === undefined) {
       if (available < blockSize) return undefined;
       cipher?.decrypt(this.inBuf.subarray(start, start + blockSize));
-      length = this.inView.getUint32(start);
+      length = readU32(this.inBuf, start);
       if (length > MAX_PACKET_LENGTH) throw new ProtocolError(`packet length ${length} over the limit`);
       if (length < 5 || (length + 4) % blockSize !== 0) {
         throw new ProtocolError(`packet length ${length} not a multiple of the block size`);
@@ -397,36 +428,46 @@ export class PacketLayer {
     return payloadOf(packet.subarray(4)).slice();
   }
 
-  /**
-   * Starts opening the next whole packet of a direction with an opener, or dispatches it at once
-   * when it opened at once with nothing ahead of it; false when there is none to start now.
-   */
-  private openNextPacket(opener: PacketOpener): boolean {
+  private mayOpen(): boolean {
     const limit = this.newKeysAhead ? 1 : MAX_OPENING;
-    if (this.openingPackets.length >= limit) return false;
-    const available = this.inEnd - this.inStart;
-    if (available < 4) return false;
-    const start = this.inStart;
-    const length = this.inView.getUint32(start);
+    return this.openingPackets.length < limit && this.openingBytes < MAX_OPENING_BYTES;
+  }
+
+  /**
+   * Starts opening the whole packet at `at` in `bytes`, or dispatches it when it opened at once with
+   * nothing ahead of it; returns its size, or 0 when it is not all there or may not be opened now.
+   */
+  private openPacket(opener: PacketOpener, bytes: Uint8Array, at: number): number {
+    if (!this.mayOpen()) return 0;
+    const available = bytes.length - at;
+    if (available < 4) return 0;
+    const length = readU32(bytes, at);
     if (length > MAX_PACKET_LENGTH) throw new ProtocolError(`packet length ${length} over the limit`);
     if (length < 16 || length % 16 !== 0) {
       throw new ProtocolError(`packet length ${length} not a multiple of the block size`);
     }
     const total = 4 + length + opener.tagLength;
-    if (available < total) return false;
-    const opened = opener.open(this.inBuf.subarray(start, start + total));
-    this.inStart += total;
+    if (available < total) return 0;
+    let opened: Uint8Array | Promise<Uint8Array>;
+    try {
+      opened = opener.open(bytes.subarray(at, at + total));
+    } catch (error) {
+      // A packet that fails at once still fails in its turn, after those opened before it.
+      if (this.openingPackets.length === 0) throw error;
+      opened = Promise.reject(error);
+    }
     this.events.carried(total);
     if (opened instanceof Uint8Array && this.openingPackets.length === 0) {
       this.events.heard();
       this.deliver(payloadOf(opened));
-      return true;
+      return total;
     }
     // Its failure is taken up in order, when its turn comes.
     if (opened instanceof Promise) opened.catch(() => {});
-    this.openingPackets.push(opened);
+    this.openingPackets.push({ plain: opened, size: total });
+    this.openingBytes += total;
     void this.dispatchOpened();
-    return true;
+    return total;
   }
 
   /** Dispatches the packets being opened in their order, as each one's turn comes. */
@@ -435,9 +476,9 @@ export class PacketLayer {
     this.dispatching = true;
     try {
       while (this.openingPackets.length > 0 && !this.closed) {
-        const plain = await this.openingPackets[0];
+        const plain = await this.openingPackets[0].plain;
         if (this.closed) return;
-        this.openingPackets.shift();
+        this.openingBytes -= this.openingPackets.shift()!.size;
         this.events.heard();
         this.deliver(payloadOf(plain));
         this.release();
@@ -521,6 +562,16 @@ export class PacketLayer {
       this.flushing = false;
     }
   }
+}
+
+/** A packet being opened, and its size as received. */
+interface Opening {
+  plain: Uint8Array | Promise<Uint8Array>;
+  size: number;
+}
+
+function readU32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
 }
 
 /** The payload of a packet's plaintext after its length field: padding length, payload, padding. */
