@@ -106,7 +106,10 @@ export interface PacketEvents {
   version(line: string): void;
   /** The server said something: a line, or a packet about to be handed on. */
   heard(): void;
-  /** A packet's payload with its sequence number, in the order received. */
+  /**
+   * A packet's payload with its sequence number, in the order received. The payload lies in a
+   * buffer of its own that the packet layer does not touch again, so it may be handed on whole.
+   */
   packet(payload: Uint8Array, sequence: number): void;
   /** Bytes of packets read or written: what the current keys have carried. */
   carried(bytes: number): void;

@@ -223,8 +223,7 @@ class RemoteConnection implements SshConnection {
       this.settleReady = (error) => (error ? reject(error) : resolve());
     });
     link.onMessage((batch) => {
-      const bytes = new Uint8Array(batch.buffer);
-      for (const event of batch.events) this.dispatch(event, bytes);
+      for (const event of batch.events) this.dispatch(event);
     });
     link.onGone((reason) =>
       this.end(new ConnectionLost(`connection lost: the SSH worker stopped (${reason})`)),
@@ -273,7 +272,7 @@ class RemoteConnection implements SshConnection {
     });
   }
 
-  private dispatch(event: WorkerEvent, bytes: Uint8Array): void {
+  private dispatch(event: WorkerEvent): void {
     if (this.closedWith && event.t !== "closed" && event.t !== "failed") return;
     switch (event.t) {
       case "call":
@@ -325,7 +324,7 @@ class RemoteConnection implements SshConnection {
     switch (event.t) {
       case "data":
       case "stderr":
-        channel.deliver(event.t, bytes.subarray(event.at, event.at + event.length));
+        channel.deliver(event.t, event.data);
         return;
       case "exit":
         channel.exited(event.exit);

@@ -1,7 +1,8 @@
 // The worker's side of its connections, one at a time: it opens the byte stream, runs the client
 // (transport, key exchange, authentication, channels) and talks to the handle on the UI loop.
 // Everything it tells the UI loop goes out in order, gathered into one message per turn of its
-// event loop, with all channel output of that turn in one transferred buffer.
+// event loop, with the channel output of that turn transferred, not copied: a bulk packet's data
+// in its own buffer, the small pieces together in one.
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { ByteStream } from "./byte_stream.ts";
 import type { Channel } from "./channel.ts";
@@ -34,7 +35,8 @@ interface Served {
   reported: { written: number; amount: number };
 }
 
-// Output from which on a message waits for the end of the turn.
+// Output from which on a message waits for the end of the turn, and from which on a piece of it
+// goes in a buffer of its own: each packet's payload has one, which nothing else here refers to.
 const BULK_BYTES = 16 * 1024;
 
 /** Runs `task` once the work queued for this turn of the event loop is done. */
@@ -54,8 +56,9 @@ const afterThisTurn: (task: () => void) => void =
 
 class HostedConnection {
   private events: WorkerEvent[] = [];
-  private chunks: Uint8Array[] = [];
+  /** Output bytes in this batch, and of those the small pieces', which are copied together. */
   private bytes = 0;
+  private smallBytes = 0;
   private flushQueued = false;
   private client: SshClient | undefined;
   private stream: ByteStream | undefined;
@@ -244,13 +247,10 @@ class HostedConnection {
     this.scheduleFlush();
   }
 
-  /** Output of one channel and stream that follows the same right away extends its event. */
   private pushData(t: "data" | "stderr", ch: number, data: Uint8Array): void {
-    const last = this.events.at(-1);
-    if (last && last.t === t && last.ch === ch) last.length += data.length;
-    else this.events.push({ t, ch, at: this.bytes, length: data.length });
-    this.chunks.push(data);
+    this.events.push({ t, ch, data });
     this.bytes += data.length;
+    if (data.length < BULK_BYTES) this.smallBytes += data.length;
     this.scheduleFlush();
   }
 
@@ -268,17 +268,43 @@ class HostedConnection {
     this.flushQueued = false;
     this.noteChanges();
     if (this.events.length === 0) return;
-    const buffer = new Uint8Array(this.bytes);
-    let at = 0;
-    for (const chunk of this.chunks) {
-      buffer.set(chunk, at);
-      at += chunk.length;
-    }
-    const batch: WorkerBatch = { conn: this.conn, events: this.events, buffer: buffer.buffer };
+    const { events, transfer } = this.packed();
     this.events = [];
-    this.chunks = [];
     this.bytes = 0;
-    this.port.post(batch, [buffer.buffer]);
+    this.smallBytes = 0;
+    this.port.post({ conn: this.conn, events }, transfer);
+  }
+
+  /**
+   * The batch's events with their small pieces of output copied into one buffer, each run of them
+   * for one channel and stream in one event; and the buffers to transfer.
+   */
+  private packed(): { events: WorkerEvent[]; transfer: ArrayBuffer[] } {
+    const small = new Uint8Array(this.smallBytes);
+    const transfer = new Set<ArrayBuffer>(this.smallBytes > 0 ? [small.buffer] : []);
+    const events: WorkerEvent[] = [];
+    let at = 0;
+    for (const event of this.events) {
+      if (event.t !== "data" && event.t !== "stderr") {
+        events.push(event);
+        continue;
+      }
+      const { data } = event;
+      if (data.length >= BULK_BYTES) {
+        transfer.add(data.buffer as ArrayBuffer);
+        events.push(event);
+        continue;
+      }
+      small.set(data, at);
+      const last = events.at(-1);
+      if (last?.t === event.t && last.ch === event.ch && last.data.buffer === small.buffer) {
+        last.data = small.subarray(last.data.byteOffset, at + data.length);
+      } else {
+        events.push({ t: event.t, ch: event.ch, data: small.subarray(at, at + data.length) });
+      }
+      at += data.length;
+    }
+    return { events, transfer: [...transfer] };
   }
 
   /** Queued writes that moved and key exchanges that finished since the last batch. */

@@ -84,14 +84,14 @@ export type RemoteCall =
   | { fn: "password"; args: [] }
   | { fn: "keyboardInteractive"; args: [Prompt[], InfoRequest] };
 
-/** One event of a batch; data events point into the batch's one buffer. `hop` numbers the server of a chain, 0 for the first. */
+/** One event of a batch; data events carry their bytes, whose buffers go with the batch. `hop` numbers the server of a chain, 0 for the first. */
 export type WorkerEvent =
   | ({ t: "call"; id: number; hop: number } & RemoteCall)
   | { t: "banner"; hop: number; text: string }
   | { t: "ready"; info: ConnectionInfo }
   | { t: "failed"; error: ErrorData }
   | { t: "opened"; req: number; ch?: number; error?: ErrorData }
-  | { t: "data" | "stderr"; ch: number; at: number; length: number }
+  | { t: "data" | "stderr"; ch: number; data: Uint8Array }
   | { t: "exit"; ch: number; exit: ChannelExit }
   | { t: "channelClosed"; ch: number; error?: ErrorData }
   /** `written`: bytes of write() taken in so far; `amount`: of those, still waiting for window. */
@@ -105,7 +105,6 @@ export interface WorkerBatch {
   /** The connection the events are of. */
   conn: number;
   events: WorkerEvent[];
-  buffer: ArrayBuffer;
 }
 
 /** A failure raised by a UI-loop callback, carried back by number so its own object is rethrown. */

@@ -1,5 +1,6 @@
 // The client in a Node worker thread, driven through the handle the UI loop holds: what the worker's
 // own faults do to its connection (and not to another), and abandoning a connect in progress.
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -84,6 +85,22 @@ describe.skipIf(skip)("a connection in a worker thread", () => {
     healthy.close();
   });
 
+  test("output crosses from the worker whole and in order: bulk pieces and small ones of both streams", async () => {
+    const client = await connectInWorker(nodeSshWorker(), target(), options);
+    const [bulk, lines] = await Promise.all([
+      collect(await client.exec("head -c 8388608 /dev/urandom | tee >(sha256sum >&2)")),
+      collect(await client.exec("for i in $(seq 300); do echo out $i; echo err $i >&2; done")),
+    ]);
+    expect(bulk.stdout.length).toBe(8 * 1024 * 1024);
+    expect(new TextDecoder().decode(bulk.stderr)).toBe(
+      `${createHash("sha256").update(bulk.stdout).digest("hex")}  -\n`,
+    );
+    const numbered = (word: string) => Array.from({ length: 300 }, (_, i) => `${word} ${i + 1}\n`).join("");
+    expect(new TextDecoder().decode(lines.stdout)).toBe(numbered("out"));
+    expect(new TextDecoder().decode(lines.stderr)).toBe(numbered("err"));
+    client.close();
+  });
+
   test("a listener that throws closes its own channel with that error; the connection goes on", async () => {
     const client = await connectInWorker(nodeSshWorker(), target(), options);
     const failing = new Error("the listener's own failure");
@@ -136,7 +153,6 @@ describe.skipIf(skip)("a connection in a worker thread", () => {
     workers[0].fake({
       conn: 1,
       events: [{ t: "channelClosed", ch: shell.localId }],
-      buffer: new ArrayBuffer(0),
     });
     const output = await collect(await second.exec("echo reused"));
     expect(new TextDecoder().decode(output.stdout)).toBe("reused\n");
