@@ -25,8 +25,13 @@ export class EtmOpener implements PacketOpener {
     this.seq = (seq + 1) >>> 0;
     const body = packet.subarray(0, packet.length - this.tagLength);
     const received = packet.slice(body.length);
-    const expected = this.mac.computeLater(seq, body);
-    const plain = body.slice(4);
+    // One copy serves both: the MAC's input (the sequence number, then the packet as received),
+    // and, once the MAC has its input, the ciphertext decrypted in place after the length field.
+    const covered = new Uint8Array(4 + body.length);
+    new DataView(covered.buffer).setUint32(0, seq);
+    covered.set(body, 4);
+    const expected = this.mac.computeLater(covered);
+    const plain = covered.subarray(8);
     this.cipher.decrypt(plain);
     const checked = (mac: Uint8Array) => {
       if (!constantTimeEqual(mac, received)) throw badTag();

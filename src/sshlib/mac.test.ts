@@ -40,12 +40,21 @@ describe.each([...MACS.keys()])("%s", (name) => {
   test("computes the same MAC later as at once, for small and bulk packets", async () => {
     const mac = spec.create(key);
     const bulk = Uint8Array.from({ length: 32768 + 16 }, (_, i) => (i * 7) & 0xff);
-    const before = mac.computeLater(seq, bulk);
+    const covered = (p: Uint8Array) => {
+      const c = new Uint8Array(4 + p.length);
+      new DataView(c.buffer).setUint32(0, seq);
+      c.set(p, 4);
+      return c;
+    };
+    const before = mac.computeLater(covered(bulk));
     expect(before).toBeInstanceOf(Uint8Array);
     await wasmSettled();
     await new Promise((r) => setTimeout(r, 10));
     for (const p of [packet, bulk]) {
-      const later = mac.computeLater(seq, p);
+      const input = covered(p);
+      const later = mac.computeLater(input);
+      // The input is free for other use once the call returns.
+      input.fill(0);
       expect(later instanceof Promise).toBe(p === bulk && !name.includes("md5"));
       expect(await later).toEqual(mac.compute(seq, p));
     }

@@ -26,10 +26,11 @@ export interface PacketMac {
   /** Whether `mac` is the MAC of `seq` and `packet`, compared in constant time. */
   verify(seq: number, packet: Uint8Array, mac: Uint8Array): boolean;
   /**
-   * As compute, by the native HMAC for a bulk packet once its key is ready (the answer is then
-   * asynchronous); `packet` may be reused as soon as this returns.
+   * The MAC of `covered`, the sequence number in its first four bytes and the packet after them:
+   * by the native HMAC for a bulk packet once its key is ready (the answer is then asynchronous).
+   * `covered` may be changed as soon as this returns.
    */
-  computeLater(seq: number, packet: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  computeLater(covered: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
 
 type ComputedHere = Omit<PacketMac, "computeLater">;
@@ -65,13 +66,17 @@ class NativeBacked implements PacketMac {
     return this.here.verify(seq, packet, mac);
   }
 
-  computeLater(seq: number, packet: Uint8Array): Uint8Array | Promise<Uint8Array> {
+  computeLater(covered: Uint8Array): Uint8Array | Promise<Uint8Array> {
     const key = this.native;
-    if (!key || packet.length <= SMALL_PACKET) return this.here.compute(seq, packet);
-    const covered = new Uint8Array(4 + packet.length);
-    new DataView(covered.buffer).setUint32(0, seq >>> 0);
-    covered.set(packet, 4);
-    return crypto.subtle.sign("HMAC", key, covered).then((digest) => new Uint8Array(digest, 0, this.length));
+    const packet = covered.subarray(4);
+    if (!key || packet.length <= SMALL_PACKET) {
+      const seq = new DataView(covered.buffer, covered.byteOffset, 4).getUint32(0);
+      return this.here.compute(seq, packet);
+    }
+    // WebCrypto takes its copy of the input at the call.
+    return crypto.subtle
+      .sign("HMAC", key, covered as Uint8Array<ArrayBuffer>)
+      .then((digest) => new Uint8Array(digest, 0, this.length));
   }
 }
 
