@@ -3,8 +3,8 @@
 
 // The receive window: how much the server may send before the consumer acknowledges. Output passes
 // a worker on its way to the terminal, and 1 MiB in flight let the terminal run dry now and then;
-// 2 MiB, OpenSSH's own window, keeps it fed, and a key typed during a flood is still answered on
-// screen within about 60 ms (bench:terminal).
+// 2 MiB, OpenSSH's own window, keeps it fed. (A terminal that cannot keep up holds part of it back,
+// so that a key typed during a flood is not answered behind the whole window.)
 export const LOCAL_WINDOW = 2 * 1024 * 1024;
 // Handed back in small steps, so the server is sending again long before the consumer has taken
 // in what it holds: with half the window at a time a fast terminal ran dry now and then, and

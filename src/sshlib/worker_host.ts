@@ -8,6 +8,7 @@ import type { ByteStream } from "./byte_stream.ts";
 import type { Channel } from "./channel.ts";
 import type { ConnectOptions, SshClient } from "./client.ts";
 import { connectThrough } from "./jump.ts";
+import { afterThisTurn } from "./next_turn.ts";
 import {
   errorData,
   type RemoteCall,
@@ -38,21 +39,11 @@ interface Served {
 // Output from which on a message waits for the end of the turn, and from which on a piece of it
 // goes in a buffer of its own: each packet's payload has one, which nothing else here refers to.
 const BULK_BYTES = 16 * 1024;
-
-/** Runs `task` once the work queued for this turn of the event loop is done. */
-const afterThisTurn: (task: () => void) => void =
-  typeof setImmediate === "function"
-    ? (task) => setImmediate(task)
-    : (() => {
-        // Browsers' workers have no setImmediate; a message to oneself is the quickest next task.
-        const tasks: (() => void)[] = [];
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => tasks.shift()?.();
-        return (task) => {
-          tasks.push(task);
-          channel.port2.postMessage(null);
-        };
-      })();
+// Output that follows a message with output sooner than this is a stream (a pty read in small
+// pieces, one message each, would cost the UI loop a task and a terminal write per piece): it
+// waits until this long after that message, or until there is a stream's batch of it.
+const STREAM_GAP_MS = 4;
+const STREAM_BATCH = 64 * 1024;
 
 class HostedConnection {
   private events: WorkerEvent[] = [];
@@ -60,6 +51,9 @@ class HostedConnection {
   private bytes = 0;
   private smallBytes = 0;
   private flushQueued = false;
+  private streamTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last message carrying output went out. */
+  private lastOutputAt = Number.NEGATIVE_INFINITY;
   private client: SshClient | undefined;
   private stream: ByteStream | undefined;
   private over = false;
@@ -244,7 +238,7 @@ class HostedConnection {
 
   private push(event: WorkerEvent): void {
     this.events.push(event);
-    this.scheduleFlush();
+    this.scheduleFlush(true);
   }
 
   private pushData(t: "data" | "stderr", ch: number, data: Uint8Array): void {
@@ -254,12 +248,27 @@ class HostedConnection {
     this.scheduleFlush();
   }
 
-  private scheduleFlush(): void {
+  /**
+   * A few bytes (an echo) go at once. Bulk output, and output that more packets being opened
+   * will follow (each answered on its own), wait for the end of this turn of the event loop,
+   * where what arrived meanwhile joins the same message. Output of a stream waits a little
+   * longer, unless `urgent` news (anything but output and window counts) is waiting too.
+   */
+  private scheduleFlush(urgent = false): void {
     if (this.flushQueued) return;
+    if (!urgent && this.bytes < STREAM_BATCH) {
+      const wait = this.lastOutputAt + STREAM_GAP_MS - performance.now();
+      if (wait > 0) {
+        this.streamTimer ??= setTimeout(() => {
+          this.streamTimer = undefined;
+          this.scheduleFlush(true);
+        }, wait);
+        return;
+      }
+    }
+    clearTimeout(this.streamTimer);
+    this.streamTimer = undefined;
     this.flushQueued = true;
-    // A few bytes (an echo) go at once. Bulk output, and output that more packets being opened
-    // will follow (each answered on its own), wait for the end of this turn of the event loop,
-    // where what arrived meanwhile joins the same message.
     if (this.bytes < BULK_BYTES && !this.client?.moreArriving) queueMicrotask(() => this.flush());
     else afterThisTurn(() => this.flush());
   }
@@ -268,6 +277,7 @@ class HostedConnection {
     this.flushQueued = false;
     this.noteChanges();
     if (this.events.length === 0) return;
+    if (this.bytes > 0) this.lastOutputAt = performance.now();
     const { events, transfer } = this.packed();
     this.events = [];
     this.bytes = 0;

@@ -86,14 +86,42 @@ describe.each([
 
 test("the byte count is reported only once the terminal has parsed the output", async () => {
   const term = headlessTerminal();
-  const parsed: number[] = [];
-  const out = new TermFeed(term, (n) => parsed.push(n)).stream();
+  const line = () => (term as unknown as Terminal).buffer.active.getLine(0)!.translateToString(true);
+  const reports: [number, string][] = [];
+  let total = 0;
+  const out = new TermFeed(term, (n) => {
+    total += n;
+    reports.push([total, line()]);
+  }).stream();
   out(b("abc"));
   out(b("é"));
-  await Promise.resolve();
-  expect(parsed).toEqual([]);
+  expect(reports).toEqual([]);
   await new Promise((r) => setTimeout(r, 50));
-  expect(parsed.reduce((a, n) => a + n, 0)).toBe(5);
+  expect(reports).toEqual([
+    [3, "abc"],
+    [5, "abcé"],
+  ]);
+  term.dispose();
+});
+
+// A flood must not hold the loop: what arrives meanwhile (a key, the next batch) gets its turn
+// between slices, and the output still goes in whole and in order.
+test("a flood is parsed in slices, with the loop's other work between them, in order", async () => {
+  const term = headlessTerminal();
+  const lines = Array.from({ length: 200000 }, (_, i) => `line ${i}\r\n`);
+  const bytes = new TextEncoder().encode(lines.join(""));
+  let parsed = 0;
+  const out = new TermFeed(term, (n) => {
+    parsed += n;
+  }).stream();
+  for (let at = 0; at < bytes.length; at += 32768) out(bytes.subarray(at, at + 32768));
+  const seenBetween = await new Promise<number>((resolve) => setImmediate(() => resolve(parsed)));
+  expect(seenBetween).toBeGreaterThan(0);
+  expect(seenBetween).toBeLessThan(bytes.length);
+  while (parsed < bytes.length) await new Promise((r) => setImmediate(r));
+  const buf = (term as unknown as Terminal).buffer.active;
+  const shown = Array.from({ length: 5 }, (_, k) => buf.getLine(buf.length - 6 + k)!.translateToString(true));
+  expect(shown).toEqual(lines.slice(-5).map((l) => l.trim()));
   term.dispose();
 });
 

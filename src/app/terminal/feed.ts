@@ -1,13 +1,18 @@
 // Output on its way into a terminal model. Channel data comes in packets of a few KB, many of them
-// per socket read; each xterm.js write has a fixed cost, so the packets of one read go in as one
-// write. Order is kept, and `parsed` learns the byte count once the model has taken it all in.
-// A batch from the connection's worker can hold the whole channel window: it goes in as writes of
-// at most a grant step each, every one reported as it is parsed, so the window goes back to the
-// server while the rest is still being parsed and neither the server nor the parser waits.
+// per socket read; each xterm.js write has a fixed cost, so consecutive packets go in as one write
+// of at most a grant step, each reported to `parsed` as soon as the model has taken it in, so the
+// window goes back to the server while the rest is still being parsed. Order is kept.
+//
+// The feed, not xterm.js, decides when the terminal parses: xterm.js would parse each write on a
+// timer of its own, and browsers hold nested timers back 4 ms, a quarter of the time a busy
+// terminal has. So each write is parsed at once, for a slice of at most SLICE_MS, and the rest
+// waits for a task of its own, behind whatever came in meanwhile: a key typed during a flood is
+// sent within a slice, and the screen is drawn between slices.
 //
 // Each output stream has its own streaming UTF-8 decoder, so a character split across packets
 // comes out whole and malformed bytes become U+FFFD. Plain ASCII, the bulk of most output, needs
 // no decoding: it goes in as bytes, which xterm.js takes faster than text.
+import { afterThisTurn } from "../../sshlib/next_turn.ts";
 import { GRANT_STEP } from "../../sshlib/window.ts";
 import type { TermModel } from "./model.ts";
 
@@ -19,9 +24,20 @@ function isAscii(bytes: Uint8Array): boolean {
   if (i === n) return true;
   const words = (n - i) >>> 2;
   const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, words);
-  let high = 0;
-  for (let k = 0; k < words; k++) high |= w[k];
-  if (high & 0x80808080) return false;
+  // Four accumulators, so that the loads do not wait on each other.
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  let k = 0;
+  for (; k + 4 <= words; k += 4) {
+    a |= w[k];
+    b |= w[k + 1];
+    c |= w[k + 2];
+    d |= w[k + 3];
+  }
+  for (; k < words; k++) a |= w[k];
+  if ((a | b | c | d) & 0x80808080) return false;
   for (i += words << 2; i < n; i++) if (bytes[i] & 0x80) return false;
   return true;
 }
@@ -93,14 +109,46 @@ function split(piece: Piece, step: number): Piece[] {
   return parts;
 }
 
+/**
+ * The longest the feed parses before it lets the page take input, messages and a frame: xterm.js's
+ * own budget. Shorter slices draw more frames of a flood and parse less between them (8 ms ran a
+ * fifth slower in Chromium).
+ */
+export const SLICE_MS = 12;
+/** A gap in the output longer than a frame: what follows it is not a flood's next piece. */
+const PAUSE_MS = 16;
+
+/**
+ * Has xterm.js parse the next write at once rather than on its timer, as it does for the write
+ * that follows user input. A model without that hook parses on its timer, in the same order.
+ */
+function parseNextAtOnce(term: TermModel): void {
+  (
+    term as { _core?: { _writeBuffer?: { handleUserInput?(): void } } }
+  )._core?._writeBuffer?.handleUserInput?.();
+}
+
+/** Where the feed tells what the terminal has taken in. */
+export interface FeedSink {
+  /** `bytes` of channel data were parsed. */
+  parsed(bytes: number): void;
+  /** A slice parsed `bytes` in `ms`; `waiting` bytes are left for the next. */
+  sliceDone?(bytes: number, ms: number, waiting: number): void;
+}
+
 export class TermFeed {
   private pieces: Piece[] = [];
+  private scheduled = false;
+  private lastSliceEnd = Number.NEGATIVE_INFINITY;
+  private readonly sink: FeedSink;
 
   constructor(
     private readonly term: TermModel,
-    private readonly parsed: (bytes: number) => void,
+    sink: FeedSink | ((bytes: number) => void),
     private readonly step = GRANT_STEP,
-  ) {}
+  ) {
+    this.sink = typeof sink === "function" ? { parsed: sink } : sink;
+  }
 
   /** A new output stream (standard output, standard error): the function that takes its bytes. */
   stream(): (bytes: Uint8Array) => void {
@@ -118,13 +166,37 @@ export class TermFeed {
   }
 
   private push(out: string | Uint8Array, bytes: number): void {
-    if (this.pieces.length === 0) queueMicrotask(() => this.flush());
     this.pieces.push({ out, bytes });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Output after a pause (an echo) is parsed at the end of the task that brought it, in time
+    // for the next frame. Output that follows on the heels of the last slice waits for a task of
+    // its own, behind the output already queued for the page, which so joins the same slice and
+    // shows how far the terminal is behind.
+    if (performance.now() - this.lastSliceEnd > PAUSE_MS) queueMicrotask(() => this.slice());
+    else afterThisTurn(() => this.slice());
   }
 
-  private flush(): void {
+  private slice(): void {
+    const start = performance.now();
     const writes = writesOf(this.pieces, this.step);
-    this.pieces = [];
-    for (const w of writes) this.term.write(w.out, () => this.parsed(w.bytes));
+    let i = 0;
+    let bytes = 0;
+    while (i < writes.length) {
+      const write = writes[i++];
+      bytes += write.bytes;
+      parseNextAtOnce(this.term);
+      this.term.write(write.out, () => this.sink.parsed(write.bytes));
+      if (performance.now() - start >= SLICE_MS) break;
+    }
+    this.pieces = writes.slice(i);
+    this.scheduled = this.pieces.length > 0;
+    this.lastSliceEnd = performance.now();
+    this.sink.sliceDone?.(
+      bytes,
+      this.lastSliceEnd - start,
+      this.pieces.reduce((n, p) => n + p.bytes, 0),
+    );
+    if (this.scheduled) afterThisTurn(() => this.slice());
   }
 }

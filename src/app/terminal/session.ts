@@ -27,6 +27,7 @@ import { installCommand } from "../keys/install_command.ts";
 import { AttemptClock } from "./attempt_clock.ts";
 import { TermFeed } from "./feed.ts";
 import { newTerminal, pasteInto, type TermModel } from "./model.ts";
+import { OutputPace } from "./output_pace.ts";
 import { runCommand } from "./remote_command.ts";
 import { RETRY_TIMING, Retry, type RetryTiming } from "./retry.ts";
 import type { RecordedSession } from "./session_record.ts";
@@ -515,7 +516,7 @@ export class Sess extends Notifier {
       term.onResize(({ cols, rows }) => shell.resize(cols, rows, 0, 0)),
     ];
     // The window is handed back only once the terminal has taken the output in: the flow control.
-    const feed = new TermFeed(term, (n) => shell.consumed(n));
+    const feed = new TermFeed(term, new OutputPace((n) => shell.consumed(n)));
     shell.onData(feed.stream());
     shell.onStderr(feed.stream());
     shell.onClose((error) => {
