@@ -426,7 +426,9 @@ browserSuite("terminal screen against OpenSSH", () => {
     const sessions = (await bar.locator(".grid").boundingBox())!;
     expect(back.x).toBeGreaterThan(sessions.x);
     await expect(bar.getAttribute("dir")).resolves.toBe("rtl");
-    await expect(bar.locator(".back ion-icon").getAttribute("icon")).resolves.toBe(chevronForwardOutline);
+    await expect(
+      bar.locator(".back ion-icon").evaluate((icon) => (icon as HTMLIonIconElement).icon),
+    ).resolves.toBe(chevronForwardOutline);
     const keys = termScreen(page).getByRole("toolbar", { name: "کلیدهای ترمینال" });
     for (const name of ["اسکیپ", "تب", "کنترل چسبان", "جهت چپ", "اینتر", "حالت اشاره", "چسباندن"])
       await keys.getByRole("button", { name, exact: true }).waitFor({ state: "attached" });

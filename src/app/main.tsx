@@ -1,6 +1,5 @@
 // Start sequence and the root of the interface: theme, language and direction, notices, lifecycle.
 import "./theme.css";
-import { IonApp, setupIonicReact } from "@ionic/react";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "../platform/index.ts";
@@ -10,9 +9,10 @@ import { AppState, type LostSecret } from "./core/store.ts";
 import { HomeScreen } from "./home/home.tsx";
 import { reopenSessions } from "./home/screens.tsx";
 import { syncEngine } from "./sync/engine.ts";
+import { IonApp, setupIonic } from "./ui/ionic.ts";
 import { useAppState } from "./ui/live.ts";
 import { Navigator } from "./ui/nav.tsx";
-import { Overlays, tell } from "./ui/overlay.tsx";
+import { Overlays } from "./ui/present.tsx";
 import { toast } from "./ui/toast.ts";
 
 const LOST_TEXT: Record<LostSecret, string> = {
@@ -22,8 +22,9 @@ const LOST_TEXT: Record<LostSecret, string> = {
 };
 
 /** The one notice of secrets the phone could no longer open: which, and what to do about each. */
-function tellLostSecrets(lost: LostSecret[]): Promise<void> {
-  return tell(
+async function tellLostSecrets(lost: LostSecret[]): Promise<void> {
+  const { tell } = await import("./ui/overlay.tsx");
+  await tell(
     <div className="lost-secrets">
       <h2>{t("lostTitle")}</h2>
       <p>{t("lostWhy")}</p>
@@ -65,7 +66,7 @@ function App() {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: "md", hardwareBackButton: hasBackKey });
+  setupIonic({ mode: "md", hardwareBackButton: hasBackKey });
   setPlatform(runtimePlatform());
   void platform()
     .styleSystemBars()

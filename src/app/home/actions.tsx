@@ -1,6 +1,5 @@
 // The actions sheet of one server, and the confirmation before deleting it.
 import "./actions.css";
-import { IonIcon } from "@ionic/react";
 import {
   arrowDown,
   arrowUp,
@@ -11,13 +10,15 @@ import {
 } from "ionicons/icons";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
+import { IonIcon } from "../ui/ionic.ts";
 import type { Screen } from "../ui/nav.tsx";
-import { askDanger, present, Sheet } from "../ui/overlay.tsx";
+import { askDanger, Sheet } from "../ui/overlay.tsx";
+import { present } from "../ui/present.tsx";
 import { toast } from "../ui/toast.ts";
 import { editServer, openTerminal } from "./screens.tsx";
 
 /** Opens the sheet and returns at once; the chosen action runs after the sheet has closed. */
-export function _menu(from: Screen, server: Server): void {
+export function showActions(from: Screen, server: Server): void {
   const state = AppState.I;
   const actions: [string, string, () => void, boolean?][] = [
     [terminalOutline, t("connect"), () => void openTerminal(from, server)],

@@ -9,7 +9,8 @@ import { Keyring } from "../keys/keyring.ts";
 import { css, hexColor } from "../ui/color.ts";
 import { IonInput } from "../ui/ionic_deferred.ts";
 import type { Screen } from "../ui/nav.tsx";
-import { type Presented, present, Sheet } from "../ui/overlay.tsx";
+import { Sheet } from "../ui/overlay.tsx";
+import { type Presented, present } from "../ui/present.tsx";
 import { jumpLabel, pickJump } from "./jump_picker.tsx";
 import {
   colorNames,

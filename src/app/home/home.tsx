@@ -1,52 +1,43 @@
 // The home screen: header, open sessions, the sync invitation and the servers as tiles or rows.
 import "./home.css";
-import { IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from "@ionic/react";
-import {
-  add,
-  cloudOutline,
-  ellipsisHorizontal,
-  ellipsisVertical,
-  gridOutline,
-  key,
-  listOutline,
-  settingsOutline,
-  sync,
-  terminal,
-} from "ionicons/icons";
+import { cloudOutline, ellipsisHorizontal, ellipsisVertical, key, sync, terminal } from "ionicons/icons";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { faNum, t } from "../core/l10n.ts";
 import type { Server } from "../core/store.ts";
-import { checkUpdate } from "../settings/update.ts";
 import type { Sess, SessState } from "../terminal/session.ts";
-import { type Sessions, sessionNumbers } from "../terminal/sessions.ts";
-import { useSessions } from "../terminal/use_sessions.ts";
+import { sessionNumbers, useSessions } from "../terminal/session_list.ts";
 import { css, hexColor } from "../ui/color.ts";
+import { IonContent, IonIcon, IonPage, IonSpinner } from "../ui/ionic.ts";
 import { useAppState } from "../ui/live.ts";
-import { home, type Screen } from "../ui/nav.tsx";
+import { home } from "../ui/nav.tsx";
 import { usePress } from "../ui/press.ts";
-import { _menu } from "./actions.tsx";
-import {
-  editServer,
-  openSettings,
-  openSync,
-  openTerminal,
-  preloadScreens,
-  showTerminal,
-} from "./screens.tsx";
+import { openSync, openTerminal, preloadScreens, showTerminal } from "./screens.tsx";
 import { addrParts, monogram, monogramGradient, ROW_GAP, ROW_HEIGHT, TILE_GAP, tileGrid } from "./tiles.ts";
 import { undrawnRoom, useVisibleRows } from "./visible_rows.ts";
 
 const PullToSync = lazy(() => import("./pull_to_sync.tsx"));
+const menuModule = () => import("./menu.tsx");
+const HomeMenu = lazy(menuModule);
+const actionsModule = () => import("./actions.tsx");
+
+/** Opens the server's actions sheet; its code is loaded at the first use. */
+function showActions(server: Server): void {
+  void actionsModule().then((m) => m.showActions(home, server));
+}
 
 export function HomeScreen() {
   const state = useAppState();
   const sessions = useSessions();
+  const [settled, setSettled] = useState(false);
   useEffect(() => {
-    // The automatic update check, and loading the terminal, wait until the first frame is on the screen.
+    // What the list does not need to be seen waits until its first frame is on the screen: the
+    // pull-to-sync gesture, the automatic update check, and the code of the next taps.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        void checkUpdate(home);
+        setSettled(true);
+        void import("../settings/update.ts").then((m) => m.checkUpdate(home));
         preloadScreens();
+        for (const load of [menuModule, actionsModule]) void load().catch(() => {});
       }),
     );
   }, []);
@@ -54,12 +45,14 @@ export function HomeScreen() {
   return (
     <IonPage>
       <IonContent className="home-content">
-        <Suspense fallback={null}>
-          <PullToSync />
-        </Suspense>
+        {settled && (
+          <Suspense fallback={null}>
+            <PullToSync />
+          </Suspense>
+        )}
         <div className="home">
           <Header />
-          {sessions.list.length > 0 && <SessionStrip sessions={sessions} />}
+          {sessions.length > 0 && <SessionStrip sessions={sessions} />}
           {!state.syncCfg && <SyncBanner />}
           {servers.length > 0 && (state.listView ? <Rows servers={servers} /> : <Tiles servers={servers} />)}
           {servers.length === 0 && <p className="empty">{t("empty")}</p>}
@@ -72,11 +65,8 @@ export function HomeScreen() {
 function Header() {
   const state = useAppState();
   const [menuAt, setMenuAt] = useState<Event | undefined>(undefined);
-  const chosen = useRef<(() => void) | undefined>(undefined);
-  const choose = (action: () => void) => {
-    chosen.current = action;
-    setMenuAt(undefined);
-  };
+  // The menu is drawn from its first opening on.
+  const [menuUsed, setMenuUsed] = useState(false);
   const dot = !state.syncCfg ? "off" : state.syncErr ? "bad" : "good";
   return (
     <header className="home-header">
@@ -93,31 +83,21 @@ function Header() {
           <span className={`status-dot ${dot}`} />
         </span>
       </IconBtn>
-      <IconBtn label={t("menu")} className="menu-btn" onTap={(e) => setMenuAt(e.nativeEvent)}>
-        <IonIcon icon={ellipsisVertical} />
-      </IconBtn>
-      <IonPopover
-        className="overflow"
-        isOpen={menuAt !== undefined}
-        event={menuAt}
-        onDidDismiss={() => {
-          setMenuAt(undefined);
-          const action = chosen.current;
-          chosen.current = undefined;
-          action?.();
+      <IconBtn
+        label={t("menu")}
+        className="menu-btn"
+        onTap={(e) => {
+          setMenuUsed(true);
+          setMenuAt(e.nativeEvent);
         }}
       >
-        <div className="menu">
-          <MenuItem icon={add} text={t("addServer")} onTap={() => choose(() => void editServer(home))} />
-          <MenuItem
-            icon={state.listView ? gridOutline : listOutline}
-            text={t(state.listView ? "viewTiles" : "viewList")}
-            onTap={() => choose(() => state.setListView(!state.listView))}
-          />
-          <MenuItem icon={sync} text={t("sync")} onTap={() => choose(() => openSync(home))} />
-          <MenuItem icon={settingsOutline} text={t("settings")} onTap={() => choose(openSettings)} />
-        </div>
-      </IonPopover>
+        <IonIcon icon={ellipsisVertical} />
+      </IconBtn>
+      {menuUsed && (
+        <Suspense fallback={null}>
+          <HomeMenu at={menuAt} onClosed={() => setMenuAt(undefined)} />
+        </Suspense>
+      )}
     </header>
   );
 }
@@ -137,16 +117,6 @@ function IconBtn({
   return (
     <button type="button" className={`icon-btn ${className}`} aria-label={label} onClick={onTap}>
       {children}
-    </button>
-  );
-}
-
-/** One entry of the overflow menu. */
-function MenuItem({ icon, text, onTap }: { icon: string; text: string; onTap: () => void }) {
-  return (
-    <button type="button" className="menu-item" onClick={onTap}>
-      <IonIcon icon={icon} />
-      <span>{text}</span>
     </button>
   );
 }
@@ -184,11 +154,11 @@ function chipKey(s: Sess): number {
 }
 
 /** The sessions as chips; two to one server carry their number, as in the sessions sheet. */
-function SessionStrip({ sessions }: { sessions: Sessions }) {
-  const nth = sessionNumbers(sessions.list);
+function SessionStrip({ sessions }: { sessions: readonly Sess[] }) {
+  const nth = sessionNumbers(sessions);
   return (
     <div className="session-strip">
-      {sessions.list.map((s, i) => (
+      {sessions.map((s, i) => (
         <button type="button" key={chipKey(s)} className="chip" onClick={() => showTerminal(s, false)}>
           <span className={`dot ${DOT[s.state]}`} />
           <span className="label">{s.server.name}</span>
@@ -249,13 +219,13 @@ function Tile({ server, height }: { server: Server; height: number }) {
   const state = useAppState();
   const press = usePress(
     () => void openTerminal(home, server),
-    () => _menu(home, server),
+    () => showActions(server),
   );
   const [from, to] = monogramGradient(server.color);
   return (
     <div className="tile" style={{ height }} {...press}>
       <OpenBtn server={server} />
-      <MoreBtn from={home} server={server} />
+      <MoreBtn server={server} />
       <div className="mono" style={{ background: `linear-gradient(135deg, ${css(from)}, ${css(to)})` }}>
         {monogram(server.name)}
       </div>
@@ -287,7 +257,7 @@ function Row({ server }: { server: Server }) {
   const state = useAppState();
   const press = usePress(
     () => void openTerminal(home, server),
-    () => _menu(home, server),
+    () => showActions(server),
   );
   return (
     <div className="row" {...press}>
@@ -302,7 +272,7 @@ function Row({ server }: { server: Server }) {
         </div>
         <Addr server={server} />
       </div>
-      <MoreBtn from={home} server={server} />
+      <MoreBtn server={server} />
     </div>
   );
 }
@@ -333,7 +303,7 @@ function OpenBtn({ server }: { server: Server }) {
 }
 
 /** The three-dot button of a tile or row; it opens the actions without counting as a tap on the server. */
-function MoreBtn({ from, server }: { from: Screen; server: Server }) {
+function MoreBtn({ server }: { server: Server }) {
   return (
     <button
       type="button"
@@ -343,7 +313,7 @@ function MoreBtn({ from, server }: { from: Screen; server: Server }) {
       onContextMenu={(e) => e.stopPropagation()}
       onClick={(e) => {
         e.stopPropagation();
-        _menu(from, server);
+        showActions(server);
       }}
     >
       <IonIcon icon={ellipsisHorizontal} />

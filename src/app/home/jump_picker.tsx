@@ -5,7 +5,8 @@ import { useMemo, useState } from "react";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
 import { IonInput } from "../ui/ionic_deferred.ts";
-import { type Presented, present, Sheet } from "../ui/overlay.tsx";
+import { Sheet } from "../ui/overlay.tsx";
+import { type Presented, present } from "../ui/present.tsx";
 import { undrawnRoom, useVisibleRows } from "./visible_rows.ts";
 
 /** As high as `.jump-choice` in jump_picker.css: the list counts on it to know which rows are shown. */

@@ -1,14 +1,15 @@
 // The full screens pushed over the home screen. Each is loaded on first use, so that the code of the
 // terminal, the scanner and the settings is not part of what the first screen waits for.
-import { IonPage } from "@ionic/react";
 import { lazy, Suspense } from "react";
 import { AppState, type Server } from "../core/store.ts";
 import type { Sess } from "../terminal/session.ts";
 import { readRecord } from "../terminal/session_record.ts";
-import { Sessions } from "../terminal/sessions.ts";
+import { IonPage } from "../ui/ionic.ts";
 import { push, type Screen } from "../ui/nav.tsx";
 
 const terminalModule = () => import("../terminal/screen.tsx");
+// Sessions come with the terminal's code: a session is shown there.
+const sessionsModule = () => import("../terminal/sessions.ts");
 
 /** Loads the terminal's and the editor's code ahead of the first tap, once the first screen is up. */
 export function preloadScreens(): void {
@@ -63,13 +64,13 @@ export async function editServer(from: Screen, server?: Server): Promise<void> {
  */
 export async function reopenSessions(): Promise<void> {
   if (readRecord(AppState.I._p, Date.now()).length === 0) return;
-  await terminalModule();
+  const [, { Sessions }] = await Promise.all([terminalModule(), sessionsModule()]);
   Sessions.I.reopen();
 }
 
 /** Opens a new session to the server (also when one is open already) and shows its terminal. */
 export async function openTerminal(_from: Screen, server: Server): Promise<void> {
   // A session's terminal comes from the terminal module, so that has to be loaded first.
-  await terminalModule();
+  const [, { Sessions }] = await Promise.all([terminalModule(), sessionsModule()]);
   showTerminal(Sessions.I.add(server), true);
 }

@@ -3,7 +3,7 @@
 // pasted text or a file, asking for the passphrase when the key has one. The key is read off the
 // page's loop: the sheet shows that it reads, and closing it stops the read and stores nothing.
 import "./screen.css";
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { addOutline, copyOutline, createOutline, terminalOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { platform } from "../../platform/index.ts";
@@ -11,9 +11,11 @@ import { KeyFormatError, keyFingerprint, keyKind } from "../../sshlib/client.ts"
 import type { KeyReader } from "../../sshlib/key_reader.ts";
 import { lang, t } from "../core/l10n.ts";
 import { DeviceKey } from "../terminal/device_key.ts";
+import { IonContent, IonIcon, IonPage, IonSpinner } from "../ui/ionic.ts";
 import { IonInput, IonInputPasswordToggle } from "../ui/ionic_deferred.ts";
 import { useValue } from "../ui/live.ts";
-import { askDanger, Dialog, type Presented, present, Sheet } from "../ui/overlay.tsx";
+import { askDanger, Dialog, Sheet } from "../ui/overlay.tsx";
+import { type Presented, present } from "../ui/present.tsx";
 import { toast } from "../ui/toast.ts";
 import { TopBar } from "../ui/top_bar.tsx";
 import { installCommand } from "./install_command.ts";

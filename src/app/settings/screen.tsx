@@ -1,6 +1,6 @@
 // The settings screen: language, terminal text size, keep-awake, reconnecting, the time to connect
 // and resuming sessions, this phone's key and the way to the keys screen, version, guide, links.
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { cloudDownloadOutline, codeSlash, copyOutline, keyOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { platform } from "../../platform/index.ts";
@@ -13,6 +13,7 @@ import { IonRange, IonSegment, IonSegmentButton, IonToggle } from "../ui/ionic_d
 import { useAppState } from "../ui/live.ts";
 import { push, useScreen } from "../ui/nav.tsx";
 import "./screen.css";
+import { IonContent, IonIcon, IonPage } from "../ui/ionic.ts";
 import { toast } from "../ui/toast.ts";
 import { TopBar } from "../ui/top_bar.tsx";
 import { appVersion } from "./release.ts";

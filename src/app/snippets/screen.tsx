@@ -1,15 +1,17 @@
 // The snippets screen: a server's snippets and those of every server, to add, edit, delete and
 // put in order. Each change is stored and synced at once.
 import "./snippets.css";
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { arrowDown, arrowUp, createOutline, trashOutline } from "ionicons/icons";
 import { useState } from "react";
 import { Snippet } from "../core/extras.ts";
 import { t } from "../core/l10n.ts";
 import type { Server } from "../core/store.ts";
+import { IonContent, IonIcon, IonPage } from "../ui/ionic.ts";
 import { IonCheckbox, IonInput } from "../ui/ionic_deferred.ts";
 import { useAppState } from "../ui/live.ts";
-import { askDanger, Dialog, type Presented, present } from "../ui/overlay.tsx";
+import { askDanger, Dialog } from "../ui/overlay.tsx";
+import { type Presented, present } from "../ui/present.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import {
   deleteSnippet,

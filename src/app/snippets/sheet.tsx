@@ -5,7 +5,8 @@ import { IonButton } from "@ionic/react";
 import type { Snippet } from "../core/extras.ts";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
-import { type Presented, present, Sheet } from "../ui/overlay.tsx";
+import { Sheet } from "../ui/overlay.tsx";
+import { type Presented, present } from "../ui/present.tsx";
 import { GLOBAL, snippetsOf } from "./snippets.ts";
 
 function Group({

@@ -1,14 +1,16 @@
 // "Sign in with GitHub": the device flow's user code goes on the clipboard and into a dialog, GitHub's
 // page opens in the browser, and the token that polling brings joins the sync like a pasted one.
 import type { BackButtonEventDetail } from "@ionic/core/components";
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { openOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { platform } from "../../platform/index.ts";
 import { webBase } from "../core/config.ts";
 import { t } from "../core/l10n.ts";
 import { AppState } from "../core/store.ts";
-import { Dialog, type Presented, present } from "../ui/overlay.tsx";
+import { IonIcon, IonSpinner } from "../ui/ionic.ts";
+import { Dialog } from "../ui/overlay.tsx";
+import { type Presented, present } from "../ui/present.tsx";
 import { toast } from "../ui/toast.ts";
 import { type DeviceCode, devicePoll, deviceStart } from "./device.ts";
 

@@ -1,8 +1,8 @@
 // The scan screen: the camera preview until a code holds a sync link, whose text it hands back.
-import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef } from "react";
 import { platform, type ScanSession } from "../../platform/index.ts";
 import { t } from "../core/l10n.ts";
+import { IonContent, IonPage } from "../ui/ionic.ts";
 import { pop, push } from "../ui/nav.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { parseLink } from "./link.ts";

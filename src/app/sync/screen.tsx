@@ -1,6 +1,6 @@
 // The sync screen: three ways to join while sync is off; status, "Sync now", this phone's QR and
 // turning off while it is on. All the work is AppState's; the screen collects input and shows results.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { copyOutline, logInOutline, qrCodeOutline, sync as syncIcon } from "ionicons/icons";
 import { useMemo, useState } from "react";
 import { platform } from "../../platform/index.ts";
@@ -11,13 +11,15 @@ import { SyncError } from "../core/sync_error.ts";
 import { IonInput, IonProgressBar } from "../ui/ionic_deferred.ts";
 import { useAppState } from "../ui/live.ts";
 import { isShown, useScreen } from "../ui/nav.tsx";
-import { ask, askDanger, Dialog, present } from "../ui/overlay.tsx";
+import { ask, askDanger, Dialog } from "../ui/overlay.tsx";
+import { present } from "../ui/present.tsx";
 import { QrCode } from "../ui/qr_code.tsx";
 import { _ago } from "./ago.ts";
 import { _github, type SignInHost } from "./github_signin.tsx";
 import { looksLikeToken, parseLink } from "./link.ts";
 import { scanLink } from "./scan_screen.tsx";
 import "./screen.css";
+import { IonContent, IonIcon, IonPage, IonSpinner } from "../ui/ionic.ts";
 import { toast } from "../ui/toast.ts";
 import { TopBar } from "../ui/top_bar.tsx";
 

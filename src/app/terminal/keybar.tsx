@@ -1,6 +1,5 @@
 // The strip of keys a phone keyboard lacks, under the session bar. Keys never take the focus, so
 // the soft keyboard stays up while they are tapped.
-import { IonIcon } from "@ionic/react";
 import {
   arrowBack,
   arrowDown,
@@ -13,6 +12,7 @@ import {
 import { useCallback, useRef, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { t } from "../core/l10n.ts";
+import { IonIcon } from "../ui/ionic.ts";
 import { KEYS, type KeyAction, type KeyTarget, runKey } from "./keys.ts";
 
 const ICONS: Record<string, string> = {

@@ -5,7 +5,8 @@ import { IonButton } from "@ionic/react";
 import { type ReactNode, useRef, useState } from "react";
 import { t } from "../core/l10n.ts";
 import { IonCheckbox, IonInput, IonInputPasswordToggle } from "../ui/ionic_deferred.ts";
-import { ask, Dialog, type Presented, present, useClosedBy } from "../ui/overlay.tsx";
+import { ask, Dialog, useClosedBy } from "../ui/overlay.tsx";
+import { type Presented, present } from "../ui/present.tsx";
 import { TERM_FONT } from "./view.ts";
 
 export interface PasswordAnswer {

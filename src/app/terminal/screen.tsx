@@ -2,7 +2,6 @@
 // new session, asks the login questions, reports failures in the terminal itself, and switches
 // between sessions. Leaving it leaves the session running.
 import "./screen.css";
-import { IonIcon, IonPage } from "@ionic/react";
 import { handLeftOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../../platform/index.ts";
@@ -11,6 +10,7 @@ import { AppState, type Server } from "../core/store.ts";
 import { SnippetsScreen } from "../snippets/screen.tsx";
 import { pickSnippet } from "../snippets/sheet.tsx";
 import { sendSnippet } from "../snippets/snippets.ts";
+import { IonIcon, IonPage } from "../ui/ionic.ts";
 import { isShown, pop, push, replace, type Screen, useScreen } from "../ui/nav.tsx";
 import { ask } from "../ui/overlay.tsx";
 import { toast } from "../ui/toast.ts";

@@ -2,7 +2,6 @@
 // than one session), or "Reconnect" once it has ended, or the attempt number while it reconnects by
 // itself; disconnect, a new session and the open sessions. Without its connection the state takes
 // the room of the server's colour and of the new-session button: it must be read whole on a 360 px phone.
-import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   addOutline,
   chevronBackOutline,
@@ -13,10 +12,10 @@ import {
 } from "ionicons/icons";
 import { faNum, rtl, t } from "../core/l10n.ts";
 import { css, hexColor } from "../ui/color.ts";
+import { IonIcon, IonSpinner } from "../ui/ionic.ts";
 import { TOAST_ABOVE } from "../ui/toast.ts";
 import { isReconnecting, type Sess, SessState } from "./session.ts";
-import { sessionNumbers } from "./sessions.ts";
-import { useSessions } from "./use_sessions.ts";
+import { sessionNumbers, useSessions } from "./session_list.ts";
 
 interface SessionBarActions {
   back(): void;
@@ -52,7 +51,7 @@ function title(sess: Sess): string {
 
 export function SessionBar({ sess, on }: { sess: Sess; on: SessionBarActions }) {
   const sessions = useSessions();
-  const nth = sessionNumbers(sessions.list)[sessions.list.indexOf(sess)] ?? 0;
+  const nth = sessionNumbers(sessions)[sessions.indexOf(sess)] ?? 0;
   const waiting = sess.state === SessState.ended || isReconnecting(sess.state);
   return (
     // Mirrored with the rest of a Persian screen; only the terminal itself stays left to right.

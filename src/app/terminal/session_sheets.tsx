@@ -5,9 +5,11 @@ import { faNum, t } from "../core/l10n.ts";
 import type { Server } from "../core/store.ts";
 import { monogram } from "../home/tiles.ts";
 import { css, hexColor } from "../ui/color.ts";
-import { present, Sheet } from "../ui/overlay.tsx";
+import { Sheet } from "../ui/overlay.tsx";
+import { present } from "../ui/present.tsx";
 import { type Sess, SessState } from "./session.ts";
-import { Sessions, sessionNumbers } from "./sessions.ts";
+import { sessionNumbers } from "./session_list.ts";
+import { Sessions } from "./sessions.ts";
 
 const STATE_COLOR: Record<SessState, string> = {
   [SessState.connecting]: "#FFB648",

@@ -14,6 +14,7 @@ import {
   SessState,
   type SessTiming,
 } from "./session.ts";
+import { appSessions } from "./session_list.ts";
 import { RECORD_REFRESH_MS, readRecord, writeRecord } from "./session_record.ts";
 
 export class Sessions extends Notifier implements SessOwner {
@@ -21,7 +22,10 @@ export class Sessions extends Notifier implements SessOwner {
 
   /** The app's sessions. */
   static get I(): Sessions {
-    Sessions.instance ??= new Sessions();
+    if (!Sessions.instance) {
+      Sessions.instance = new Sessions();
+      appSessions.value = Sessions.instance;
+    }
     return Sessions.instance;
   }
 
@@ -126,12 +130,4 @@ export class Sessions extends Notifier implements SessOwner {
     // In Node the refresh must not keep a finished process alive.
     (this.refresh as { unref?: () => void }).unref?.();
   }
-}
-
-/** For each session, its place among the sessions to the same server (1, 2, …), or 0 when it is the only one. */
-export function sessionNumbers(list: readonly Sess[]): number[] {
-  const count = (s: Sess) => list.filter((o) => o.server.id === s.server.id).length;
-  return list.map((s, i) =>
-    count(s) > 1 ? list.slice(0, i + 1).filter((o) => o.server.id === s.server.id).length : 0,
-  );
 }

@@ -1,6 +1,5 @@
-// Ionic components that only code loaded after the first screen uses, made here as @ionic/react
-// makes them. That package is a single module, so any of its components that a screen loaded
-// later uses would be part of the first screen's code.
+// Ionic's form controls, made as ionic.ts makes the first screen's components: only screens and
+// sheets loaded later use them, and they load with the first of those.
 import {
   IonCheckbox as CheckboxElement,
   defineCustomElement as defineCheckbox,
@@ -22,14 +21,6 @@ import {
   IonRange as RangeElement,
 } from "@ionic/core/components/ion-range.js";
 import {
-  defineCustomElement as defineRefresher,
-  IonRefresher as RefresherElement,
-} from "@ionic/core/components/ion-refresher.js";
-import {
-  defineCustomElement as defineRefresherContent,
-  IonRefresherContent as RefresherContentElement,
-} from "@ionic/core/components/ion-refresher-content.js";
-import {
   defineCustomElement as defineSegment,
   IonSegment as SegmentElement,
 } from "@ionic/core/components/ion-segment.js";
@@ -42,26 +33,9 @@ import {
   IonToggle as ToggleElement,
 } from "@ionic/core/components/ion-toggle.js";
 import type * as Ionic from "@ionic/react";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import React from "react";
+import { component } from "./ionic.ts";
 
 const focus = { onIonFocus: "ionFocus", onIonBlur: "ionBlur" };
-
-/** The React component of `tagName`, its events given as on… props named in `events`. */
-function component<T>(
-  tagName: string,
-  elementClass: CustomElementConstructor,
-  define: () => void,
-  events: Record<string, string> = {},
-): T {
-  return createComponent({
-    tagName,
-    elementClass,
-    react: React,
-    events,
-    defineCustomElement: define,
-  }) as unknown as T;
-}
 
 export const IonInput = component<typeof Ionic.IonInput>("ion-input", InputElement, defineInput, {
   onIonInput: "ionInput",
@@ -109,23 +83,4 @@ export const IonProgressBar = component<typeof Ionic.IonProgressBar>(
   "ion-progress-bar",
   ProgressBarElement,
   defineProgressBar,
-);
-
-export const IonRefresher = component<typeof Ionic.IonRefresher>(
-  "ion-refresher",
-  RefresherElement,
-  defineRefresher,
-  {
-    onIonRefresh: "ionRefresh",
-    onIonPull: "ionPull",
-    onIonStart: "ionStart",
-    onIonPullStart: "ionPullStart",
-    onIonPullEnd: "ionPullEnd",
-  },
-);
-
-export const IonRefresherContent = component<typeof Ionic.IonRefresherContent>(
-  "ion-refresher-content",
-  RefresherContentElement,
-  defineRefresherContent,
 );

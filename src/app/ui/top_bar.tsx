@@ -1,7 +1,8 @@
 // The bar at the top of a pushed screen: a back button and the title.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { t } from "../core/l10n.ts";
+import { IonIcon } from "./ionic.ts";
 import { pop } from "./nav.tsx";
 
 export function TopBar({ title }: { title: string }) {
