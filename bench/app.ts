@@ -18,6 +18,7 @@ const TARGET_KB = 180;
 const TARGET_MS = 700;
 /** The home screen counts as shown once Ionic has hydrated its content area. */
 const HOME = "#root ion-content.hydrated";
+const SHOWN = "home shown at ";
 
 /** Paths of the JavaScript files index.html loads, with their static imports, recursively. */
 async function initialScripts(dist: string): Promise<string[]> {
@@ -48,15 +49,17 @@ async function sizes(dist: string) {
   return { files, gzip: gz.reduce((a, b) => a + b, 0) };
 }
 
-// Stamps the first frame painted after the home screen appeared, in ms since navigation began. Kept as
-// text: tsx would decorate a function's source with helpers the page does not have.
+// Stamps the first frame painted after the home screen appeared, in ms since navigation began, and
+// says so on the console: waiting for it with page.waitForFunction would put Playwright's own script
+// on the page's main thread while it starts, at the slowed CPU's pace. Kept as text: tsx would
+// decorate a function's source with helpers the page does not have.
 const stampHome = `
   new MutationObserver((_, observer) => {
     if (!document.querySelector(${JSON.stringify(HOME)})) return;
     observer.disconnect();
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => { window.homeShownAt = performance.now(); };
+      ch.port1.onmessage = () => console.log(${JSON.stringify(SHOWN)} + performance.now());
       ch.port2.postMessage(0);
     });
   }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -72,11 +75,13 @@ async function firstHome(url: string): Promise<number[]> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
-      await page.goto(url);
-      const handle = await page.waitForFunction(
-        () => (window as unknown as { homeShownAt?: number }).homeShownAt,
+      const shown = new Promise<number>((resolve) =>
+        page.on("console", (m) => {
+          if (m.text().startsWith(SHOWN)) resolve(Number(m.text().slice(SHOWN.length)));
+        }),
       );
-      times.push(Number(await handle.jsonValue()));
+      await page.goto(url);
+      times.push(await shown);
       await context.close();
     }
     return times;

@@ -10,7 +10,7 @@ import {
 } from "ionicons/icons";
 import { t } from "../core/l10n.ts";
 import { AppState, type Server } from "../core/store.ts";
-import { IonIcon } from "../ui/ionic.ts";
+import { Icon } from "../ui/icon.tsx";
 import type { Screen } from "../ui/nav.tsx";
 import { askDanger, Sheet } from "../ui/overlay.tsx";
 import { present } from "../ui/present.tsx";
@@ -46,7 +46,7 @@ export function showActions(from: Screen, server: Server): void {
             className={danger ? "action danger" : "action"}
             onClick={() => p.close(run)}
           >
-            <IonIcon icon={icon} />
+            <Icon icon={icon} />
             <span>{text}</span>
           </button>
         ))}

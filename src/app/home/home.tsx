@@ -7,7 +7,8 @@ import type { Server } from "../core/store.ts";
 import type { Sess, SessState } from "../terminal/session.ts";
 import { sessionNumbers, useSessions } from "../terminal/session_list.ts";
 import { css, hexColor } from "../ui/color.ts";
-import { IonContent, IonIcon, IonPage, IonSpinner } from "../ui/ionic.ts";
+import { Icon } from "../ui/icon.tsx";
+import { IonContent, IonPage, IonSpinner } from "../ui/ionic.ts";
 import { useAppState } from "../ui/live.ts";
 import { home } from "../ui/nav.tsx";
 import { usePress } from "../ui/press.ts";
@@ -71,7 +72,7 @@ function Header() {
   return (
     <header className="home-header">
       <div className="badge">
-        <IonIcon icon={terminal} />
+        <Icon icon={terminal} />
       </div>
       <div className="titles">
         <h1>{t("title")}</h1>
@@ -79,7 +80,7 @@ function Header() {
       </div>
       <IconBtn label={t("sync")} onTap={() => openSync(home)}>
         <span className="sync-mark">
-          {state.syncing ? <IonSpinner name="circular" className="ring" /> : <IonIcon icon={sync} />}
+          {state.syncing ? <IonSpinner name="circular" className="ring" /> : <Icon icon={sync} />}
           <span className={`status-dot ${dot}`} />
         </span>
       </IconBtn>
@@ -91,7 +92,7 @@ function Header() {
           setMenuAt(e.nativeEvent);
         }}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <Icon icon={ellipsisVertical} />
       </IconBtn>
       {menuUsed && (
         <Suspense fallback={null}>
@@ -124,7 +125,7 @@ function IconBtn({
 function SyncBanner() {
   return (
     <button type="button" className="sync-banner" onClick={() => openSync(home)}>
-      <IonIcon icon={cloudOutline} />
+      <Icon icon={cloudOutline} />
       <span className="what">{t("syncTitle")}</span>
       <span className="how">{t("ghLogin")}</span>
     </button>
@@ -233,7 +234,7 @@ function Tile({ server, height }: { server: Server; height: number }) {
       <Addr server={server} />
       {state.keyOK.get(server.id) === true && (
         <div className="no-pass">
-          <IonIcon icon={key} />
+          <Icon icon={key} />
           <span>{t("noPass")}</span>
         </div>
       )}
@@ -268,7 +269,7 @@ function Row({ server }: { server: Server }) {
       <div className="text">
         <div className="name-line">
           <span className="name">{server.name}</span>
-          {state.keyOK.get(server.id) === true && <IonIcon className="key" icon={key} />}
+          {state.keyOK.get(server.id) === true && <Icon className="key" icon={key} />}
         </div>
         <Addr server={server} />
       </div>
@@ -316,7 +317,7 @@ function MoreBtn({ server }: { server: Server }) {
         showActions(server);
       }}
     >
-      <IonIcon icon={ellipsisHorizontal} />
+      <Icon icon={ellipsisHorizontal} />
     </button>
   );
 }

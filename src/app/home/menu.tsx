@@ -3,7 +3,7 @@ import { IonPopover } from "@ionic/react";
 import { add, gridOutline, listOutline, settingsOutline, sync } from "ionicons/icons";
 import { useRef } from "react";
 import { t } from "../core/l10n.ts";
-import { IonIcon } from "../ui/ionic.ts";
+import { Icon } from "../ui/icon.tsx";
 import { useAppState } from "../ui/live.ts";
 import { home } from "../ui/nav.tsx";
 import { editServer, openSettings, openSync } from "./screens.tsx";
@@ -46,7 +46,7 @@ export default function HomeMenu({ at, onClosed }: { at: Event | undefined; onCl
 function MenuItem({ icon, text, onTap }: { icon: string; text: string; onTap: () => void }) {
   return (
     <button type="button" className="menu-item" onClick={onTap}>
-      <IonIcon icon={icon} />
+      <Icon icon={icon} />
       <span>{text}</span>
     </button>
   );

@@ -11,7 +11,8 @@ import { KeyFormatError, keyFingerprint, keyKind } from "../../sshlib/client.ts"
 import type { KeyReader } from "../../sshlib/key_reader.ts";
 import { lang, t } from "../core/l10n.ts";
 import { DeviceKey } from "../terminal/device_key.ts";
-import { IonContent, IonIcon, IonPage, IonSpinner } from "../ui/ionic.ts";
+import { IonIcon } from "../ui/ion_icon.ts";
+import { IonContent, IonPage, IonSpinner } from "../ui/ionic.ts";
 import { IonInput, IonInputPasswordToggle } from "../ui/ionic_deferred.ts";
 import { useValue } from "../ui/live.ts";
 import { askDanger, Dialog, Sheet } from "../ui/overlay.tsx";

@@ -13,7 +13,8 @@ import { IonRange, IonSegment, IonSegmentButton, IonToggle } from "../ui/ionic_d
 import { useAppState } from "../ui/live.ts";
 import { push, useScreen } from "../ui/nav.tsx";
 import "./screen.css";
-import { IonContent, IonIcon, IonPage } from "../ui/ionic.ts";
+import { IonIcon } from "../ui/ion_icon.ts";
+import { IonContent, IonPage } from "../ui/ionic.ts";
 import { toast } from "../ui/toast.ts";
 import { TopBar } from "../ui/top_bar.tsx";
 import { appVersion } from "./release.ts";

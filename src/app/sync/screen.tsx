@@ -19,7 +19,8 @@ import { _github, type SignInHost } from "./github_signin.tsx";
 import { looksLikeToken, parseLink } from "./link.ts";
 import { scanLink } from "./scan_screen.tsx";
 import "./screen.css";
-import { IonContent, IonIcon, IonPage, IonSpinner } from "../ui/ionic.ts";
+import { IonIcon } from "../ui/ion_icon.ts";
+import { IonContent, IonPage, IonSpinner } from "../ui/ionic.ts";
 import { toast } from "../ui/toast.ts";
 import { TopBar } from "../ui/top_bar.tsx";
 

@@ -12,7 +12,7 @@ import {
 import { useCallback, useRef, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import { t } from "../core/l10n.ts";
-import { IonIcon } from "../ui/ionic.ts";
+import { IonIcon } from "../ui/ion_icon.ts";
 import { KEYS, type KeyAction, type KeyTarget, runKey } from "./keys.ts";
 
 const ICONS: Record<string, string> = {

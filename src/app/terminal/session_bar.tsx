@@ -12,7 +12,8 @@ import {
 } from "ionicons/icons";
 import { faNum, rtl, t } from "../core/l10n.ts";
 import { css, hexColor } from "../ui/color.ts";
-import { IonIcon, IonSpinner } from "../ui/ionic.ts";
+import { IonIcon } from "../ui/ion_icon.ts";
+import { IonSpinner } from "../ui/ionic.ts";
 import { TOAST_ABOVE } from "../ui/toast.ts";
 import { isReconnecting, type Sess, SessState } from "./session.ts";
 import { sessionNumbers, useSessions } from "./session_list.ts";

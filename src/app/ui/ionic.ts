@@ -1,7 +1,7 @@
 // Ionic's components as React components, made from @ionic/core's own modules as @ionic/react makes
 // them. That package is a single module: any of its components a screen uses brings all of them,
 // with its router, tabs and navigation, into the code that screen waits for. These are the ones the
-// first screen draws; ionic_deferred.ts has those only code loaded later uses.
+// first screen draws; ionic_deferred.ts and ion_icon.ts have those only code loaded later uses.
 import { type IonicConfig, initialize } from "@ionic/core/components";
 import { IonApp as AppElement, defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import {
@@ -14,7 +14,6 @@ import {
 } from "@ionic/core/components/ion-spinner.js";
 import type * as Ionic from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
-import { defineCustomElement as defineIcon, IonIcon as IconElement } from "ionicons/components/ion-icon.js";
 import React, { type ComponentProps } from "react";
 
 /** Ionic's set-up, as setupIonicReact does it: components built as custom elements are never hidden before hydrating. */
@@ -46,8 +45,6 @@ export const IonContent = component<typeof Ionic.IonContent>("ion-content", Cont
   onIonScroll: "ionScroll",
   onIonScrollEnd: "ionScrollEnd",
 });
-
-export const IonIcon = component<typeof Ionic.IonIcon>("ion-icon", IconElement, defineIcon);
 
 export const IonSpinner = component<typeof Ionic.IonSpinner>("ion-spinner", SpinnerElement, defineSpinner);
 

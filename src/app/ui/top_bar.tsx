@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { t } from "../core/l10n.ts";
-import { IonIcon } from "./ionic.ts";
+import { IonIcon } from "./ion_icon.ts";
 import { pop } from "./nav.tsx";
 
 export function TopBar({ title }: { title: string }) {
