@@ -66,16 +66,19 @@ function App() {
 }
 
 async function main(): Promise<void> {
-  setupIonic({ mode: "md", hardwareBackButton: hasBackKey });
   setPlatform(runtimePlatform());
+  AppState.I.setSyncEngine(syncEngine);
+  // The stored state is read while Ionic and React are set up: its answers come between tasks.
+  const loaded = AppState.I.load();
+  setupIonic({ mode: "md", hardwareBackButton: hasBackKey });
   void platform()
     .styleSystemBars()
     .catch(() => {});
-  AppState.I.setSyncEngine(syncEngine);
-  await AppState.I.load();
+  const root = createRoot(document.getElementById("root")!);
+  await loaded;
   // A page that cannot bring its sessions back still starts.
   await reopenSessions().catch(() => {});
-  createRoot(document.getElementById("root")!).render(<App />);
+  root.render(<App />);
 }
 
 void main();

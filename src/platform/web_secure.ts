@@ -133,20 +133,32 @@ async function dataKey(db: IDBDatabase, storeKey: CryptoKey): Promise<CryptoKey>
 }
 
 export function webSecureStore(): SecureStore {
+  let opening: Promise<IDBDatabase> | undefined;
+  const database = () => {
+    opening ??= openDb();
+    opening.catch(() => {
+      opening = undefined;
+    });
+    return opening;
+  };
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
   const open = () => {
-    ready ??= openDb().then(async (db) => ({ db, key: await dataKey(db, await bridgeKey()) }));
+    ready ??= database().then(async (db) => ({ db, key: await dataKey(db, await bridgeKey()) }));
     ready.catch(() => {
       ready = undefined;
     });
     return ready;
   };
+  const record = async (db: IDBDatabase, name: string) =>
+    (await promised(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
   return {
     async read(name) {
+      // A value never stored needs no key: the app's first start reads its sync link before its
+      // first screen, and would otherwise make and store the data key first.
+      if (!(await record(await database(), name))) return undefined;
+      // Read again under the key: making it moves values sealed the earlier way under it.
       const { db, key } = await open();
-      const rec = (await promised(db.transaction(VALUES).objectStore(VALUES).get(name))) as
-        | Sealed
-        | undefined;
+      const rec = await record(db, name);
       if (!rec) return undefined;
       try {
         return await openText(key, name, rec);

@@ -305,6 +305,10 @@ export class AppState extends Notifier {
   }
 
   async load(): Promise<void> {
+    // The sync link is asked for first: the secure store answers between tasks (IndexedDB on the web,
+    // the shell on Android), and the start goes on meanwhile.
+    const syncRead = this.secure.read("sync");
+    syncRead.catch(() => {});
     this.prefs = await this.plat.openPrefs();
     const p = this.prefs;
     setLang(p.getString("lang") ?? (this.plat.languageCode() === "fa" ? "fa" : "en"));
@@ -323,7 +327,7 @@ export class AppState extends Notifier {
     this.listView = p.getBool("listView") ?? false;
     const limit = p.getInt("connectLimitMs");
     this.connectLimitMs = limit !== undefined && limit > 0 ? limit : CONNECT_LIMITS_MS[1];
-    const cfg = parseJson((await this.secure.read("sync")) ?? "null");
+    const cfg = parseJson((await syncRead) ?? "null");
     this.syncCfg = isObject(cfg) ? SyncCfg.fromJson(cfg) : undefined;
     this.nextSync = this._now() + SYNC_TICK_MS;
     const tick = setInterval(() => {
