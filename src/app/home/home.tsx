@@ -1,8 +1,8 @@
 // The home screen: header, open sessions, the sync invitation and the servers as tiles or rows.
 import "./home.css";
 import { cloudOutline, ellipsisHorizontal, ellipsisVertical, key, sync, terminal } from "ionicons/icons";
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { faNum, t } from "../core/l10n.ts";
+import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { faNum, lang, t } from "../core/l10n.ts";
 import type { Server } from "../core/store.ts";
 import type { Sess, SessState } from "../terminal/session.ts";
 import { sessionNumbers, useSessions } from "../terminal/session_list.ts";
@@ -55,7 +55,12 @@ export function HomeScreen() {
           <Header />
           {sessions.length > 0 && <SessionStrip sessions={sessions} />}
           {!state.syncCfg && <SyncBanner />}
-          {servers.length > 0 && (state.listView ? <Rows servers={servers} /> : <Tiles servers={servers} />)}
+          {servers.length > 0 &&
+            (state.listView ? (
+              <Rows servers={servers} keyOK={state.keyOK} />
+            ) : (
+              <Tiles servers={servers} keyOK={state.keyOK} />
+            ))}
           {servers.length === 0 && <p className="empty">{t("empty")}</p>}
         </div>
       </IonContent>
@@ -186,7 +191,10 @@ function useWidth(): [(el: HTMLElement | null) => void, number] {
   return [ref, width];
 }
 
-function Tiles({ servers }: { servers: Server[] }) {
+/** Which servers log in without a password, by id (AppState.keyOK). */
+type KeyOK = ReadonlyMap<string, boolean>;
+
+function Tiles({ servers, keyOK }: { servers: Server[]; keyOK: KeyOK }) {
   const [widthRef, width] = useWidth();
   const g = tileGrid(width);
   const rows = width > 0 ? Math.ceil(servers.length / g.columns) : 0;
@@ -210,14 +218,24 @@ function Tiles({ servers }: { servers: Server[] }) {
       }}
     >
       {servers.slice(drawn.first * g.columns, drawn.end * g.columns).map((s) => (
-        <Tile key={s.id} server={s} height={g.height} />
+        <Tile key={s.id} server={s} height={g.height} noPass={keyOK.get(s.id) === true} lang={lang} />
       ))}
     </div>
   );
 }
 
-function Tile({ server, height }: { server: Server; height: number }) {
-  const state = useAppState();
+/**
+ * What a tile or a row is drawn from: it is drawn again only when one of these changed, so that a
+ * save redraws the one that shows the saved server, however many are on the screen. `lang`: its
+ * labels are in the language the app speaks.
+ */
+interface Card {
+  server: Server;
+  noPass: boolean;
+  lang: string;
+}
+
+const Tile = memo(function Tile({ server, noPass, height }: Card & { height: number }) {
   const press = usePress(
     () => void openTerminal(home, server),
     () => showActions(server),
@@ -232,7 +250,7 @@ function Tile({ server, height }: { server: Server; height: number }) {
       </div>
       <div className="name">{server.name}</div>
       <Addr server={server} />
-      {state.keyOK.get(server.id) === true && (
+      {noPass && (
         <div className="no-pass">
           <Icon icon={key} />
           <span>{t("noPass")}</span>
@@ -240,22 +258,21 @@ function Tile({ server, height }: { server: Server; height: number }) {
       )}
     </div>
   );
-}
+});
 
-function Rows({ servers }: { servers: Server[] }) {
+function Rows({ servers, keyOK }: { servers: Server[]; keyOK: KeyOK }) {
   const pitch = ROW_HEIGHT + ROW_GAP;
   const [ref, drawn] = useVisibleRows(servers.length, pitch);
   return (
     <div ref={ref} className="rows" style={{ gap: ROW_GAP, ...undrawnRoom(servers.length, drawn, pitch) }}>
       {servers.slice(drawn.first, drawn.end).map((s) => (
-        <Row key={s.id} server={s} />
+        <Row key={s.id} server={s} noPass={keyOK.get(s.id) === true} lang={lang} />
       ))}
     </div>
   );
 }
 
-function Row({ server }: { server: Server }) {
-  const state = useAppState();
+const Row = memo(function Row({ server, noPass }: Card) {
   const press = usePress(
     () => void openTerminal(home, server),
     () => showActions(server),
@@ -269,14 +286,14 @@ function Row({ server }: { server: Server }) {
       <div className="text">
         <div className="name-line">
           <span className="name">{server.name}</span>
-          {state.keyOK.get(server.id) === true && <Icon className="key" icon={key} />}
+          {noPass && <Icon className="key" icon={key} />}
         </div>
         <Addr server={server} />
       </div>
       <MoreBtn server={server} />
     </div>
   );
-}
+});
 
 /** The server's address: when it does not fit, the user name shortens first, then the host in its middle. */
 function Addr({ server }: { server: Server }) {
