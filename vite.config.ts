@@ -21,6 +21,44 @@ function withPolicy(apiBase: string, relays: string[]): Plugin {
   };
 }
 
+/**
+ * The code the first screen waits for asks Chromium (and Android's WebView, which is Chromium) to
+ * compile all of its functions as it arrives, off the page's thread: left to itself, V8 compiles
+ * each function on the page's thread at its first call, and the start calls most of them at once.
+ */
+function compiledOnArrival(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "tarvok-compiled-on-arrival",
+    apply: "build",
+    generateBundle: {
+      // After Vite has put its preload helper at the chunk's start: the hint must come first.
+      order: "post",
+      handler(_, bundle) {
+        const first = new Set<string>();
+        const reach = (file: string) => {
+          const chunk = bundle[file];
+          if (first.has(file) || chunk?.type !== "chunk") return;
+          first.add(file);
+          for (const imported of chunk.imports) reach(imported);
+        };
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === "chunk" && chunk.isEntry) reach(chunk.fileName);
+        for (const file of first) {
+          const chunk = bundle[file];
+          if (chunk.type === "chunk") chunk.code = HINT + chunk.code;
+          // The hint is a line of its own ahead of the code's first.
+          const map = bundle[`${file}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source);
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
@@ -28,6 +66,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       withPolicy(env.VITE_API_BASE || defaults.VITE_API_BASE, mode === "android" ? SHELL_RELAY : []),
+      compiledOnArrival(),
     ],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     // bcrypt-pbkdf is CommonJS: the dev server must convert it up front, also for the SSH worker,
