@@ -4,10 +4,10 @@
 // window goes back to the server while the rest is still being parsed. Order is kept.
 //
 // The feed, not xterm.js, decides when the terminal parses: xterm.js would parse each write on a
-// timer of its own, and browsers hold nested timers back 4 ms, a quarter of the time a busy
-// terminal has. So each write is parsed at once, for a slice of at most SLICE_MS, and the rest
-// waits for a task of its own, behind whatever came in meanwhile: a key typed during a flood is
-// sent within a slice, and the screen is drawn between slices.
+// timer of its own (held back 1 ms in Node, 4 ms once browser timers nest), and the feed could not
+// tell how far behind the terminal is. So each write is parsed at once, for a slice of at most
+// SLICE_MS, and the rest waits for a task of its own, behind whatever came in meanwhile: a key
+// typed during a flood is sent within a slice, and the screen is drawn between slices.
 //
 // Each output stream has its own streaming UTF-8 decoder, so a character split across packets
 // comes out whole and malformed bytes become U+FFFD. Plain ASCII, the bulk of most output, needs

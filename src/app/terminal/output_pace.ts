@@ -8,7 +8,7 @@
 import { GRANT_STEP, LOCAL_WINDOW } from "../../sshlib/window.ts";
 
 /** The output waiting at the terminal that the bound aims for, in ms of the terminal's parsing. */
-export const BACKLOG_MS = 40;
+export const BACKLOG_MS = 25;
 /**
  * The least kept in flight: two grant steps, as the channel hands the window back a step at a
  * time and the server must always have one to send.
