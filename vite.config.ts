@@ -59,6 +59,35 @@ function compiledOnArrival(): Plugin {
   };
 }
 
+/**
+ * The page asks at once for the fonts its stylesheet uses. Found only as its text is first laid out,
+ * the app's font arrives after the first screen's first layout, which then matches the system's
+ * fonts in its place (slow on its own) and is laid out again once the font is in.
+ */
+function preloadedFonts(): Plugin {
+  return {
+    name: "tarvok-preloaded-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      // After Vite has linked the stylesheet.
+      order: "post",
+      handler(html, ctx) {
+        const fonts = new Set<string>();
+        for (const [, href] of html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)) {
+          const sheet = ctx.bundle?.[href];
+          if (sheet?.type !== "asset") continue;
+          for (const [, url] of String(sheet.source).matchAll(/url\(([^)]+\.woff2)\)/g)) fonts.add(url);
+        }
+        return [...fonts].map((href) => ({
+          tag: "link",
+          attrs: { rel: "preload", href, as: "font", type: "font/woff2", crossorigin: "" },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
@@ -67,6 +96,7 @@ export default defineConfig(({ mode }) => {
       react(),
       withPolicy(env.VITE_API_BASE || defaults.VITE_API_BASE, mode === "android" ? SHELL_RELAY : []),
       compiledOnArrival(),
+      preloadedFonts(),
     ],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     // bcrypt-pbkdf is CommonJS: the dev server must convert it up front, also for the SSH worker,
