@@ -39,11 +39,13 @@ interface Served {
 // Output from which on a message waits for the end of the turn, and from which on a piece of it
 // goes in a buffer of its own: each packet's payload has one, which nothing else here refers to.
 const BULK_BYTES = 16 * 1024;
-// Output that follows a message with output sooner than this is a stream (a pty read in small
-// pieces, one message each, would cost the UI loop a task and a terminal write per piece): it
-// waits until this long after that message, or until there is a stream's batch of it.
+// Output that follows a message with more than an echo's worth of output sooner than this is a
+// stream (a pty read in small pieces, one message each, would cost the UI loop a task and a
+// terminal write per piece): it waits until this long after that message, or until there is a
+// stream's batch of it. Echoes, however quickly they follow each other, go at once.
 const STREAM_GAP_MS = 4;
 const STREAM_BATCH = 64 * 1024;
+const ECHO_BYTES = 512;
 
 class HostedConnection {
   private events: WorkerEvent[] = [];
@@ -52,7 +54,7 @@ class HostedConnection {
   private smallBytes = 0;
   private flushQueued = false;
   private streamTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the last message carrying output went out. */
+  /** When the last message carrying more than an echo's worth of output went out. */
   private lastOutputAt = Number.NEGATIVE_INFINITY;
   private client: SshClient | undefined;
   private stream: ByteStream | undefined;
@@ -277,7 +279,7 @@ class HostedConnection {
     this.flushQueued = false;
     this.noteChanges();
     if (this.events.length === 0) return;
-    if (this.bytes > 0) this.lastOutputAt = performance.now();
+    if (this.bytes > ECHO_BYTES) this.lastOutputAt = performance.now();
     const { events, transfer } = this.packed();
     this.events = [];
     this.bytes = 0;
