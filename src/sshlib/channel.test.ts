@@ -2,7 +2,7 @@
 // channel sends, standing in for the server's view of our window.
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { Channel, GRANT_STEP, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
+import { Channel, LOCAL_MAX_PACKET } from "./channel.ts";
 import { ProtocolError } from "./errors.ts";
 import {
   decodeChannelData,
@@ -11,6 +11,7 @@ import {
   encodeChannelWindowAdjust,
   MSG,
 } from "./messages.ts";
+import { GRANT_STEP, LOCAL_WINDOW } from "./window.ts";
 
 function channelWithRecorder(manualAck: boolean) {
   const sent: Uint8Array[] = [];

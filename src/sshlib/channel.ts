@@ -19,9 +19,6 @@ import {
 } from "./messages.ts";
 import { GRANT_STEP, LOCAL_WINDOW } from "./window.ts";
 
-export type { ChannelExit } from "./messages.ts";
-export { GRANT_STEP, LOCAL_WINDOW } from "./window.ts";
-
 export const LOCAL_MAX_PACKET = 32 * 1024;
 const MAX_WINDOW = 0xffffffff;
 // The most a channel holds for a server that is not reading: a paste beyond it is refused whole.

@@ -99,7 +99,7 @@ import { TERMINAL_MODES } from "./pty_modes.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
 export type { ByteStream } from "./byte_stream.ts";
-export { type Channel, type ChannelExit, LOCAL_WINDOW, MAX_BUFFERED } from "./channel.ts";
+export { type Channel, MAX_BUFFERED } from "./channel.ts";
 export type {
   ConnectionInfo,
   ExecOptions,
@@ -122,6 +122,8 @@ export {
   publicKeyBlob,
   readPrivateKey,
 } from "./keys.ts";
+export type { ChannelExit } from "./messages.ts";
+export { LOCAL_WINDOW } from "./window.ts";
 
 /** Everything this library implements, in the order it is offered. */
 export const SUPPORTED_ALGORITHMS: AlgorithmLists = {

@@ -6,7 +6,7 @@
 import { badTag, type PacketOpener } from "./aead.ts";
 import type { PacketCipher } from "./cipher.ts";
 import type { PacketMac } from "./mac.ts";
-import { constantTimeEqual } from "./wire.ts";
+import { constantTimeEqual, writeU32 } from "./wire.ts";
 
 export class EtmOpener implements PacketOpener {
   readonly tagLength: number;
@@ -28,7 +28,7 @@ export class EtmOpener implements PacketOpener {
     // One copy serves both: the MAC's input (the sequence number, then the packet as received),
     // and, once the MAC has its input, the ciphertext decrypted in place after the length field.
     const covered = new Uint8Array(4 + body.length);
-    new DataView(covered.buffer).setUint32(0, seq);
+    writeU32(covered, 0, seq);
     covered.set(body, 4);
     const expected = this.mac.computeLater(covered);
     const plain = covered.subarray(8);

@@ -10,7 +10,7 @@ import { md5, sha1 } from "@noble/hashes/legacy.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
 import type { CHash } from "@noble/hashes/utils.js";
 import { createHMAC, createSHA256, type IHasher } from "hash-wasm";
-import { constantTimeEqual } from "./wire.ts";
+import { constantTimeEqual, readU32 } from "./wire.ts";
 
 export interface MacSpec {
   readonly keyLength: number;
@@ -70,7 +70,7 @@ class NativeBacked implements PacketMac {
     const key = this.native;
     const packet = covered.subarray(4);
     if (!key || packet.length <= SMALL_PACKET) {
-      const seq = new DataView(covered.buffer, covered.byteOffset, 4).getUint32(0);
+      const seq = readU32(covered, 0);
       return this.here.compute(seq, packet);
     }
     // WebCrypto takes its copy of the input at the call.

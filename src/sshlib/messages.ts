@@ -3,7 +3,7 @@
 // and every length against what is there; a fault is a ProtocolError naming the message. Fields
 // the client has no use for are left unread, so their absence is not a fault.
 import { ProtocolError } from "./errors.ts";
-import { Reader, Writer } from "./wire.ts";
+import { Reader, readU32, Writer, writeU32 } from "./wire.ts";
 
 // Message numbers (RFC 4250 section 4.1 and the documents that added to it).
 export const MSG = {
@@ -71,13 +71,7 @@ function open(payload: Uint8Array, type: number, what: string): Reader {
 /** The uint32 at `offset`, read without a Reader: for the messages on the bulk path. */
 function u32At(payload: Uint8Array, offset: number, what: string): number {
   if (payload.length < offset + 4) throw new ProtocolError(`truncated ${what}`);
-  return (
-    ((payload[offset] << 24) |
-      (payload[offset + 1] << 16) |
-      (payload[offset + 2] << 8) |
-      payload[offset + 3]) >>>
-    0
-  );
+  return readU32(payload, offset);
 }
 
 // ---- transport (RFC 4253, RFC 8308) ----
@@ -444,19 +438,12 @@ export function decodeChannelWindowAdjust(payload: Uint8Array): number {
   return r.u32();
 }
 
-function setU32At(out: Uint8Array, offset: number, n: number): void {
-  out[offset] = n >>> 24;
-  out[offset + 1] = n >>> 16;
-  out[offset + 2] = n >>> 8;
-  out[offset + 3] = n;
-}
-
 /** Built in one buffer of its final size: this is the bulk of what goes out. */
 export function encodeChannelData(recipient: number, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(9 + data.length);
   out[0] = MSG.CHANNEL_DATA;
-  setU32At(out, 1, recipient);
-  setU32At(out, 5, data.length);
+  writeU32(out, 1, recipient);
+  writeU32(out, 5, data.length);
   out.set(data, 9);
   return out;
 }

@@ -2,7 +2,7 @@
 // the opening of channels, the dispatch of the connection layer's messages to them, and the
 // global requests: the keep-alives and the check after a change of network.
 
-import { Channel, LOCAL_MAX_PACKET, LOCAL_WINDOW } from "./channel.ts";
+import { Channel, LOCAL_MAX_PACKET } from "./channel.ts";
 import { ChannelRefused, ConnectionLost, OPEN_FAILURE, ProtocolError } from "./errors.ts";
 import type { HandshakeTransport } from "./handshake.ts";
 import {
@@ -18,6 +18,7 @@ import {
   MSG,
   recipientChannel,
 } from "./messages.ts";
+import { LOCAL_WINDOW } from "./window.ts";
 
 export class ChannelMux {
   private readonly channels = new Map<number, Channel>();

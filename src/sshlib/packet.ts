@@ -11,7 +11,7 @@ import { ConnectionLost, ProtocolError, ServerNotReading, SshError } from "./err
 import { EtmOpener } from "./etm.ts";
 import { deriveKey, type KexResult } from "./kex.ts";
 import { MACS, type PacketMac } from "./mac.ts";
-import { fromUtf8, utf8 } from "./wire.ts";
+import { fromUtf8, readU32, utf8, writeU32 } from "./wire.ts";
 
 export const CLIENT_VERSION = "SSH-2.0-Tarvok_0.1";
 
@@ -54,7 +54,7 @@ export interface Direction {
 const PLAIN: Direction = { encryptThenMac: false, blockSize: PLAIN_BLOCK_SIZE };
 
 /** Which of the derived keys (RFC 4253 section 7.2) a direction takes. */
-export interface KeyLetters {
+interface KeyLetters {
   iv: "A" | "B";
   key: "C" | "D";
   macKey: "E" | "F";
@@ -101,7 +101,7 @@ export function directionKeys(
 }
 
 /** What the packet layer hands on. */
-export interface PacketEvents {
+interface PacketEvents {
   /** The server's version line. */
   version(line: string): void;
   /** The server said something: a line, or a packet about to be handed on. */
@@ -510,7 +510,7 @@ export class PacketLayer {
     const length = 1 + payload.length + padding;
     const macLength = mac?.length ?? 0;
     const packet = new Uint8Array(4 + length + macLength);
-    new DataView(packet.buffer).setUint32(0, length);
+    writeU32(packet, 0, length);
     packet[4] = padding;
     packet.set(payload, 5);
     crypto.getRandomValues(packet.subarray(5 + payload.length, 4 + length));
@@ -573,10 +573,6 @@ interface Opening {
   size: number;
 }
 
-function readU32(bytes: Uint8Array, at: number): number {
-  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
-}
-
 /** The payload of a packet's plaintext after its length field: padding length, payload, padding. */
 function payloadOf(plain: Uint8Array): Uint8Array {
   const padding = plain[0];
@@ -586,7 +582,7 @@ function payloadOf(plain: Uint8Array): Uint8Array {
 }
 
 /** Anything thrown while handling the server's bytes becomes a typed error. */
-export function asSshError(error: unknown): SshError {
+function asSshError(error: unknown): SshError {
   if (error instanceof SshError) return error;
   return new ProtocolError(error instanceof Error ? error.message : String(error));
 }

@@ -3,12 +3,14 @@
 // listeners here, in the order the worker saw it. A worker serves one connection at a time, so a
 // worker that dies takes only its own connection with it; one whose connection closed cleanly may
 // serve the next, with its code already compiled and warm.
-import { ChannelEvents, type ChannelExit, GRANT_STEP } from "./channel.ts";
+import { ChannelEvents } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import type { ConnectionInfo, SessionChannel, SshConnection } from "./connection.ts";
 import { ConnectionLost } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import type { Hop } from "./jump.ts";
+import type { ChannelExit } from "./messages.ts";
+import { GRANT_STEP } from "./window.ts";
 import {
   type ErrorData,
   errorData,

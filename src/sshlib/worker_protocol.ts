@@ -1,7 +1,6 @@
 // The messages between a connection's worker (worker_host.ts) and its handle on the UI loop
 // (worker_client.ts), and how the library's typed errors cross between them.
 import type { InfoRequest, Prompt } from "./auth.ts";
-import type { ChannelExit } from "./channel.ts";
 import type { ConnectOptions, ExecOptions, PtyOptions } from "./client.ts";
 import type { ConnectionInfo } from "./connection.ts";
 import {
@@ -19,6 +18,7 @@ import {
   SshError,
   WriteRefused,
 } from "./errors.ts";
+import type { ChannelExit } from "./messages.ts";
 
 /** The connect options that cross to the worker as they are; the callbacks stay on the UI loop. */
 const COPIED = [

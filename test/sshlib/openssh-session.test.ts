@@ -5,7 +5,6 @@ import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import { tcpSocket } from "../../src/platform/node_socket.ts";
-import { LOCAL_WINDOW } from "../../src/sshlib/channel.ts";
 import {
   type Channel,
   ChannelRefused,
@@ -13,6 +12,7 @@ import {
   connect,
   type SshClient,
 } from "../../src/sshlib/client.ts";
+import { LOCAL_WINDOW } from "../../src/sshlib/window.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { connectTcp } from "../peers/stream.ts";

@@ -2,8 +2,8 @@
 // OpenSSH dropped, unanswered keep-alives, a slow consumer and connection messages out of turn.
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
-import { LOCAL_WINDOW } from "../../src/sshlib/channel.ts";
 import { AuthFailed, type Prompt, ProtocolError } from "../../src/sshlib/client.ts";
+import { LOCAL_WINDOW } from "../../src/sshlib/window.ts";
 import {
   SCRIPTED_PASSWORD,
   type ScriptedServer,
