@@ -1,5 +1,5 @@
 import type { Terminal } from "@xterm/headless";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { TermFeed } from "./feed.ts";
 import { headlessTerminal } from "./headless.ts";
 
@@ -67,7 +67,8 @@ async function fed(steps: Step[], batched: boolean): Promise<{ text: string; par
     streams[which](bytes);
     if (!batched) await new Promise((r) => setTimeout(r, 5));
   }
-  await new Promise((r) => setTimeout(r, 50));
+  const sent = steps.reduce((n, [, bytes]) => n + bytes.length, 0);
+  await vi.waitUntil(() => parsed >= sent, { timeout: 5000 });
   const text = (term as unknown as Terminal).buffer.active.getLine(0)!.translateToString(true);
   term.dispose();
   return { text, parsed };
@@ -96,7 +97,7 @@ test("the byte count is reported only once the terminal has parsed the output", 
   out(b("abc"));
   out(b("é"));
   expect(reports).toEqual([]);
-  await new Promise((r) => setTimeout(r, 50));
+  await vi.waitUntil(() => total >= 5, { timeout: 5000 });
   expect(reports).toEqual([
     [3, "abc"],
     [5, "abcé"],
@@ -152,8 +153,9 @@ describe("a batch larger than a step", () => {
       text += decoder.decode(p, { stream: true });
     }
     const total = packets.reduce((n, p) => n + p.length, 0);
-    // The feed writes at the end of this task; a write queued after those ends after them.
-    await Promise.resolve();
+    // A loaded machine can cut the feed's slice short, leaving writes for a later task: wait until
+    // every byte is reported parsed, then for a write queued after the feed's.
+    await vi.waitUntil(() => parsed.reduce((a, n) => a + n, 0) >= total, { timeout: 5000 });
     await new Promise<void>((resolve) => term.write("", resolve));
     expect(writes.length).toBeGreaterThan(total / STEP - 1);
     expect(Math.max(...parsed)).toBeLessThanOrEqual(STEP + 4);
