@@ -20,6 +20,7 @@ import { type NetLab, netlabMissing, startNetLab } from "../test/peers/netlab.ts
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type FlightRelay, startFlightRelay } from "./flight_relay.ts";
 import { type OpensshClient, opensshClient } from "./openssh_client.ts";
+import { echoTimes, type Shell } from "./shell.ts";
 import { atMost, below, median, medianRatio, type Row, report } from "./stats.ts";
 
 const ONE_WAY_MS = 75;
@@ -31,12 +32,6 @@ const IDLE_MS = 1000;
 /** How long the path stays down after the session noticed. */
 const DOWN_AFTER_NOTICE_MS = 5000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Shell {
-  write(text: string): void;
-  onData(cb: (data: Uint8Array) => void): void;
-  close(): void;
-}
 
 /** A client that opens an interactive shell through the relay on `port`. */
 interface Contender {
@@ -59,22 +54,6 @@ async function firstPrompt(
     });
   });
   return { ms: performance.now() - start, trips: relay.roundTrips(), shell };
-}
-
-/** The median time from a key to its echo. */
-async function echoMs(shell: Shell): Promise<number> {
-  let waiting: (() => void) | undefined;
-  shell.onData(() => waiting?.());
-  const times: number[] = [];
-  for (let i = 0; i < ECHOES; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      waiting = resolve;
-      shell.write("x");
-    });
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 /** The link's round trip as a TCP handshake with the server measures it. */
@@ -211,7 +190,7 @@ async function main() {
         await sleep(IDLE_MS);
         const { ms, trips: n, shell } = await firstPrompt(c, relay);
         await sleep(IDLE_MS);
-        const echo = await echoMs(shell);
+        const echo = median(await echoTimes(shell, ECHOES));
         shell.close();
         if (i === 0) continue;
         connectMs.get(c)!.push(ms);

@@ -10,6 +10,7 @@ import { type SshConnect, sshOnThisLoop } from "../src/platform/ssh_connect.ts";
 import { type ConnectOptions, parseOpenSshPrivateKey, type SshConnection } from "../src/sshlib/client.ts";
 import { type Sshd, sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type OpensshClient, opensshClient } from "./openssh_client.ts";
+import { echoTimes, type Shell } from "./shell.ts";
 import { atLeast, atMost, median, medianRatio, type Row, report } from "./stats.ts";
 
 /** What every client is held to in one round: AES-GCM, which Tarvok takes first, and CTR with a MAC. */
@@ -40,12 +41,6 @@ interface Contender {
   bulk?(): Promise<number>;
 }
 
-interface Shell {
-  write(text: string): void;
-  onData(cb: (data: Uint8Array) => void): void;
-  close(): void;
-}
-
 /** Measures the bytes/s of a stream of chunks from its first chunk to `done`. */
 function throughput(onData: (cb: (n: number) => void) => void, done: Promise<unknown>): Promise<number> {
   let first = 0;
@@ -70,28 +65,6 @@ function firstOutput(shell: Shell, start: number): Promise<number> {
       }
     });
   });
-}
-
-async function echoRoundTrips(shell: Shell): Promise<number[]> {
-  const times: number[] = [];
-  let waiting: (() => void) | undefined;
-  shell.onData(() => waiting?.());
-  for (let i = 0; i < ECHO_ROUNDS; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      waiting = resolve;
-      shell.write("x");
-    });
-    times.push(performance.now() - start);
-    if (i % 50 === 49) {
-      // Clear the line so that it does not grow without end.
-      await new Promise<void>((resolve) => {
-        waiting = resolve;
-        shell.write("\u0015");
-      });
-    }
-  }
-  return times;
 }
 
 async function main() {
@@ -255,7 +228,7 @@ async function round(suite: Suite, sshd: Sshd, jump: Sshd, ssh: OpensshClient): 
       // code (here tsx compiles it, which takes the whole machine for a moment), before timing
       // keystrokes; every client waits as long.
       await new Promise((resolve) => setTimeout(resolve, SETTLE_BEFORE_KEYS_MS));
-      const echoes = await echoRoundTrips(shell);
+      const echoes = await echoTimes(shell, ECHO_ROUNDS);
       shell.close();
       // The first round warms every client up and is not counted.
       if (i === 0) continue;
