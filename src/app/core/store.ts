@@ -186,8 +186,9 @@ function started(write: Promise<void>): Promise<void> {
   return write.catch(() => {});
 }
 
-/** The time limits for connecting that the settings offer; the second is the default. */
-export const CONNECT_LIMITS_MS = [15_000, 30_000, 60_000, 120_000] as const;
+/** The time limits for connecting that the settings offer. */
+export const CONNECT_LIMITS_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000];
+const DEFAULT_CONNECT_LIMIT_MS = 30_000;
 
 /** The one application state: settings, the document, sync status, key-login marks and trusted host keys. */
 /** What a stored secret is to the user, for the notice when the phone can no longer open it. */
@@ -237,7 +238,7 @@ export class AppState extends Notifier {
   /** RSA keys may sign with SHA-1 for servers that take nothing newer. */
   allowSha1Rsa = false;
   /** How long an attempt to connect may take, from the TCP connect to a running shell. */
-  connectLimitMs: number = CONNECT_LIMITS_MS[1];
+  connectLimitMs = DEFAULT_CONNECT_LIMIT_MS;
   listView = false;
   readonly events = new Broadcast<[string, boolean]>();
   foreground = true;
@@ -326,7 +327,9 @@ export class AppState extends Notifier {
     this.allowSha1Rsa = p.getBool("allowSha1Rsa") ?? false;
     this.listView = p.getBool("listView") ?? false;
     const limit = p.getInt("connectLimitMs");
-    this.connectLimitMs = limit !== undefined && limit > 0 ? limit : CONNECT_LIMITS_MS[1];
+    // A value the settings do not offer would leave none of their choices marked.
+    this.connectLimitMs =
+      limit !== undefined && CONNECT_LIMITS_MS.includes(limit) ? limit : DEFAULT_CONNECT_LIMIT_MS;
     const cfg = parseJson((await syncRead) ?? "null");
     this.syncCfg = isObject(cfg) ? SyncCfg.fromJson(cfg) : undefined;
     this.nextSync = this._now() + SYNC_TICK_MS;

@@ -18,7 +18,7 @@ const SEARCH_FROM = 8;
 export const jumpLabel = (s: Server): string => (s.name === s.host ? s.addr : `${s.name} (${s.addr})`);
 
 /** The servers whose name or address contains `query`, ignoring case; all of them for an empty one. */
-export function matchingServers(servers: readonly Server[], query: string): readonly Server[] {
+function matchingServers(servers: readonly Server[], query: string): readonly Server[] {
   const q = query.trim().toLocaleLowerCase();
   if (q === "") return servers;
   return servers.filter(

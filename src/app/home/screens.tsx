@@ -63,9 +63,12 @@ export async function editServer(from: Screen, server?: Server): Promise<void> {
  * from the terminal module, loaded first when there are any. Done at start, before the first screen.
  */
 export async function reopenSessions(): Promise<void> {
-  if (readRecord(AppState.I._p, Date.now()).length === 0) return;
+  // With nothing to bring back, the terminal's code is not waited for.
+  if (!AppState.I.autoReconnect) return;
+  const records = readRecord(AppState.I._p, Date.now());
+  if (records.length === 0) return;
   const [, { Sessions }] = await Promise.all([terminalModule(), sessionsModule()]);
-  Sessions.I.reopen();
+  Sessions.I.reopen(records);
 }
 
 /** Opens a new session to the server (also when one is open already) and shows its terminal. */

@@ -114,7 +114,7 @@ function split(piece: Piece, step: number): Piece[] {
  * own budget. Shorter slices draw more frames of a flood and parse less between them (8 ms ran a
  * fifth slower in Chromium).
  */
-export const SLICE_MS = 12;
+const SLICE_MS = 12;
 /** A gap in the output longer than a frame: what follows it is not a flood's next piece. */
 const PAUSE_MS = 16;
 

@@ -156,7 +156,7 @@ const STEP_TEXT: Record<SetupStep, string> = {
 };
 
 /** An attempt that its own deadline did not end in time, ended by the automatic attempts instead. */
-export class AttemptOverran extends Error {
+class AttemptOverran extends Error {
   override name = "AttemptOverran";
   constructor(readonly limitMs: number) {
     super(`the attempt took longer than ${limitMs / 1000} s`);
@@ -294,8 +294,8 @@ export class Sess extends Notifier {
       if (this.closing.signal.aborted) throw e;
       // The login questions are the screen's to ask; any other failure is said here, in red.
       const asked = e instanceof AuthNeeded || e instanceof HostKeyRejected;
-      if (!asked) this.writeFailure(e);
-      this.to(SessState.ended, asked ? undefined : failureText(e, this.app.connectLimitMs));
+      if (asked) this.to(SessState.ended);
+      else this.endWithFailure(e);
       throw e;
     }
   }
@@ -486,8 +486,11 @@ export class Sess extends Notifier {
   }
 
   /** The red line of a failed attempt. */
-  private writeFailure(e: unknown): void {
-    this.writeRed(t("connFail", failureText(e, this.app.connectLimitMs)));
+  /** Ends the session with its failure to connect, said in its red line and kept as the reason. */
+  private endWithFailure(e: unknown): void {
+    const reason = failureText(e, this.app.connectLimitMs);
+    this.writeRed(t("connFail", reason));
+    this.to(SessState.ended, reason);
   }
 
   private writeRed(line: string): void {
@@ -612,8 +615,7 @@ export class Sess extends Notifier {
 
   private gaveUp(): void {
     this.retry = undefined;
-    this.writeFailure(this.lastFailure);
-    this.to(SessState.ended, failureText(this.lastFailure, this.app.connectLimitMs));
+    this.endWithFailure(this.lastFailure);
   }
 
   /** Pastes through the terminal, bracketed when the shell asked for it, untouched by sticky Ctrl; dropped unless connected. */

@@ -15,7 +15,7 @@ import {
   type SessTiming,
 } from "./session.ts";
 import { appSessions } from "./session_list.ts";
-import { RECORD_REFRESH_MS, readRecord, writeRecord } from "./session_record.ts";
+import { RECORD_REFRESH_MS, type RecordedSession, readRecord, writeRecord } from "./session_record.ts";
 
 export class Sessions extends Notifier implements SessOwner {
   private static instance: Sessions | undefined;
@@ -79,9 +79,9 @@ export class Sessions extends Notifier implements SessOwner {
    * once, with its tmux session when it had one; those of a server since deleted are dropped.
    * Called once at start, once the app's state is loaded; with reconnecting off none come back.
    */
-  reopen(): void {
+  reopen(records: readonly RecordedSession[] = readRecord(this.app._p, Date.now())): void {
     if (!this.app.autoReconnect) return;
-    const earlier = readRecord(this.app._p, Date.now()).flatMap((rec) => {
+    const earlier = records.flatMap((rec) => {
       const server = this.app.doc.servers.find((s) => s.id === rec.server);
       return server ? [new Sess(server, this, this.app, this.timing, rec)] : [];
     });
