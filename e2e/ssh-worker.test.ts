@@ -148,6 +148,19 @@ browserSuite("the SSH client in the browser's worker against OpenSSH", () => {
       expect(result.keyExchanges).toBeGreaterThan(4);
     });
 
+    it("opens a flood on helper workers, whole and in order, through the server's re-keys", async () => {
+      const rekeying = await started({ hostKeys: ["ed25519"], rekeyLimit: "1M" });
+      const size = 64 * 1024 * 1024;
+      const result = await run(
+        as(rekeying, { command: `head -c ${size} /dev/urandom | tee >(sha256sum >&2)` }),
+      );
+      expect(result.stdoutBytes).toBe(size);
+      expect(result.stderr).toBe(`${result.stdoutSha256}  -\n`);
+      expect(result.keyExchanges).toBeGreaterThan(32);
+      // The SSH worker's helpers are workers of its own.
+      expect(page.workers().some((w) => w.url().includes("opening_worker"))).toBe(true);
+    });
+
     it("logs in with a key, and keyboard-interactive after a banner, each callback on the page in order", async () => {
       const key = await generateUserKey("tarvok-worker-test");
       await sshd.authorize(key.publicLine);

@@ -1,6 +1,8 @@
 // A browser worker that runs SSH connections one at a time, opening each relay WebSocket itself.
 // It holds a Web Lock named by the page for as long as it lives, so the page learns of its end
 // however it comes (a crash, running out of memory, being stopped).
+import { type HelperLink, OpeningPool } from "../sshlib/opening_pool.ts";
+import { WorkerGone } from "../sshlib/worker_client.ts";
 import { serveConnection } from "../sshlib/worker_host.ts";
 import type { WorkerBatch } from "../sshlib/worker_protocol.ts";
 import { LOCK_HELD, type RelayTarget } from "./web_ssh_target.ts";
@@ -15,6 +17,22 @@ interface Scope {
 }
 const scope = self as unknown as Scope;
 
+/** A worker of this one's that opens bulk packets; nested workers end with this one. */
+function spawnHelper(): HelperLink {
+  const worker = new Worker(new URL("./web_opening_worker.ts", import.meta.url), { type: "module" });
+  const gone = new WorkerGone();
+  worker.onerror = (e) => {
+    e.preventDefault();
+    gone.lost(e.message || "it could not start");
+  };
+  worker.onmessageerror = () => gone.lost("a message from it could not be read");
+  return {
+    post: (message, transfer) => worker.postMessage(message, transfer),
+    onMessage: (cb) => worker.addEventListener("message", (e) => cb(e.data)),
+    onGone: (cb) => gone.onGone(cb),
+  };
+}
+
 const hosted = serveConnection(
   {
     post: (batch, transfer) => scope.postMessage(batch, transfer),
@@ -27,6 +45,7 @@ const hosted = serveConnection(
       () => relayGone,
     )(host, port, timeoutMs);
   },
+  new OpeningPool(spawnHelper),
 );
 scope.addEventListener("error", (e) => hosted.fault(e.error ?? e.message));
 scope.addEventListener("unhandledrejection", (e) => hosted.fault(e.reason));

@@ -36,8 +36,17 @@ export interface PacketOpener {
   open(packet: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
 
+/** An opener whose packets can be opened elsewhere instead, from where each lies in its keys' stream. */
+export interface HandingOpener extends PacketOpener {
+  /**
+   * Moves on past `packet` as if it had been opened here, in its turn, and tells where it lies: its
+   * nonce or the counter block of its first encrypted byte, and its sequence number.
+   */
+  handOff(packet: Uint8Array): { iv: Uint8Array<ArrayBuffer>; seq: number };
+}
+
 /** The packets of one direction; calls must come in the packets' order. */
-export interface PacketAead extends PacketOpener {
+export interface PacketAead extends HandingOpener {
   /** `packet` is the length field and the plaintext; the answer is the packet to send, tag included. */
   seal(packet: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
@@ -92,6 +101,11 @@ class AesGcm implements PacketAead {
         plain as Uint8Array<ArrayBuffer>,
       )
       .then((sealed) => join(new Uint8Array(sealed)));
+  }
+
+  handOff(): { iv: Uint8Array<ArrayBuffer>; seq: number } {
+    // The tag covers no sequence number; the nonce's counter stands in for it.
+    return { iv: this.nextNonce(), seq: 0 };
   }
 
   open(packet: Uint8Array): Uint8Array | Promise<Uint8Array> {

@@ -8,9 +8,16 @@ export interface PacketCipher {
   readonly blockSize: number;
   encrypt(data: Uint8Array): void;
   decrypt(data: Uint8Array): void;
+  /**
+   * Where the stream's position alone fixes the keystream (CTR): moves on `n` bytes without
+   * transforming them, for another thread to, and answers the counter block where they begin.
+   */
+  skip?(n: number): Uint8Array<ArrayBuffer>;
 }
 
 export interface CipherSpec {
+  /** WebCrypto's name for a cipher whose packets another thread can decrypt (see `PacketCipher.skip`). */
+  readonly native?: "AES-CTR";
   readonly keyLength: number;
   readonly ivLength: number;
   readonly blockSize: number;
@@ -65,7 +72,7 @@ class AesCtr implements PacketCipher {
   private readonly expanded: Uint32Array;
   private readonly iv: Uint8Array;
   /** The counter block of the next byte to be processed. */
-  private readonly counter: Uint8Array;
+  private readonly counter: Uint8Array<ArrayBuffer>;
   private native: CryptoKey | undefined;
   /** Bytes processed so far. */
   private position = 0;
@@ -104,6 +111,16 @@ class AesCtr implements PacketCipher {
 
   decrypt(data: Uint8Array): void {
     this.encrypt(data);
+  }
+
+  skip(n: number): Uint8Array<ArrayBuffer> {
+    // The bulk goes elsewhere from now on: keystream made ahead here would go unused.
+    this.native = undefined;
+    this.pieces.length = 0;
+    const at = this.counter.slice();
+    advanceCounter(this.counter, n / BLOCK);
+    this.position += n;
+    return at;
   }
 
   private dropBefore(position: number): void {
@@ -192,6 +209,7 @@ function aes(
   mode: new (key: Uint8Array, iv: Uint8Array, bulk: boolean) => PacketCipher,
 ): CipherSpec {
   return {
+    native: mode === AesCtr ? "AES-CTR" : undefined,
     keyLength,
     ivLength: BLOCK,
     blockSize: BLOCK,

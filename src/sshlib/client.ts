@@ -95,6 +95,7 @@ import { KEX_ALGORITHMS } from "./kex.ts";
 import { MACS } from "./mac.ts";
 import { DISCONNECT_REASON } from "./messages.ts";
 import { ChannelMux } from "./mux.ts";
+import type { OpeningPool } from "./opening_pool.ts";
 import { TERMINAL_MODES } from "./pty_modes.ts";
 
 export type { AuthOptions, Identity, InfoRequest, Prompt } from "./auth.ts";
@@ -149,6 +150,8 @@ export interface ConnectOptions extends AuthOptions {
   deadline?: number;
   /** Aborting it before login abandons the attempt and closes the stream at once. */
   signal?: AbortSignal;
+  /** Helper threads that open bulk packets beside this one (opening_pool.ts); without, all are opened here. */
+  openingPool?: OpeningPool;
 }
 
 /** Servers that take the first authentication request before their SERVICE_ACCEPT has arrived. */
@@ -205,6 +208,7 @@ export class SshClient {
       rekeyIntervalMs: options.rekeyIntervalMs ?? 60 * 60 * 1000,
       answerLimitMs: options.answerLimitMs ?? 20_000,
       deadline: options.deadline,
+      openingPool: options.openingPool,
       onMessage: (payload, sequence) => this.onMessage(payload, sequence),
       onClose: (error) => this.onTransportClose(error),
     });

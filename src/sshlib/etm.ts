@@ -3,12 +3,12 @@
 // bulk packet's MAC goes to the platform's native HMAC, many at once beside the event loop, while
 // the cipher decrypts the packets in order at once (CTR from keystream made ahead). Nothing of a
 // packet is dispatched before its MAC has matched.
-import { badTag, type PacketOpener } from "./aead.ts";
+import { badTag, type HandingOpener } from "./aead.ts";
 import type { PacketCipher } from "./cipher.ts";
 import type { PacketMac } from "./mac.ts";
 import { constantTimeEqual, writeU32 } from "./wire.ts";
 
-export class EtmOpener implements PacketOpener {
+export class EtmOpener implements HandingOpener {
   readonly tagLength: number;
 
   /** `seq`: the sequence number of the first packet these keys open. */
@@ -18,6 +18,14 @@ export class EtmOpener implements PacketOpener {
     private seq: number,
   ) {
     this.tagLength = mac.length;
+  }
+
+  /** Only for a cipher that can skip (CTR); see `PacketCipher.skip`. */
+  handOff(packet: Uint8Array): { iv: Uint8Array<ArrayBuffer>; seq: number } {
+    const seq = this.seq;
+    this.seq = (seq + 1) >>> 0;
+    // The packet's encrypted bytes: after the length field, before the MAC.
+    return { iv: this.cipher.skip!(packet.length - 4 - this.tagLength), seq };
   }
 
   open(packet: Uint8Array): Uint8Array | Promise<Uint8Array> {

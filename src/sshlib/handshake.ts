@@ -31,6 +31,7 @@ import {
   type KexInit,
   MSG,
 } from "./messages.ts";
+import type { OpeningPool } from "./opening_pool.ts";
 import {
   CLIENT_TO_SERVER,
   CLIENT_VERSION,
@@ -60,6 +61,8 @@ export interface HandshakeOptions {
   answerLimitMs: number;
   /** A Date.now() time by which `loggedIn()` must have come, moved later by the time the user is asked. */
   deadline?: number;
+  /** Helper threads to open bulk packets on. */
+  openingPool?: OpeningPool;
   /** A message for the layers above (service, authentication, connection) and its sequence number. */
   onMessage(payload: Uint8Array, sequence: number): void;
   /** Called once: without an error after close(), with the cause otherwise. */
@@ -132,15 +135,19 @@ export class HandshakeTransport {
     // The caller may never await `ready` when the connection fails early.
     this.ready.catch(() => {});
     this.answerClock = new AnswerClock(options.answerLimitMs, options.deadline, (error) => this.fail(error));
-    this.packets = new PacketLayer(stream, {
-      version: (line) => {
-        this.info.serverVersion = line;
+    this.packets = new PacketLayer(
+      stream,
+      {
+        version: (line) => {
+          this.info.serverVersion = line;
+        },
+        heard: () => this.answerClock.restart(),
+        packet: (payload, sequence) => this.dispatch(payload, sequence),
+        carried: (bytes) => this.countBytes(bytes),
+        fail: (error) => this.fail(error),
       },
-      heard: () => this.answerClock.restart(),
-      packet: (payload, sequence) => this.dispatch(payload, sequence),
-      carried: (bytes) => this.countBytes(bytes),
-      fail: (error) => this.fail(error),
-    });
+      options.openingPool,
+    );
     this.startKex();
   }
 

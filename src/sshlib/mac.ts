@@ -13,6 +13,8 @@ import { createHMAC, createSHA256, type IHasher } from "hash-wasm";
 import { constantTimeEqual, readU32 } from "./wire.ts";
 
 export interface MacSpec {
+  /** WebCrypto's name for the HMAC's hash, where it has one. */
+  readonly hash?: string;
   readonly keyLength: number;
   readonly length: number;
   readonly encryptThenMac: boolean;
@@ -163,6 +165,7 @@ function spec(
   encryptThenMac = false,
 ): MacSpec {
   return {
+    hash,
     keyLength,
     length,
     encryptThenMac,

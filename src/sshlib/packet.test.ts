@@ -2,7 +2,7 @@
 // packets split anywhere. The transport runs over an in-memory stream here so that every byte and
 // every split is chosen.
 import fc from "fast-check";
-import { describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { plainPacket, serverKexInit } from "../../test/peers/rawpeer.ts";
 import { AEADS } from "./aead.ts";
 import type { ByteStream } from "./byte_stream.ts";
@@ -11,6 +11,8 @@ import { SUPPORTED_ALGORITHMS } from "./client.ts";
 import { ProtocolError, SshError } from "./errors.ts";
 import { HandshakeTransport } from "./handshake.ts";
 import { MACS } from "./mac.ts";
+import { type FromHelper, serveOpening, type ToHelper } from "./opening_helper.ts";
+import { type HelperLink, OpeningPool } from "./opening_pool.ts";
 import { CLIENT_VERSION, type Direction, MAX_PACKET_LENGTH, PacketLayer } from "./packet.ts";
 
 const VERSION = new TextEncoder().encode("SSH-2.0-Fuzz\r\n");
@@ -153,23 +155,27 @@ describe("the packet reader", () => {
 });
 
 /** A packet layer on an in-memory stream: what it writes, and the bytes handed to it. */
-function layerOnMemory() {
+function layerOnMemory(pool?: OpeningPool) {
   const { stream, written, deliver } = memoryStream();
   const received: { payloads: Uint8Array[]; error?: Error } = { payloads: [] };
   let arrived = () => {};
-  const layer = new PacketLayer(stream, {
-    version: () => {},
-    heard: () => {},
-    carried: () => {},
-    packet: (payload) => {
-      received.payloads.push(payload.slice());
-      arrived();
+  const layer = new PacketLayer(
+    stream,
+    {
+      version: () => {},
+      heard: () => {},
+      carried: () => {},
+      packet: (payload) => {
+        received.payloads.push(payload.slice());
+        arrived();
+      },
+      fail: (error) => {
+        received.error = error;
+        arrived();
+      },
     },
-    fail: (error) => {
-      received.error = error;
-      arrived();
-    },
-  });
+    pool,
+  );
   /** Resolves once `count` packets have arrived or reading failed. */
   const arrival = (count: number) =>
     new Promise<void>((resolve) => {
@@ -184,20 +190,68 @@ function layerOnMemory() {
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const IV = Uint8Array.from({ length: 16 }, (_, i) => 200 - i);
 
-/** Fresh keys of one direction, the same on every call. */
+/** Fresh keys of one direction, the same on every call, with what helper threads need of them. */
 const KEYS: Record<string, () => Direction> = {
   "aes128-gcm@openssh.com": () => ({
     aead: AEADS.get("aes128-gcm@openssh.com")!.create(KEY.subarray(0, 16), IV.subarray(0, 12)),
     encryptThenMac: true,
     blockSize: 16,
+    helperKeys: { cipher: "AES-GCM", key: KEY.slice(0, 16) },
   }),
   "aes128-ctr + hmac-sha2-256-etm@openssh.com": () => ({
     cipher: CIPHERS.get("aes128-ctr")!.create(KEY.subarray(0, 16), IV, true),
     mac: MACS.get("hmac-sha2-256-etm@openssh.com")!.create(KEY),
     encryptThenMac: true,
     blockSize: 16,
+    helperKeys: {
+      cipher: "AES-CTR",
+      key: KEY.slice(0, 16),
+      mac: { hash: "SHA-256", key: KEY.slice(), length: 32 },
+    },
   }),
 };
+
+/**
+ * Helpers that run the helper's own code on message ports of this thread (threads of their own are
+ * tested against sshd), counting the packets handed to them.
+ */
+function portHelpers() {
+  const seen = { ready: 0, handed: 0 };
+  const ports: MessagePort[] = [];
+  const spawn = (): HelperLink => {
+    const { port1, port2 } = new MessageChannel();
+    ports.push(port1, port2);
+    serveOpening({
+      post: (message, transfer) => port2.postMessage(message, transfer),
+      onMessage: (cb) => {
+        port2.onmessage = (e: MessageEvent<ToHelper>) => cb(e.data);
+      },
+    });
+    return {
+      post: (message, transfer) => {
+        if (message.t === "open") seen.handed += message.packets.length;
+        port1.postMessage(message, transfer);
+      },
+      onMessage: (cb) => {
+        port1.onmessage = (e: MessageEvent<FromHelper>) => {
+          if (e.data.t === "ready") seen.ready++;
+          cb(e.data);
+        };
+      },
+      onGone: () => {},
+    };
+  };
+  const pool = new OpeningPool(spawn, HELPERS);
+  return {
+    pool,
+    seen,
+    close: () => {
+      for (const p of ports) p.close();
+    },
+  };
+}
+
+const HELPERS = 2;
 
 /** Lets the native keys' import finish. */
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -223,14 +277,35 @@ async function sealed(keys: () => Direction): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat(sender.written.slice(1)));
 }
 
-describe.each(Object.keys(KEYS))("packets opened whole, %s", (name) => {
+const OPENED = { here: false, "by helpers": true };
+
+describe.each(
+  Object.keys(KEYS).flatMap((name) => Object.keys(OPENED).map((where) => [name, where] as const)),
+)("packets opened whole, %s, %s", (name, where) => {
   const keys = KEYS[name];
+  const helpers = OPENED[where as keyof typeof OPENED] ? portHelpers() : undefined;
+
+  beforeAll(async () => {
+    if (!helpers) return;
+    // The first bulk packet starts the helpers; the packets after it go to them once they are up.
+    const bytes = await sealed(keys);
+    const warm = layerOnMemory(helpers.pool);
+    warm.deliver(VERSION);
+    warm.layer.receiveWith(keys(), false);
+    warm.deliver(bytes);
+    await vi.waitUntil(() => helpers.seen.ready === HELPERS);
+    warm.layer.finish();
+  });
+  afterAll(() => helpers?.close());
+  afterEach(() => {
+    if (helpers) expect(helpers.seen.handed).toBeGreaterThan(0);
+  });
 
   test("however the bytes are split, every payload arrives whole and in order", async () => {
     const bytes = await sealed(keys);
     await fc.assert(
       fc.asyncProperty(fc.array(fc.nat(), { maxLength: 40, size: "max" }), async (cuts) => {
-        const reader = layerOnMemory();
+        const reader = layerOnMemory(helpers?.pool);
         reader.deliver(VERSION);
         reader.layer.receiveWith(keys(), false);
         await settle();
@@ -255,7 +330,7 @@ describe.each(Object.keys(KEYS))("packets opened whole, %s", (name) => {
     let end = 0;
     for (let i = 0; i <= bad; i++) end += 4 + view.getUint32(end) + tagLength;
     bytes[end - 1] ^= 1;
-    const reader = layerOnMemory();
+    const reader = layerOnMemory(helpers?.pool);
     reader.deliver(VERSION);
     reader.layer.receiveWith(keys(), false);
     await settle();

@@ -11,6 +11,8 @@ import { ConnectionLost, ProtocolError, ServerNotReading, SshError } from "./err
 import { EtmOpener } from "./etm.ts";
 import { deriveKey, type KexResult } from "./kex.ts";
 import { MACS, type PacketMac } from "./mac.ts";
+import type { OpeningKeys } from "./opening_helper.ts";
+import type { OpeningPool } from "./opening_pool.ts";
 import { fromUtf8, readU32, utf8, writeU32 } from "./wire.ts";
 
 export const CLIENT_VERSION = "SSH-2.0-Tarvok_0.1";
@@ -49,6 +51,8 @@ export interface Direction {
   /** The length field is in the clear (the -etm MACs, AEAD ciphers). */
   encryptThenMac: boolean;
   blockSize: number;
+  /** For the receiving side, when helper threads can open its packets: its keys, for them. */
+  helperKeys?: OpeningKeys;
 }
 
 const PLAIN: Direction = { encryptThenMac: false, blockSize: PLAIN_BLOCK_SIZE };
@@ -77,26 +81,29 @@ export function directionKeys(
 ): Direction {
   const aeadSpec = AEADS.get(cipherName);
   if (aeadSpec) {
+    const aeadKey = deriveKey(result, sessionId, key, aeadSpec.keyLength);
     return {
-      aead: aeadSpec.create(
-        deriveKey(result, sessionId, key, aeadSpec.keyLength),
-        deriveKey(result, sessionId, iv, aeadSpec.ivLength),
-      ),
+      aead: aeadSpec.create(aeadKey, deriveKey(result, sessionId, iv, aeadSpec.ivLength)),
       encryptThenMac: true,
       blockSize: aeadSpec.blockSize,
+      helperKeys: bulk ? { cipher: "AES-GCM", key: aeadKey.slice() } : undefined,
     };
   }
   const cipherSpec = CIPHERS.get(cipherName)!;
   const macSpec = MACS.get(macName)!;
+  const cipherKey = deriveKey(result, sessionId, key, cipherSpec.keyLength);
+  const macBytes = deriveKey(result, sessionId, macKey, macSpec.keyLength);
+  const { native } = cipherSpec;
+  const { hash, length } = macSpec;
   return {
-    cipher: cipherSpec.create(
-      deriveKey(result, sessionId, key, cipherSpec.keyLength),
-      deriveKey(result, sessionId, iv, cipherSpec.ivLength),
-      bulk,
-    ),
-    mac: macSpec.create(deriveKey(result, sessionId, macKey, macSpec.keyLength)),
+    cipher: cipherSpec.create(cipherKey, deriveKey(result, sessionId, iv, cipherSpec.ivLength), bulk),
+    mac: macSpec.create(macBytes),
     encryptThenMac: macSpec.encryptThenMac,
     blockSize: cipherSpec.blockSize,
+    helperKeys:
+      bulk && native && hash && macSpec.encryptThenMac
+        ? { cipher: native, key: cipherKey.slice(), mac: { hash, key: macBytes.slice(), length } }
+        : undefined,
   };
 }
 
@@ -157,13 +164,17 @@ export class PacketLayer {
   private pendingLength: number | undefined;
 
   private receiving: Direction = PLAIN;
+  /** Tells the helpers to drop the receiving keys they were given. */
+  private forgetHelperKeys: (() => void) | undefined;
   private sending: Direction = PLAIN;
   private recvSeq = 0;
   private sendSeq = 0;
 
+  /** `pool`: helper threads to open bulk packets on, where the receiving keys allow. */
   constructor(
     private readonly stream: ByteStream,
     private readonly events: PacketEvents,
+    private readonly pool?: OpeningPool,
   ) {
     stream.onData((data) => this.onData(data));
     stream.onClose((error) =>
@@ -198,9 +209,13 @@ export class PacketLayer {
   /** Packets read from now on use these keys; `resetSequence` for strict kex. */
   receiveWith(keys: Direction, resetSequence: boolean): void {
     if (resetSequence) this.recvSeq = 0;
-    const { aead, cipher, mac, encryptThenMac } = keys;
+    const { aead, cipher, mac, encryptThenMac, helperKeys } = keys;
     const etm = cipher && mac && encryptThenMac ? new EtmOpener(cipher, mac, this.recvSeq) : undefined;
-    this.receiving = { ...keys, opener: aead ?? etm };
+    const here = aead ?? etm;
+    this.forgetHelperKeys?.();
+    const pooled = here && helperKeys && this.pool?.opener(here, helperKeys);
+    this.forgetHelperKeys = pooled ? pooled.dispose : undefined;
+    this.receiving = { ...keys, opener: pooled || here };
   }
 
   /**
@@ -234,6 +249,8 @@ export class PacketLayer {
   finish(): void {
     this.closed = true;
     clearTimeout(this.waitingForReader);
+    this.forgetHelperKeys?.();
+    this.forgetHelperKeys = undefined;
     this.held = [];
     this.openingPackets = [];
     this.openingBytes = 0;
@@ -513,7 +530,7 @@ export class PacketLayer {
     writeU32(packet, 0, length);
     packet[4] = padding;
     packet.set(payload, 5);
-    crypto.getRandomValues(packet.subarray(5 + payload.length, 4 + length));
+    randomPadding(packet.subarray(5 + payload.length, 4 + length));
     const body = packet.subarray(0, 4 + length);
     if (aead) {
       this.sendSeq = (this.sendSeq + 1) >>> 0;
@@ -565,6 +582,21 @@ export class PacketLayer {
       this.flushing = false;
     }
   }
+}
+
+// Padding comes from random bytes drawn a few thousand at a time: a call to the system's generator
+// costs about as much as sealing a small packet, and a flood's window adjustments are many.
+const RANDOM_POOL = 4096;
+let randomBytes = new Uint8Array(0);
+let randomTaken = 0;
+
+function randomPadding(into: Uint8Array): void {
+  if (randomTaken + into.length > randomBytes.length) {
+    randomBytes = crypto.getRandomValues(new Uint8Array(RANDOM_POOL));
+    randomTaken = 0;
+  }
+  into.set(randomBytes.subarray(randomTaken, randomTaken + into.length));
+  randomTaken += into.length;
 }
 
 /** A packet being opened, and its size as received. */

@@ -9,6 +9,7 @@ import type { Channel } from "./channel.ts";
 import type { ConnectOptions, SshClient } from "./client.ts";
 import { connectThrough } from "./jump.ts";
 import { afterThisTurn } from "./next_turn.ts";
+import type { OpeningPool } from "./opening_pool.ts";
 import {
   errorData,
   type RemoteCall,
@@ -68,6 +69,7 @@ class HostedConnection {
     private readonly port: HostPort,
     private readonly open: StreamOpener,
     private readonly conn: number,
+    private readonly pool: OpeningPool | undefined,
   ) {}
 
   /** The connect options of the chain's server number `hop`, its callbacks answered on the UI loop. */
@@ -87,6 +89,7 @@ class HostedConnection {
             >
         : undefined,
       onBanner: (text) => this.push({ t: "banner", hop, text }),
+      openingPool: this.pool,
     };
   }
 
@@ -373,14 +376,19 @@ function warmRound(): void {
  * follows it is of that one. Returns the hook for errors nothing else caught, which end the
  * current connection.
  */
-export function serveConnection(port: HostPort, open: StreamOpener): { fault(error: unknown): void } {
+/** `pool`: helper threads that open bulk packets for the connections served here, one after another. */
+export function serveConnection(
+  port: HostPort,
+  open: StreamOpener,
+  pool?: OpeningPool,
+): { fault(error: unknown): void } {
   setTimeout(warmUp, 0);
   let hosted: HostedConnection | undefined;
   const fault = (error: unknown) => hosted?.fault(error);
   port.onMessage((message) => {
     try {
       if (message.t === "connect") {
-        hosted = new HostedConnection(port, open, message.conn);
+        hosted = new HostedConnection(port, open, message.conn, pool);
         void hosted.start(message.target, message.options, message.next);
       } else hosted?.handle(message);
     } catch (error) {
