@@ -1,6 +1,8 @@
 // The browser platform's small services, driven in Chromium through the test page.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import pkg from "../package.json" with { type: "json" };
+import { peerSkip } from "../test/peers/availability.ts";
+import { sshKeygen, sshKeygenMissing } from "../test/peers/keygen.ts";
 import { type App, browserSuite, openUrlAnswers, startApp } from "./harness.ts";
 
 browserSuite("web platform services", () => {
@@ -134,4 +136,58 @@ browserSuite("web platform services", () => {
     expect(result).toBe(pkg.version);
     expect(app.errors(page)).toEqual([]);
   });
+  it.skipIf(peerSkip("ssh-keygen", sshKeygenMissing()))(
+    "fails a key read with a clear error when the browser kills its worker silently, and reads the next in a new one",
+    async () => {
+      const [slow, plain] = await Promise.all([
+        sshKeygen(["-t", "ed25519", "-a", "200"], "pass"),
+        sshKeygen(["-t", "ed25519"]),
+      ]);
+      const page = await app.fixture("platform");
+      type Reading = { workers: Worker[]; outcome: Promise<string>; next: () => Promise<string> };
+      await page.evaluate(
+        ({ slow, plain }) => {
+          // The workers the page starts, so that one can be stopped as the browser stops one out of
+          // memory: no error event, no message.
+          const workers: Worker[] = [];
+          window.Worker = class extends Worker {
+            constructor(url: string | URL, options?: WorkerOptions) {
+              super(url, options);
+              workers.push(this);
+            }
+          };
+          const reader = window.platform.keyReader();
+          const outcome = (read: Promise<{ comment: string }>) =>
+            read.then(
+              (key) => `read ${key.comment}`,
+              (e) => String(e),
+            );
+          (window as unknown as { reading: Reading }).reading = {
+            workers,
+            outcome: outcome(reader.read(slow, "pass")),
+            next: () => outcome(reader.read(plain)),
+          };
+        },
+        { slow: slow.text, plain: plain.text },
+      );
+      // The page asks for the worker's lock once the worker holds it, which it does before reading.
+      await expect
+        .poll(() =>
+          page.evaluate(async () =>
+            (await navigator.locks.query()).pending?.some((lock) => lock.name?.startsWith("tarvok-keys-")),
+          ),
+        )
+        .toBe(true);
+      await page.evaluate(() => (window as unknown as { reading: Reading }).reading.workers[0].terminate());
+      await expect(
+        page.evaluate(() => (window as unknown as { reading: Reading }).reading.outcome),
+      ).resolves.toBe("Error: the key reader stopped: it ended");
+      await expect(
+        page.evaluate(() => (window as unknown as { reading: Reading }).reading.next()),
+      ).resolves.toBe("read made-by-ssh-keygen");
+      expect(
+        await page.evaluate(() => (window as unknown as { reading: Reading }).reading.workers.length),
+      ).toBe(2);
+    },
+  );
 });

@@ -1,12 +1,12 @@
 // A browser worker that runs SSH connections one at a time, opening each relay WebSocket itself.
-// It holds a Web Lock named by the page for as long as it lives, so the page learns of its end
-// however it comes (a crash, running out of memory, being stopped).
+// It holds the lock of its life (web_worker_life.ts), so the page learns of its end however it comes.
 import { type HelperLink, OpeningPool } from "../sshlib/opening_pool.ts";
 import { WorkerGone } from "../sshlib/worker_client.ts";
 import { serveConnection } from "../sshlib/worker_host.ts";
 import type { WorkerBatch } from "../sshlib/worker_protocol.ts";
-import { LOCK_HELD, type RelayTarget } from "./web_ssh_target.ts";
+import type { RelayTarget } from "./web_ssh_target.ts";
 import { relayConnectTcp } from "./web_tcp.ts";
+import { holdLifeLock } from "./web_worker_life.ts";
 
 interface Scope {
   name: string;
@@ -49,8 +49,4 @@ const hosted = serveConnection(
 );
 scope.addEventListener("error", (e) => hosted.fault(e.error ?? e.message));
 scope.addEventListener("unhandledrejection", (e) => hosted.fault(e.reason));
-
-navigator.locks.request(scope.name, () => {
-  scope.postMessage(LOCK_HELD);
-  return new Promise(() => {});
-});
+void holdLifeLock(scope);
