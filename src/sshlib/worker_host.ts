@@ -53,8 +53,11 @@ class HostedConnection {
   /** Output bytes in this batch, and of those the small pieces', which are copied together. */
   private bytes = 0;
   private smallBytes = 0;
-  private flushQueued = false;
+  /** A flush is due: before the next task ("soon"), or once this turn's work is done ("turn"). */
+  private flushQueued: "soon" | "turn" | undefined;
   private streamTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Reads of the streams being handled, one within another for a hop's channel. */
+  private reading = 0;
   /** When the last message carrying more than an echo's worth of output went out. */
   private lastOutputAt = Number.NEGATIVE_INFINITY;
   private client: SshClient | undefined;
@@ -143,8 +146,16 @@ class HostedConnection {
       onClose: (cb) => stream.onClose(cb),
       onData: (cb) =>
         stream.onData((data) => {
-          cb(data);
+          this.reading++;
+          try {
+            cb(data);
+          } finally {
+            this.reading--;
+          }
           this.scheduleFlush();
+          // What the socket's read brought and is due soon goes now, not after the stream's own
+          // bookkeeping; a hop's channel is read within the socket's read, which gathers for it.
+          if (this.reading === 0 && this.flushQueued === "soon") this.flush();
         }),
     };
   }
@@ -273,13 +284,18 @@ class HostedConnection {
     }
     clearTimeout(this.streamTimer);
     this.streamTimer = undefined;
-    this.flushQueued = true;
-    if (this.bytes < BULK_BYTES && !this.client?.moreArriving) queueMicrotask(() => this.flush());
-    else afterThisTurn(() => this.flush());
+    if (this.bytes < BULK_BYTES && !this.client?.moreArriving) {
+      this.flushQueued = "soon";
+      // Unless the read that brought it has flushed it already.
+      queueMicrotask(() => this.flushQueued === "soon" && this.flush());
+    } else {
+      this.flushQueued = "turn";
+      afterThisTurn(() => this.flush());
+    }
   }
 
   private flush(): void {
-    this.flushQueued = false;
+    this.flushQueued = undefined;
     this.noteChanges();
     if (this.events.length === 0) return;
     if (this.bytes > ECHO_BYTES) this.lastOutputAt = performance.now();
