@@ -87,7 +87,7 @@ import type { ByteStream } from "./byte_stream.ts";
 import type { Channel } from "./channel.ts";
 import { CIPHERS } from "./cipher.ts";
 import type { ConnectionInfo, ExecOptions, PtyOptions } from "./connection.ts";
-import { AuthFailed, ConnectionLost, type SetupStep, SetupTimedOut } from "./errors.ts";
+import { AuthFailed, ConnectionLost, ProtocolError, type SetupStep, SetupTimedOut } from "./errors.ts";
 import { OnceEvent } from "./events.ts";
 import { type AlgorithmLists, HandshakeTransport } from "./handshake.ts";
 import { fingerprint, HOST_KEY_ALGORITHMS } from "./hostkey.ts";
@@ -189,7 +189,10 @@ export class SshClient {
       if (signal?.aborted) abandon();
       await client.login();
     } catch (error) {
-      client.close();
+      // A fault in what the server sent during login (a message out of turn) is named as such in
+      // the DISCONNECT, as the transport does with its own; anything else is the client giving up.
+      if (error instanceof ProtocolError) client.transport.fail(error);
+      else client.close();
       throw error;
     } finally {
       signal?.removeEventListener("abort", abandon);

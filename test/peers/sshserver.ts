@@ -53,6 +53,10 @@ export interface ScriptedServer {
   readonly received: () => number;
   /** The shells opened so far, in order. */
   readonly shells: ScriptedShell[];
+  /** The reason code and text of each DISCONNECT a client sent for a fault (any reason but "by application"). */
+  readonly disconnects: { reason: number; description: string }[];
+  /** Resolves once every connection so far has closed. */
+  allClosed(): Promise<void>;
   /** Resolves with the next (or the first unclaimed) shell. */
   nextShell(): Promise<ScriptedShell>;
   stop(): Promise<void>;
@@ -136,6 +140,8 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
   let claimed = 0;
   const waiting: ((s: ScriptedShell) => void)[] = [];
   const connections = new Set<ssh2.Connection>();
+  const disconnects: { reason: number; description: string }[] = [];
+  const closeWaiters: (() => void)[] = [];
   const server = new ssh2.Server(
     {
       // Made for this server: no private key is committed.
@@ -146,8 +152,15 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
     },
     (connection) => {
       connections.add(connection);
-      connection.on("close", () => connections.delete(connection));
-      connection.on("error", () => {});
+      connection.on("close", () => {
+        connections.delete(connection);
+        if (connections.size === 0) for (const resolve of closeWaiters.splice(0)) resolve();
+      });
+      // ssh2 tells of a client's DISCONNECT other than "by application" as an error with its code.
+      connection.on("error", (error: Error & { code?: unknown }) => {
+        if (typeof error.code === "number")
+          disconnects.push({ reason: error.code, description: error.message });
+      });
       connection.on("authentication", (ctx) => {
         logins.push({ username: ctx.username, method: ctx.method });
         (options.authenticate ?? defaultAuthenticate)(ctx);
@@ -202,6 +215,12 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
     logins,
     received: () => received,
     shells,
+    disconnects,
+    allClosed: () =>
+      new Promise((resolve) => {
+        if (connections.size === 0) resolve();
+        else closeWaiters.push(resolve);
+      }),
     nextShell: () =>
       new Promise((resolve) => {
         if (claimed < shells.length) resolve(shells[claimed++]);

@@ -269,4 +269,23 @@ describe("connection messages the client never asked for", () => {
     expect(error).toBeInstanceOf(ProtocolError);
     expect(error?.message).toMatch(message);
   });
+
+  test.each<[string, (p: RawProtocol) => void, number]>([
+    ["a global reply", (p) => p.requestSuccess(), 81],
+    ["data for a channel never opened", (p) => p.channelData(77, Buffer.from("x")), 94],
+  ])(
+    "%s during login fails the connect, and the server hears of a protocol error",
+    async (_name, send, type) => {
+      const server = await scripted({
+        // Instead of an answer to the first authentication request.
+        authenticate: (ctx) => send((ctx as unknown as { _protocol: RawProtocol })._protocol),
+      });
+      const connecting = login(server.port, { username: "u", password: () => SCRIPTED_PASSWORD });
+      await expect(connecting).rejects.toThrow(ProtocolError);
+      await server.allClosed();
+      expect(server.disconnects).toEqual([
+        { reason: 2, description: `unexpected message ${type} during authentication` },
+      ]);
+    },
+  );
 });
