@@ -1,5 +1,6 @@
 // What the server editor's fields turn into: the palette, new ids, input limits and the save rules.
 
+import { graphemes } from "../core/graphemes.ts";
 import { randomBytes } from "../core/random.ts";
 import { Server } from "../core/store.ts";
 
@@ -43,15 +44,13 @@ export function newEntry(count: number): Server {
 
 export const NAME_LIMIT = 32;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
 /** The text cut to its first `limit` user-perceived characters. */
 export function limitGraphemes(text: string, limit: number): string {
   let out = "";
   let n = 0;
-  for (const { segment } of graphemes.segment(text)) {
+  for (const g of graphemes(text)) {
     if (n++ === limit) break;
-    out += segment;
+    out += g;
   }
   return out;
 }

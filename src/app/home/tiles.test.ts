@@ -33,10 +33,12 @@ describe("tileGrid", () => {
 describe("monogram", () => {
   test.each([
     ["germany", "G"],
+    ["x", "X"],
     ["", "?"],
     ["پارس", "پ"],
     ["👩‍💻 dev", "👩‍💻"],
     ["e\u0301cole", "E\u0301"],
+    ["#\ufe0f\u20e3 ops", "#\ufe0f\u20e3"],
     ["🇩🇪 Berlin", "🇩🇪"],
     ["ß", "SS"],
   ])("%j → %j", (name, want) => {

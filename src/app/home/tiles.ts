@@ -1,4 +1,5 @@
 // How servers are laid out and marked on the home screen: the tile column rule and the monogram.
+import { firstGrapheme } from "../core/graphemes.ts";
 import { type Color, hexColor, shiftLightness } from "../ui/color.ts";
 
 /** Width limit of a tile (240) plus the spacing between tiles (10). */
@@ -21,12 +22,9 @@ export function tileGrid(w: number): TileGrid {
   return { columns, width, height: width / 1.05 };
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
 /** The first user-perceived character of the name in upper case, or "?" for an empty name. */
 export function monogram(name: string): string {
-  for (const { segment } of graphemes.segment(name)) return segment.toUpperCase();
-  return "?";
+  return firstGrapheme(name).toUpperCase() || "?";
 }
 
 /** The two ends of a tile monogram's gradient: the server colour lighter, then darker. */
