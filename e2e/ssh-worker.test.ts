@@ -204,5 +204,28 @@ browserSuite("the SSH client in the browser's worker against OpenSSH", () => {
       await worker.evaluate("close()");
       await expect(ended).resolves.toBe("ConnectionLost: connection lost: the SSH worker stopped (it ended)");
     });
+
+    it("ends the connection with a clear error when its packet helpers stop during a flood", async () => {
+      const fresh = await app.fixture("ssh");
+      // Output until the connection ends.
+      const flood = fresh.evaluate((c) => window.ssh.run(c), as(sshd, { command: "cat /dev/zero" }));
+      // Each helper holds its lock once it is up, and the SSH worker then asks for it.
+      const watched = () =>
+        fresh.evaluate(
+          async () =>
+            (await navigator.locks.query()).pending?.filter((l) => l.name?.startsWith("tarvok-opening-"))
+              .length,
+        );
+      await expect.poll(watched).toBe(3);
+      const ended = fresh.evaluate(() => window.ssh.closeError());
+      // Stopped from within, as the browser stops a worker: no error event, no message.
+      for (const helper of fresh.workers().filter((w) => w.url().includes("opening_worker"))) {
+        await helper.evaluate("close()");
+      }
+      await expect(ended).resolves.toBe(
+        "ConnectionLost: connection lost: a packet helper stopped (it ended)",
+      );
+      await flood;
+    });
   });
 });

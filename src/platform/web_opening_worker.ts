@@ -1,8 +1,11 @@
-// A browser worker, started by an SSH worker, that opens bulk packets for it.
+// A browser worker, started by an SSH worker, that opens bulk packets for it. It holds the lock of
+// its life (web_worker_life.ts), so a helper the browser stops fails the packets it held.
 import { type FromHelper, serveOpening } from "../sshlib/opening_helper.ts";
+import { holdLifeLock } from "./web_worker_life.ts";
 
 interface Scope {
-  postMessage(message: FromHelper, transfer: Transferable[]): void;
+  name: string;
+  postMessage(message: FromHelper | string, transfer?: Transferable[]): void;
   addEventListener(type: "message", cb: (e: MessageEvent) => void): void;
 }
 const scope = self as unknown as Scope;
@@ -11,3 +14,4 @@ serveOpening({
   post: (message, transfer) => scope.postMessage(message, transfer),
   onMessage: (cb) => scope.addEventListener("message", (e) => cb(e.data)),
 });
+void holdLifeLock(scope);
