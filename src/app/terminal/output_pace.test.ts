@@ -52,6 +52,20 @@ describe("the output a terminal lets be on its way", () => {
     },
   );
 
+  // A window adjustment carries a whole number of bytes; a fraction would be lost on the wire,
+  // and the server's window would shrink a little with every grant.
+  test("hands back whole bytes, whatever speed it measures", () => {
+    const handedBack: number[] = [];
+    const pace = new OutputPace((n) => handedBack.push(n));
+    // 64 KiB in 3 ms: a speed of a fraction of a byte per ms, a little behind its backlog.
+    for (let i = 0; i < 40; i++) {
+      pace.parsed(65_536);
+      pace.sliceDone(65_536, 3, i % 4 === 0 ? 0 : 600_000 + 1_000 * i);
+    }
+    expect(handedBack.length).toBeGreaterThan(0);
+    expect(handedBack.filter((n) => !Number.isInteger(n))).toEqual([]);
+  });
+
   test("once the flood is over and parsed, the whole window is the server's again", () => {
     const link = new Link();
     link.run(16_000, 400);

@@ -43,7 +43,8 @@ export class OutputPace {
     }
     if (waiting === 0) this.bound = Math.min(LOCAL_WINDOW, this.bound + GRANT_STEP);
     else if (this.speed > 0) {
-      const excess = waiting - this.speed * BACKLOG_MS;
+      // Whole bytes: the window goes back in whole bytes, and a fraction would be lost on the wire.
+      const excess = Math.ceil(waiting - this.speed * BACKLOG_MS);
       if (excess > 0) this.bound = Math.max(MIN_IN_FLIGHT, this.bound - excess);
     }
     this.release();
