@@ -1,10 +1,14 @@
 // `npm run bench:terminal`: output throughput into the drawn terminal of the app in Chromium,
 // through the bridge's relay, against xterm.js fed the same bytes directly in the same page with
-// the same options and renderer. Each run ends when the line after the flood is drawn. The source
-// is a server that writes without a pty as fast as the window allows (bench/flood_peer.ts), pinned
-// to aes128-ctr + hmac-sha2-256-etm, what the app negotiates with a server that has its first
-// choices (sshd's defaults), and to AES-GCM beside it. Then the same output from sshd through its
-// pty, against OpenSSH's `ssh -tt` on the same suite, which has the same pty in its way.
+// the same options and renderer. The source is a server that writes without a pty as fast as the
+// window allows (bench/flood_peer.ts), pinned to aes128-ctr + hmac-sha2-256-etm, what the app
+// negotiates with a server that has its first choices (sshd's defaults), and to AES-GCM beside it.
+// Each run is timed from the flood's first line on screen to the line after it on screen, in both,
+// so that the command's way to the server and back is not counted as drawing. This machine's speed
+// changes from one run to the next by up to 2x (the same xterm.js twice over: rounds' ratios spread
+// 0.5-1.9), so these runs are short and many, and the two take turns at going first.
+// Then the same output from sshd through its pty, against OpenSSH's `ssh -tt` on the same suite,
+// which has the same pty in its way: timed from Enter, as `ssh -tt` is from its start.
 // Then, with the SSH client in its worker and on the page's own loop: while `yes` floods the
 // terminal, how soon a typed key is answered on screen, and how soon Ctrl-C stops the flood.
 import type { Page } from "playwright-core";
@@ -19,6 +23,10 @@ import { opensshClient } from "./openssh_client.ts";
 import { below, mbps, median, type Row, ratioRow, report } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyz";
+/** Drawn against xterm.js alone: short runs, many rounds. */
+const DRAWN_SIZE = 8 * 1024 * 1024;
+const DRAWN_RUNS = 40;
+/** Over sshd's pty against `ssh -tt`. */
 const SIZE = 32 * 1024 * 1024;
 const RUNS = 5;
 const FLOOD = `yes ${LINE} | head -c ${SIZE}`;
@@ -35,28 +43,39 @@ const XTERM = new URL("../node_modules/@xterm/xterm/", import.meta.url).pathname
 
 // Page code is kept as text: tsx would decorate functions with helpers the page does not have.
 
+/** Page code: whether a row drawn in `host` is `text` (trailing blanks aside). */
+const rowIs = (host: string, text: string) =>
+  `[...${host}.querySelectorAll(".xterm-rows > div")].some((r) => r.textContent.trim() === ${JSON.stringify(text)})`;
+/** Page code: whether a row drawn in `host` shows a line of the flood. */
+const floodShown = (host: string) =>
+  `[...${host}.querySelectorAll(".xterm-rows > div")].some((r) => r.textContent.includes(${JSON.stringify(LINE)}))`;
+
 /**
  * Resolves with the ms from the next key down that `pressed` (an expression on the event `e`)
- * accepts to the first frame showing `mark` on a row of `rows`.
+ * accepts to the first frame showing `mark` on a row of `rows`. Given `scrolledOff`, the mark of
+ * the run before, from the first frame after that key that shows the new flood instead: one
+ * with a line of it and without that mark.
  */
-const timeToMark = (rows: string, mark: string, pressed = 'e.key === "Enter"') => `
+const timeToMark = (rows: string, mark: string, pressed = 'e.key === "Enter"', scrolledOff?: string) => `
   new Promise((resolve) => {
     let start = 0;
     const down = (e) => { if (${pressed}) { start = performance.now(); removeEventListener("keydown", down, true); } };
     addEventListener("keydown", down, true);
     const host = document.querySelector(${JSON.stringify(rows)});
-    const seen = () => [...host.querySelectorAll(".xterm-rows > div")].some((r) => r.textContent.trim() === ${JSON.stringify(mark)});
+    let first = 0;
     new MutationObserver((_, o) => {
-      if (start && seen()) { o.disconnect(); resolve(performance.now() - start); }
+      if (!start) return;
+      if (!first && ${floodShown("host")} && !(${scrolledOff === undefined ? "false" : rowIs("host", scrolledOff)})) first = performance.now();
+      if (${rowIs("host", mark)}) { o.disconnect(); resolve(performance.now() - (${scrolledOff !== undefined} ? first : start)); }
     }).observe(host, { subtree: true, childList: true, characterData: true });
   })`;
 
 const TOP = ".screen:not(.under) .term-host";
 
 /**
- * A second xterm.js over the app's terminal, the same size and options, fed SIZE bytes in 32 KiB
- * pieces with at most 2 MiB in flight (more than the session's window lets through), then the mark;
- * ms until it is drawn.
+ * A second xterm.js over the app's terminal, the same size and options, fed DRAWN_SIZE bytes in
+ * 32 KiB pieces with at most 2 MiB in flight (more than the session's window lets through), then
+ * the mark; ms from the first frame showing a line of them to the one showing the mark.
  * The lines end in CR LF, as the remote pty turns `yes`'s LF into: the same bytes the app gets.
  */
 const direct = (mark: string, fontSize: number) => `
@@ -77,11 +96,12 @@ const direct = (mark: string, fontSize: number) => `
     const line = ${JSON.stringify(`${LINE}\r\n`)};
     const chunk = new TextEncoder().encode(line.repeat(Math.ceil(32768 / line.length)));
     const inFlight = Math.floor((2 * 1024 * 1024) / chunk.length);
-    const start = performance.now();
+    let first = 0;
     new MutationObserver((_, o) => {
-      if ([...el.querySelectorAll(".xterm-rows > div")].some((r) => r.textContent === ${JSON.stringify(mark)})) {
+      if (!first && ${floodShown("el")}) first = performance.now();
+      if (${rowIs("el", mark)}) {
         o.disconnect();
-        const ms = performance.now() - start;
+        const ms = performance.now() - first;
         term.dispose();
         el.remove();
         resolve(ms);
@@ -90,12 +110,12 @@ const direct = (mark: string, fontSize: number) => `
     let sent = 0;
     let pending = 0;
     const pump = () => {
-      while (pending < inFlight && sent < ${SIZE}) {
+      while (pending < inFlight && sent < ${DRAWN_SIZE}) {
         pending++;
         sent += chunk.length;
         term.write(chunk, () => { pending--; pump(); });
       }
-      if (sent >= ${SIZE} && pending === 0) term.write("\\r\\n${mark}\\r\\n");
+      if (sent >= ${DRAWN_SIZE} && pending === 0) term.write("\\r\\n${mark}\\r\\n");
     };
     pump();
   })`;
@@ -177,10 +197,13 @@ async function loggedIn(
   return page;
 }
 
-/** Ms from Enter on `command` to `mark` drawn by the app. */
-async function drawn(page: Page, command: string, mark: string): Promise<number> {
+/**
+ * Ms from Enter on `command` to `mark` drawn by the app; given `scrolledOff`, the mark of the run
+ * before, from the flood's first frame.
+ */
+async function drawn(page: Page, command: string, mark: string, scrolledOff?: string): Promise<number> {
   await page.keyboard.type(command);
-  await page.evaluate(`window.benchMs = ${timeToMark(TOP, mark)}; 0`);
+  await page.evaluate(`window.benchMs = ${timeToMark(TOP, mark, undefined, scrolledOff)}; 0`);
   await page.keyboard.press("Enter");
   return Number(await page.evaluate("window.benchMs"));
 }
@@ -193,24 +216,34 @@ try {
 
   const viaApp: number[][] = peers.map(() => []);
   const directly: number[][] = peers.map(() => []);
-  const viaSshd: number[] = [];
-  const sshTt: number[] = [];
-  // The rounds interleave every source, so that a slow spell of the shared machine hits all alike.
-  for (let i = 0; i < RUNS; i++) {
+  // The rounds interleave every source, so that a slow spell of the shared machine hits all alike,
+  // and the app and xterm.js alone take turns at going first.
+  for (let i = 0; i < DRAWN_RUNS; i++) {
     for (const [k, peer] of peers.entries()) {
       const page = flooded[k];
-      viaApp[k].push(await drawn(page, peer.command(SIZE, `done-${i}`), `done-${i}`));
-      directly[k].push(Number(await page.evaluate(direct(`direct-${i}`, fontSize))));
+      const app = () => drawn(page, peer.command(DRAWN_SIZE, `done-${i}`), `done-${i}`, `done-${i - 1}`);
+      const alone = async () => Number(await page.evaluate(direct(`direct-${i}`, fontSize)));
+      if (i % 2 === 0) {
+        viaApp[k].push(await app());
+        directly[k].push(await alone());
+      } else {
+        directly[k].push(await alone());
+        viaApp[k].push(await app());
+      }
     }
+  }
+  const viaSshd: number[] = [];
+  const sshTt: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
     viaSshd.push(await drawn(overSshd, `${FLOOD}; echo; echo done-${i}`, `done-${i}`));
     sshTt.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUITE]));
   }
-  const speed = (ms: number[]) => `${mbps(SIZE, median(ms)).toFixed(1)} MB/s`;
+  const speed = (ms: number[], size = SIZE) => `${mbps(size, median(ms)).toFixed(1)} MB/s`;
   const rows: Row[] = [];
   for (const [k, suite] of SUITES.entries()) {
     rows.push(
-      [`xterm.js fed from memory, in the page of ${suiteName(suite)}`, speed(directly[k])],
-      [`app: server without a pty, ${suiteName(suite)}`, speed(viaApp[k])],
+      [`xterm.js fed from memory, in the page of ${suiteName(suite)}`, speed(directly[k], DRAWN_SIZE)],
+      [`app: server without a pty, ${suiteName(suite)}`, speed(viaApp[k], DRAWN_SIZE)],
       ratioRow("  ratio to xterm.js in the same page", directly[k], viaApp[k], k === 0 ? 0.95 : undefined),
     );
   }
@@ -238,7 +271,7 @@ try {
     ["  Ctrl-C to the prompt, SSH on the page's loop", ms(onPage.interrupt)],
   );
   report(
-    `output into the drawn terminal in Chromium (${SIZE / 1048576} MiB, medians of ${RUNS} rounds)`,
+    `output into the drawn terminal in Chromium (medians: without a pty ${DRAWN_RUNS} rounds of ${DRAWN_SIZE / 1048576} MiB, over sshd's pty ${RUNS} of ${SIZE / 1048576} MiB)`,
     rows,
   );
 } finally {
