@@ -172,7 +172,9 @@ export interface SyncEngine {
 
 /** A stored document; none when absent or damaged (its text then stays stored until the next change overwrites it). */
 function storedDoc<T>(text: string | undefined, read: (j: JsonObject) => T): T | undefined {
-  const j = parseJson(text ?? "");
+  // Nothing stored is not parsed: a failed parse's error costs more than the rest of the read.
+  if (text === undefined) return undefined;
+  const j = parseJson(text);
   if (!isObject(j)) return undefined;
   try {
     return read(j);
