@@ -110,6 +110,17 @@ export default defineConfig(({ mode }) => {
         // Ionic's component modules only define their element when asked, but do not say so in their
         // package; without this every component would be bundled, used or not.
         treeshake: { moduleSideEffects: (id) => !IONIC_MODULE.test(id) },
+        output: {
+          // The first screen's code in two files of similar size, React DOM and the rest: the browser
+          // parses and compiles each file on a thread of its own as it arrives, and in one file the
+          // page waited for one thread to get through all of it.
+          codeSplitting: {
+            groups: [
+              { name: "react-dom", test: /node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 1 },
+              { name: "index", tags: ["$initial"] },
+            ],
+          },
+        },
       },
     },
   };
