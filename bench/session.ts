@@ -18,8 +18,10 @@ import { opensshClient } from "./openssh_client.ts";
 import { mbps, median, type Row, ratioRow, report } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-_\r\n";
-const SIZE = 64 * 1024 * 1024;
-const RUNS = 5;
+// This machine's speed changes from one run to the next by up to 2x, so many short rounds tell
+// more than a few long ones.
+const SIZE = 32 * 1024 * 1024;
+const RUNS = 10;
 /** OpenSSH's client held to the suite the app negotiates with sshd. */
 const SSH_SUITE = ["-c", "aes128-ctr", "-m", "hmac-sha2-256-etm@openssh.com"];
 const FLOOD = `yes ${LINE.trim()} | head -c ${SIZE}`;
@@ -128,12 +130,16 @@ const directMs: number[] = [];
 const floodMs: number[][] = peers.map(() => []);
 const sshdMs: number[] = [];
 const sshTtMs: number[] = [];
-// The rounds interleave every source, so that a slow spell of the shared machine hits all alike.
-for (let i = 0; i < RUNS; i++) {
-  directMs.push(await direct());
+const memory = async () => directMs.push(await direct());
+const sessions = async () => {
   for (const [k, peer] of peers.entries()) floodMs[k].push(await viaSession(flooded[k], flood(peer)));
-  sshdMs.push(await viaSession(overSshd, (marker) => `${FLOOD}; echo; echo ${marker}`));
-  sshTtMs.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUITE]));
+};
+const pty = async () => sshdMs.push(await viaSession(overSshd, (marker) => `${FLOOD}; echo; echo ${marker}`));
+const tt = async () => sshTtMs.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUITE]));
+// The rounds interleave every source, so that a slow spell of the shared machine hits all alike,
+// and each pair compared takes turns at going first.
+for (let i = 0; i < RUNS; i++) {
+  for (const step of i % 2 === 0 ? [memory, sessions, pty, tt] : [sessions, memory, tt, pty]) await step();
 }
 for (const sess of [overSshd, ...flooded]) sess.close();
 await Promise.all([sshd.stop(), ...peers.map((p) => p.stop())]);
