@@ -170,12 +170,15 @@ browserSuite("web platform services", () => {
         },
         { slow: slow.text, plain: plain.text },
       );
-      // The page asks for the worker's lock once the worker holds it, which it does before reading.
+      // The page asks for the worker's lock once the worker holds it, which it does before reading;
+      // a worker's first start loads its code through the dev server, seconds on a loaded machine.
       await expect
-        .poll(() =>
-          page.evaluate(async () =>
-            (await navigator.locks.query()).pending?.some((lock) => lock.name?.startsWith("tarvok-keys-")),
-          ),
+        .poll(
+          () =>
+            page.evaluate(async () =>
+              (await navigator.locks.query()).pending?.some((lock) => lock.name?.startsWith("tarvok-keys-")),
+            ),
+          { timeout: 30_000 },
         )
         .toBe(true);
       await page.evaluate(() => (window as unknown as { reading: Reading }).reading.workers[0].terminate());
