@@ -111,12 +111,13 @@ export default defineConfig(({ mode }) => {
         // package; without this every component would be bundled, used or not.
         treeshake: { moduleSideEffects: (id) => !IONIC_MODULE.test(id) },
         output: {
-          // The first screen's code in two files of similar size, React DOM and the rest: the browser
-          // parses and compiles each file on a thread of its own as it arrives, and in one file the
-          // page waited for one thread to get through all of it.
+          // The first screen's code in three files, React DOM, the other libraries and the app's own:
+          // the browser parses and compiles each file on a thread of its own as it arrives, and in
+          // one file the page waited for one thread to get through all of it.
           codeSplitting: {
             groups: [
-              { name: "react-dom", test: /node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 1 },
+              { name: "react-dom", test: /node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 2 },
+              { name: "libraries", test: /node_modules[\\/]/, tags: ["$initial"], priority: 1 },
               { name: "index", tags: ["$initial"] },
             ],
           },
