@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOCAL_WINDOW, parseOpenSshPrivateKey, SUPPORTED_ALGORITHMS } from "../src/sshlib/client.ts";
+import { HELPERS } from "../src/sshlib/opening_pool.ts";
 import { peerSkip } from "../test/peers/availability.ts";
 import {
   generateUserKey,
@@ -216,7 +217,8 @@ browserSuite("the SSH client in the browser's worker against OpenSSH", () => {
             (await navigator.locks.query()).pending?.filter((l) => l.name?.startsWith("tarvok-opening-"))
               .length,
         );
-      await expect.poll(watched).toBe(3);
+      // Their first start loads their code through the dev server: seconds on a loaded machine.
+      await expect.poll(watched, { timeout: 30_000 }).toBe(HELPERS);
       const ended = fresh.evaluate(() => window.ssh.closeError());
       // Stopped from within, as the browser stops a worker: no error event, no message.
       for (const helper of fresh.workers().filter((w) => w.url().includes("opening_worker"))) {

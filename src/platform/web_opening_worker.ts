@@ -10,8 +10,12 @@ interface Scope {
 }
 const scope = self as unknown as Scope;
 
+const held = holdLifeLock(scope);
 serveOpening({
-  post: (message, transfer) => scope.postMessage(message, transfer),
+  // Ready only once its end cannot go unnoticed: no packet is handed to it before.
+  post: (message, transfer) =>
+    message.t === "ready"
+      ? void held.then(() => scope.postMessage(message, transfer))
+      : scope.postMessage(message, transfer),
   onMessage: (cb) => scope.addEventListener("message", (e) => cb(e.data)),
 });
-void holdLifeLock(scope);

@@ -154,8 +154,9 @@ export function webSecureStore(): SecureStore {
   return {
     async read(name) {
       // A value never stored needs no key: the app's first start reads its sync link before its
-      // first screen, and would otherwise make and store the data key first.
-      if (!(await record(await database(), name))) return undefined;
+      // first screen, and would otherwise make and store the data key first. Once the key is
+      // being made, the record is read under it alone.
+      if (!ready && !(await record(await database(), name))) return undefined;
       // Read again under the key: making it moves values sealed the earlier way under it.
       const { db, key } = await open();
       const rec = await record(db, name);

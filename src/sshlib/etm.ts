@@ -8,6 +8,14 @@ import type { PacketCipher } from "./cipher.ts";
 import type { PacketMac } from "./mac.ts";
 import { constantTimeEqual, writeU32 } from "./wire.ts";
 
+/** The sequence number in four bytes, then `bytes`: what an -etm MAC covers, in a buffer of its own. */
+export function sequenced(seq: number, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(4 + bytes.length);
+  writeU32(out, 0, seq);
+  out.set(bytes, 4);
+  return out;
+}
+
 export class EtmOpener implements HandingOpener {
   readonly tagLength: number;
 
@@ -35,9 +43,7 @@ export class EtmOpener implements HandingOpener {
     const received = packet.slice(body.length);
     // One copy serves both: the MAC's input (the sequence number, then the packet as received),
     // and, once the MAC has its input, the ciphertext decrypted in place after the length field.
-    const covered = new Uint8Array(4 + body.length);
-    writeU32(covered, 0, seq);
-    covered.set(body, 4);
+    const covered = sequenced(seq, body);
     const expected = this.mac.computeLater(covered);
     const plain = covered.subarray(8);
     this.cipher.decrypt(plain);

@@ -9,8 +9,8 @@
 // two mix freely. A helper that ends loses the packets it held: the connection they belong to ends.
 import { badTag, type HandingOpener, type PacketOpener } from "./aead.ts";
 import { ConnectionLost } from "./errors.ts";
+import { sequenced } from "./etm.ts";
 import type { FromHelper, HandedPacket, OpeningKeys, ToHelper } from "./opening_helper.ts";
-import { writeU32 } from "./wire.ts";
 
 /** This thread's end of a helper thread, as the platform starts one. */
 export interface HelperLink {
@@ -19,7 +19,7 @@ export interface HelperLink {
   onGone(cb: (reason: string) => void): void;
 }
 
-const HELPERS = 3;
+export const HELPERS = 3;
 // A packet this large starts the helpers: a terminal's echo and screens never need them.
 const BULK_PACKET = 16 * 1024;
 // Packets up to this size are opened here at once: quicker than a message and a WebCrypto call.
@@ -72,14 +72,7 @@ export class OpeningPool {
       open: (packet) => {
         if (packet.length <= SMALL_PACKET || !this.usable(packet.length)) return here.open(packet);
         const { iv, seq } = here.handOff(packet);
-        let bytes: Uint8Array<ArrayBuffer>;
-        if (withSequence) {
-          bytes = new Uint8Array(4 + packet.length);
-          writeU32(bytes, 0, seq);
-          bytes.set(packet, 4);
-        } else {
-          bytes = packet.slice();
-        }
+        const bytes = withSequence ? sequenced(seq, packet) : packet.slice();
         return this.hand(id, { bytes: bytes.buffer, iv });
       },
       dispose: () => {

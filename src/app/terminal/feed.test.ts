@@ -194,3 +194,10 @@ test.each([0, 1, 3, 4, 7, 8, 30, 39])(
     }
   },
 );
+
+test("xterm.js still has the hook the feed parses a write at once through", () => {
+  // Without it the feed falls back to xterm's own timer, slower and without a word: an upgrade
+  // that renames it fails here instead.
+  const term = headlessTerminal() as unknown as { _core: { _writeBuffer: { handleUserInput: unknown } } };
+  expect(term._core._writeBuffer.handleUserInput).toBeTypeOf("function");
+});
