@@ -75,13 +75,12 @@ async function firstHome(url: string): Promise<number[]> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
-      const shown = new Promise<number>((resolve) =>
-        page.on("console", (m) => {
-          if (m.text().startsWith(SHOWN)) resolve(Number(m.text().slice(SHOWN.length)));
-        }),
-      );
+      const shown = page.waitForEvent("console", {
+        predicate: (m) => m.text().startsWith(SHOWN),
+        timeout: 0,
+      });
       await page.goto(url);
-      times.push(await shown);
+      times.push(Number((await shown).text().slice(SHOWN.length)));
       await context.close();
     }
     return times;

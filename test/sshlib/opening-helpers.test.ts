@@ -1,6 +1,5 @@
 // Bulk packets opened on helper threads, against Debian's sshd: whole and in order while the server
 // re-keys every MiB, for both kinds of keys a helper takes; and a helper that ends mid-download.
-import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { tsxWorkerLink } from "../../src/platform/node_worker.ts";
 import { ConnectionLost, type SshClient } from "../../src/sshlib/client.ts";
@@ -8,7 +7,7 @@ import type { FromHelper, ToHelper } from "../../src/sshlib/opening_helper.ts";
 import { type HelperLink, OpeningPool } from "../../src/sshlib/opening_pool.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
-import { collect, login } from "./session.ts";
+import { collect, login, randomOutput, sha256sumLine } from "./session.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 
@@ -50,14 +49,9 @@ const SUITES = [
   { cipher: ["aes128-ctr"], mac: ["hmac-sha2-256-etm@openssh.com"] },
 ];
 
-/** `head -c` of random bytes, their SHA-256 on stderr. */
-const randomOutput = (bytes: number) => `head -c ${bytes} /dev/urandom | tee >(sha256sum >&2)`;
-
 function expectWhole(output: { stdout: Uint8Array; stderr: Uint8Array }, bytes: number): void {
   expect(output.stdout.length).toBe(bytes);
-  expect(new TextDecoder().decode(output.stderr)).toBe(
-    `${createHash("sha256").update(output.stdout).digest("hex")}  -\n`,
-  );
+  expect(new TextDecoder().decode(output.stderr)).toBe(sha256sumLine(output.stdout));
 }
 
 describe.skipIf(skip)("packets opened on helper threads", () => {

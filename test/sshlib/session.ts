@@ -1,4 +1,5 @@
 // Helpers the SSH suites share: connecting to a local port and collecting a command's output.
+import { createHash } from "node:crypto";
 import { AEADS } from "../../src/sshlib/aead.ts";
 import {
   type ChannelExit,
@@ -73,3 +74,10 @@ export async function run(
     exit: out.exit,
   };
 }
+
+/** A command writing `bytes` random bytes to stdout and their SHA-256 to stderr, as `sha256sum` prints it. */
+export const randomOutput = (bytes: number): string => `head -c ${bytes} /dev/urandom | tee >(sha256sum >&2)`;
+
+/** The line `sha256sum` prints for `bytes` read from its input. */
+export const sha256sumLine = (bytes: Uint8Array): string =>
+  `${createHash("sha256").update(bytes).digest("hex")}  -\n`;

@@ -1,6 +1,5 @@
 // The client in a Node worker thread, driven through the handle the UI loop holds: what the worker's
 // own faults do to its connection (and not to another), and abandoning a connect in progress.
-import { createHash } from "node:crypto";
 import { once } from "node:events";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -17,7 +16,7 @@ import type { WorkerBatch } from "../../src/sshlib/worker_protocol.ts";
 import { peerSkip } from "../peers/availability.ts";
 import { type Sshd, sshdMissing, startSshd } from "../peers/openssh.ts";
 import { startRawPeer } from "../peers/rawpeer.ts";
-import { collect } from "./session.ts";
+import { collect, randomOutput, sha256sumLine } from "./session.ts";
 
 const skip = peerSkip("OpenSSH sshd", sshdMissing());
 
@@ -88,13 +87,11 @@ describe.skipIf(skip)("a connection in a worker thread", () => {
   test("output crosses from the worker whole and in order: bulk pieces and small ones of both streams", async () => {
     const client = await connectInWorker(nodeSshWorker(), target(), options);
     const [bulk, lines] = await Promise.all([
-      collect(await client.exec("head -c 8388608 /dev/urandom | tee >(sha256sum >&2)")),
+      collect(await client.exec(randomOutput(8388608))),
       collect(await client.exec("for i in $(seq 300); do echo out $i; echo err $i >&2; done")),
     ]);
     expect(bulk.stdout.length).toBe(8 * 1024 * 1024);
-    expect(new TextDecoder().decode(bulk.stderr)).toBe(
-      `${createHash("sha256").update(bulk.stdout).digest("hex")}  -\n`,
-    );
+    expect(new TextDecoder().decode(bulk.stderr)).toBe(sha256sumLine(bulk.stdout));
     const numbered = (word: string) => Array.from({ length: 300 }, (_, i) => `${word} ${i + 1}\n`).join("");
     expect(new TextDecoder().decode(lines.stdout)).toBe(numbered("out"));
     expect(new TextDecoder().decode(lines.stderr)).toBe(numbered("err"));
