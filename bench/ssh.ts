@@ -26,7 +26,7 @@ const SUITES: Suite[] = [
   { cipher: "aes128-ctr", mac: "hmac-sha2-256-etm@openssh.com", bulkTarget: 0.7 },
 ];
 const BULK_BYTES = 256 * 1024 * 1024;
-/** Rounds counted; each client connects, echoes and receives the bulk once a round. */
+/** Rounds counted, after one that is not; each client connects, echoes and receives the bulk once a round. */
 const ROUNDS = 5;
 const ECHO_ROUNDS = 50;
 const IDLE_BEFORE_CONNECT_MS = 1000;
@@ -236,9 +236,16 @@ async function round(suite: Suite, sshd: Sshd, jump: Sshd, ssh: OpensshClient): 
       echoMs.get(contender)!.push(median(echoes));
     }
   }
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const contender of contenders)
-      if (contender.bulk) bulkMBps.get(contender)!.push((await contender.bulk()) / 1e6);
+  // The first bulk of each client starts what it starts on first use (our packet helpers, which
+  // tsx compiles here): it warms up and is shown apart, not counted.
+  const firstBulkMBps = new Map<Contender, number>();
+  for (let i = 0; i <= ROUNDS; i++) {
+    for (const contender of contenders) {
+      if (!contender.bulk) continue;
+      const rate = (await contender.bulk()) / 1e6;
+      if (i === 0) firstBulkMBps.set(contender, rate);
+      else bulkMBps.get(contender)!.push(rate);
+    }
   }
 
   /** Ours against `other` on one figure: the median of the rounds' ratios, and each round's. */
@@ -257,7 +264,7 @@ async function round(suite: Suite, sshd: Sshd, jump: Sshd, ssh: OpensshClient): 
     const bulk = ratio(bulkMBps, other);
     rows.push([
       `tarvok / ${other.name}, bulk`,
-      `${bulk.toFixed(2)}x (rounds ${rounds(bulkMBps, other)})`,
+      `${bulk.toFixed(2)}x (rounds ${rounds(bulkMBps, other)}; first, not counted, ${(firstBulkMBps.get(ours)! / firstBulkMBps.get(other)!).toFixed(2)})`,
       other === openssh ? atLeast(Number(bulk.toFixed(2)), suite.bulkTarget) : undefined,
     ]);
     const connect = ratio(connectMs, other);

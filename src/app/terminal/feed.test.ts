@@ -106,10 +106,11 @@ test("the byte count is reported only once the terminal has parsed the output", 
 });
 
 // A flood must not hold the loop: what arrives meanwhile (a key, the next batch) gets its turn
-// between slices, and the output still goes in whole and in order.
+// between slices, and the output still goes in whole and in order. Each line has a colour, so
+// none of it scrolls out of reach unparsed.
 test("a flood is parsed in slices, with the loop's other work between them, in order", async () => {
   const term = headlessTerminal();
-  const lines = Array.from({ length: 200000 }, (_, i) => `line ${i}\r\n`);
+  const lines = Array.from({ length: 200000 }, (_, i) => `\x1b[1mline ${i}\x1b[m\r\n`);
   const bytes = new TextEncoder().encode(lines.join(""));
   let parsed = 0;
   const out = new TermFeed(term, (n) => {
@@ -122,7 +123,7 @@ test("a flood is parsed in slices, with the loop's other work between them, in o
   while (parsed < bytes.length) await new Promise((r) => setImmediate(r));
   const buf = (term as unknown as Terminal).buffer.active;
   const shown = Array.from({ length: 5 }, (_, k) => buf.getLine(buf.length - 6 + k)!.translateToString(true));
-  expect(shown).toEqual(lines.slice(-5).map((l) => l.trim()));
+  expect(shown).toEqual(Array.from({ length: 5 }, (_, k) => `line ${200000 - 5 + k}`));
   term.dispose();
 });
 

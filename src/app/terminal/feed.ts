@@ -15,6 +15,7 @@
 import { afterThisTurn } from "../../sshlib/next_turn.ts";
 import { GRANT_STEP } from "../../sshlib/window.ts";
 import type { TermModel } from "./model.ts";
+import { linesThatMatter, scrolledPast } from "./scrolled_past.ts";
 
 /** Whether no byte has its top bit set; four at a time over the aligned middle. */
 function isAscii(bytes: Uint8Array): boolean {
@@ -179,9 +180,9 @@ export class TermFeed {
 
   private slice(): void {
     const start = performance.now();
+    let bytes = this.dropScrolledPast();
     const writes = writesOf(this.pieces, this.step);
     let i = 0;
-    let bytes = 0;
     while (i < writes.length) {
       const write = writes[i++];
       bytes += write.bytes;
@@ -198,5 +199,31 @@ export class TermFeed {
       this.pieces.reduce((n, p) => n + p.bytes, 0),
     );
     if (this.scheduled) afterThisTurn(() => this.slice());
+  }
+
+  /**
+   * Drops the waiting plain text that would scroll out of the terminal's reach unseen
+   * (scrolled_past.ts), as parsed; how many bytes that was.
+   */
+  private dropScrolledPast(): number {
+    const lines = linesThatMatter(this.term);
+    if (lines === undefined) return 0;
+    const chunks: Uint8Array[] = [];
+    let waiting = 0;
+    for (const { out } of this.pieces) {
+      if (typeof out === "string") break;
+      chunks.push(out);
+      waiting += out.length;
+    }
+    // Each line feed is a byte of its own.
+    if (waiting <= lines) return 0;
+    const cut = scrolledPast(chunks, lines);
+    if (!cut) return 0;
+    let dropped = cut.at;
+    for (let c = 0; c < cut.chunk; c++) dropped += chunks[c].length;
+    const rest = chunks[cut.chunk].subarray(cut.at);
+    this.pieces.splice(0, cut.chunk + 1, { out: rest, bytes: rest.length });
+    this.sink.parsed(dropped);
+    return dropped;
   }
 }
