@@ -87,15 +87,22 @@ function whileOpen<T>(sess: Sess, done: Promise<T>): Promise<T> {
   });
 }
 
-/** Ms from sending `command(marker)` to the marker parsed in the session's terminal model. */
+/**
+ * Ms from the first output of `command(marker)` parsed in the session's terminal model to the
+ * marker parsed, as `ssh -tt` is timed from its first byte: the command's way to the server and
+ * the shell starting it are not output.
+ */
 async function viaSession(sess: Sess, command: (marker: string) => string): Promise<number> {
   const term = sess.terminal as unknown as Terminal;
   const marker = `done-${Math.random().toString(36).slice(2)}`;
   const seen = whileOpen(sess, lastLineIs(term, marker));
-  const start = performance.now();
+  let first = 0;
+  const output = term.onWriteParsed(() => {
+    first ||= performance.now();
+  });
   sess.send(`${command(marker)}\r`);
-  await seen;
-  return performance.now() - start;
+  await seen.finally(() => output.dispose());
+  return performance.now() - first;
 }
 
 async function session(

@@ -8,7 +8,8 @@
 // changes from one run to the next by up to 2x (the same xterm.js twice over: rounds' ratios spread
 // 0.5-1.9), so these runs are short and many, and the two take turns at going first.
 // Then the same output from sshd through its pty, against OpenSSH's `ssh -tt` on the same suite,
-// which has the same pty in its way: timed from Enter, as `ssh -tt` is from its start.
+// which has the same pty in its way: timed from the flood's first frame, as `ssh -tt` is from its
+// first byte, over rounds in which the two take turns at going first.
 // Then, with the SSH client in its worker and on the page's own loop: while `yes` floods the
 // terminal, how soon a typed key is answered on screen, and how soon Ctrl-C stops the flood.
 import type { Page } from "playwright-core";
@@ -28,7 +29,7 @@ const DRAWN_SIZE = 8 * 1024 * 1024;
 const DRAWN_RUNS = 40;
 /** Over sshd's pty against `ssh -tt`. */
 const SIZE = 32 * 1024 * 1024;
-const RUNS = 5;
+const RUNS = 10;
 const FLOOD = `yes ${LINE} | head -c ${SIZE}`;
 /** The suite the app negotiates first, then the other one measured. */
 const SUITES: FloodSuite[] = [
@@ -235,8 +236,10 @@ try {
   const viaSshd: number[] = [];
   const sshTt: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    viaSshd.push(await drawn(overSshd, `${FLOOD}; echo; echo done-${i}`, `done-${i}`));
-    sshTt.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUITE]));
+    const app = async () =>
+      viaSshd.push(await drawn(overSshd, `${FLOOD}; echo; echo done-${i}`, `done-${i}`, `done-${i - 1}`));
+    const tt = async () => sshTt.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUITE]));
+    for (const step of i % 2 === 0 ? [app, tt] : [tt, app]) await step();
   }
   const speed = (ms: number[], size = SIZE) => `${mbps(size, median(ms)).toFixed(1)} MB/s`;
   const rows: Row[] = [];

@@ -15,7 +15,7 @@
 import { afterThisTurn } from "../../sshlib/next_turn.ts";
 import { GRANT_STEP } from "../../sshlib/window.ts";
 import type { TermModel } from "./model.ts";
-import { linesThatMatter, scrolledPast } from "./scrolled_past.ts";
+import { joinedFeeds, linesThatMatter, plainFeeds, scrolledPast } from "./scrolled_past.ts";
 
 /** Whether no byte has its top bit set; four at a time over the aligned middle. */
 function isAscii(bytes: Uint8Array): boolean {
@@ -47,6 +47,8 @@ function isAscii(bytes: Uint8Array): boolean {
 interface Piece {
   out: string | Uint8Array;
   bytes: number;
+  /** `plainFeeds` of bytes, once asked for. */
+  feeds?: number;
 }
 
 /**
@@ -76,7 +78,7 @@ function writesOf(pieces: Piece[], step: number): Piece[] {
         joined.set(p.out as Uint8Array, at);
         at += p.bytes;
       }
-      out.push({ out: joined, bytes });
+      out.push({ out: joined, bytes, feeds: joinedFeeds(run.map((p) => p.feeds)) });
     }
     i = j;
   }
@@ -217,7 +219,7 @@ export class TermFeed {
     }
     // Each line feed is a byte of its own.
     if (waiting <= lines) return 0;
-    const cut = scrolledPast(chunks, lines);
+    const cut = scrolledPast(chunks, (c) => (this.pieces[c].feeds ??= plainFeeds(chunks[c])), lines);
     if (!cut) return 0;
     let dropped = cut.at;
     for (let c = 0; c < cut.chunk; c++) dropped += chunks[c].length;

@@ -2,7 +2,7 @@ import headless, { type Terminal } from "@xterm/headless";
 import { describe, expect, test, vi } from "vitest";
 import { TermFeed } from "./feed.ts";
 import { TERM_OPTIONS, type TermModel } from "./model.ts";
-import { linesThatMatter, scrolledPast } from "./scrolled_past.ts";
+import { linesThatMatter, plainFeeds, scrolledPast } from "./scrolled_past.ts";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -142,8 +142,30 @@ test("xterm.js still shows the feed what it reads to tell whether text may be dr
   term.dispose();
 });
 
+test("plainFeeds reads each byte as it is, wherever it sits in its word", () => {
+  const reference = (bytes: Uint8Array) => {
+    let feeds = 0;
+    for (const x of bytes) {
+      if (!((x >= 0x20 && x < 0x7f) || x === 0x09 || x === 0x0a || x === 0x0d)) return -1;
+      if (x === 0x0a) feeds++;
+    }
+    return feeds;
+  };
+  for (const odd of [0x00, 0x07, 0x09, 0x0a, 0x0d, 0x1b, 0x1f, 0x20, 0x7e, 0x7f, 0x80, 0xff])
+    for (const offset of [0, 1, 2, 3])
+      for (let at = 0; at < 13; at++) {
+        const buffer = new Uint8Array(offset + 13).fill(0x61);
+        buffer[offset + at] = odd;
+        const bytes = buffer.subarray(offset);
+        expect(plainFeeds(bytes), `0x${odd.toString(16)} at ${at}+${offset}`).toBe(reference(bytes));
+      }
+});
+
 describe("scrolledPast", () => {
-  const cut = (chunks: string[], lines: number) => scrolledPast(chunks.map(enc), lines);
+  const cut = (texts: string[], lines: number) => {
+    const chunks = texts.map(enc);
+    return scrolledPast(chunks, (c) => plainFeeds(chunks[c]), lines);
+  };
   test.each([
     ["the last CR with enough lines after it", ["ab\r\n", "c\r\nd\r\n"], 2, { chunk: 1, at: 1 }],
     ["no more line feeds than must be kept", ["a\r\nb\r\n"], 2, undefined],
@@ -152,6 +174,12 @@ describe("scrolledPast", () => {
     ["an escape after them", ["x\r\n\r\n\r\n\x1b[m"], 2, { chunk: 0, at: 3 }],
     ["the CR in the chunk before", ["xy\r", "\n\n\n"], 2, { chunk: 0, at: 2 }],
     ["no CR at all", ["a\nb\nc\nd\n"], 2, undefined],
+    [
+      "whole chunks of lines passed on the way back",
+      ["a\r\n", "b\r\nc\r\n", "d\r\n"],
+      2,
+      { chunk: 1, at: 4 },
+    ],
   ] as const)("%s", (_name, chunks, lines, want) => {
     expect(cut([...chunks], lines)).toEqual(want);
   });

@@ -43,6 +43,49 @@ PLAIN[0x09] = 1;
 PLAIN[LF] = 1;
 PLAIN[CR] = 1;
 
+/** The line feeds in `bytes` if it is all plain text, else -1. */
+export function plainFeeds(bytes: Uint8Array): number {
+  let feeds = 0;
+  /** Whether `byte` is plain; counts it if it is a line feed. */
+  const plain = (byte: number) => {
+    if (byte === LF) feeds++;
+    return PLAIN[byte] === 1;
+  };
+  const n = bytes.length;
+  let i = 0;
+  for (; i < n && (bytes.byteOffset + i) & 3; i++) if (!plain(bytes[i])) return -1;
+  if (i === n) return feeds;
+  // Four at a time over the aligned middle: most words of text are four printable characters,
+  // each below 0x80, at 0x20 or above (adding 0x60 sets its top bit) and not 0x7f (adding 1
+  // does). Only the others need a look at each byte.
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >>> 2);
+  for (let k = 0; k < words.length; k++) {
+    const w = words[k];
+    if (
+      (w & 0x80808080) === 0 &&
+      ((w + 0x60606060) & 0x80808080) === 0x80808080 - 0x100000000 &&
+      ((w + 0x01010101) & 0x80808080) === 0
+    )
+      continue;
+    const at = i + 4 * k;
+    if (!(plain(bytes[at]) && plain(bytes[at + 1]) && plain(bytes[at + 2]) && plain(bytes[at + 3])))
+      return -1;
+  }
+  for (i += words.length * 4; i < n; i++) if (!plain(bytes[i])) return -1;
+  return feeds;
+}
+
+/** `plainFeeds` of chunks joined, from theirs; unknown if one of theirs is. */
+export function joinedFeeds(feeds: readonly (number | undefined)[]): number | undefined {
+  let sum = 0;
+  for (const f of feeds) {
+    if (f === undefined) return undefined;
+    if (f < 0) sum = -1;
+    else if (sum >= 0) sum += f;
+  }
+  return sum;
+}
+
 export interface Cut {
   /** The chunk the kept output starts in, and where in it. */
   chunk: number;
@@ -52,28 +95,39 @@ export interface Cut {
 /**
  * Where the output that matters starts in `chunks`, read from a parser between sequences: at a
  * CR that `lines` line feeds follow, with plain text all the way to the last of them. Undefined
- * when nothing before such a CR can be dropped.
+ * when nothing before such a CR can be dropped. `feedsOf(c)` is `plainFeeds(chunks[c])`, which
+ * the caller keeps, so that a chunk still waiting at the next look is not read again.
  */
-export function scrolledPast(chunks: readonly Uint8Array[], lines: number): Cut | undefined {
+export function scrolledPast(
+  chunks: readonly Uint8Array[],
+  feedsOf: (chunk: number) => number,
+  lines: number,
+): Cut | undefined {
   // The plain text from the start, and its line feeds.
   let feeds = 0;
   let end: Cut = { chunk: chunks.length - 1, at: chunks.at(-1)?.length ?? 0 };
-  search: for (let c = 0; c < chunks.length; c++) {
-    const chunk = chunks[c];
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
-      if (PLAIN[byte] === 0) {
-        end = { chunk: c, at: i };
-        break search;
-      }
-      if (byte === LF) feeds++;
+  for (let c = 0; c < chunks.length; c++) {
+    const inChunk = feedsOf(c);
+    if (inChunk >= 0) {
+      feeds += inChunk;
+      continue;
     }
+    const chunk = chunks[c];
+    let i = 0;
+    for (; PLAIN[chunk[i]] === 1; i++) if (chunk[i] === LF) feeds++;
+    end = { chunk: c, at: i };
+    break;
   }
   if (feeds <= lines) return undefined;
   // Back from its end: past `lines` line feeds, then to the CR before them.
   let left = lines;
   for (let c = end.chunk; c >= 0; c--) {
     const chunk = chunks[c];
+    const whole = c === end.chunk ? -1 : feedsOf(c);
+    if (whole >= 0 && whole < left) {
+      left -= whole;
+      continue;
+    }
     for (let i = (c === end.chunk ? end.at : chunk.length) - 1; i >= 0; i--) {
       const byte = chunk[i];
       if (left > 0) {
