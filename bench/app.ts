@@ -101,8 +101,7 @@ async function bigLists(url: string): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     for (const slowdown of [1, SLOWDOWN]) {
-      const small = await listFigures(browser, url, SMALL, slowdown);
-      const big = await listFigures(browser, url, BIG, slowdown);
+      const [small, big] = await listFigures(browser, url, [SMALL, BIG], slowdown);
       const figures: [keyof ListFigures, string][] = [
         ["menu", "open the ⋮ menu"],
         ["sheet", "open a server's actions sheet"],

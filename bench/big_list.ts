@@ -1,11 +1,12 @@
 // How the home screen's overlays scale with the length of the server list: the time to open the ⋮
 // menu, a server's actions sheet and the editor, and to redraw the home screen after a save, with
-// 10,000 servers against the same with 10, in one page each, with the CPU slowed like a phone's.
+// 10,000 servers against the same with 10, in one page each, the pages taking turns, with the CPU
+// slowed like a phone's.
 import type { Browser, Page } from "playwright-core";
 import { PHONE } from "../e2e/chromium.ts";
 import { median } from "./stats.ts";
 
-const RUNS = 5;
+const RUNS = 9;
 
 export interface ListFigures {
   menu: number;
@@ -100,30 +101,48 @@ async function round(page: Page, i: number): Promise<ListFigures> {
   return { menu, sheet, editor, redraw };
 }
 
-/** The medians of several rounds on a phone with `n` servers and the CPU slowed `slowdown` times. */
+/** A page showing the home screen of a phone whose list holds `n` servers. */
+async function homeWith(browser: Browser, url: string, n: number): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, locale: "en-US", baseURL: url });
+  await context.addInitScript((stored: Record<string, string>) => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+  }, storedList(n));
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.locator(".tile").first().waitFor({ timeout: 120_000 });
+  return page;
+}
+
+/**
+ * The medians of several rounds on phones holding each of `sizes` servers, with the CPU slowed
+ * `slowdown` times. The phones' pages are open side by side and take turns round by round, the
+ * first to go alternating, so that a slow spell of the shared machine falls on all of them alike.
+ */
 export async function listFigures(
   browser: Browser,
   url: string,
-  n: number,
+  sizes: number[],
   slowdown: number,
-): Promise<ListFigures> {
-  const context = await browser.newContext({ ...PHONE, locale: "en-US", baseURL: url });
+): Promise<ListFigures[]> {
+  const pages: Page[] = [];
   try {
-    await context.addInitScript((stored: Record<string, string>) => {
-      if (sessionStorage.getItem("seeded")) return;
-      sessionStorage.setItem("seeded", "1");
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-    }, storedList(n));
-    const page = await context.newPage();
-    await page.goto("/");
-    await page.locator(".tile").first().waitFor({ timeout: 120_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-    const rounds: ListFigures[] = [];
-    for (let i = 0; i < RUNS; i++) rounds.push(await round(page, i));
-    const of = (k: keyof ListFigures) => median(rounds.map((r) => r[k]));
-    return { menu: of("menu"), sheet: of("sheet"), editor: of("editor"), redraw: of("redraw") };
+    for (const n of sizes) pages.push(await homeWith(browser, url, n));
+    for (const page of pages) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    }
+    const rounds: ListFigures[][] = pages.map(() => []);
+    for (let i = 0; i < RUNS; i++) {
+      const order = i % 2 === 0 ? pages.keys() : [...pages.keys()].reverse();
+      for (const p of order) rounds[p].push(await round(pages[p], i));
+    }
+    return rounds.map((r) => {
+      const of = (k: keyof ListFigures) => median(r.map((f) => f[k]));
+      return { menu: of("menu"), sheet: of("sheet"), editor: of("editor"), redraw: of("redraw") };
+    });
   } finally {
-    await context.close();
+    for (const page of pages) await page.context().close();
   }
 }
