@@ -202,6 +202,43 @@ browserSuite("home screen", () => {
       await p.close();
     });
 
+    test("a save changes the saved server's tile and nothing else: no other tile, nor the page's language or direction", async () => {
+      const p = await phone(app, { stored: { doc: three } });
+      const { page } = p;
+      await p.start();
+      await page.locator(".tile", { hasText: "Beta" }).locator(".more").click();
+      await page.locator(".action", { hasText: "Edit" }).click();
+      await page.locator(".editor ion-input.name input").fill("Beta 2");
+      // From here on, each change to the root element's attributes or inside the tiles, named by
+      // the attribute or by the tile it falls in.
+      await page.evaluate(() => {
+        const changed: string[] = [];
+        (window as unknown as { changed: string[] }).changed = changed;
+        const observer = new MutationObserver((records) => {
+          for (const r of records) {
+            const el = r.target instanceof Element ? r.target : r.target.parentElement;
+            const tile = el?.closest(".tile")?.querySelector(".name")?.textContent;
+            changed.push(
+              el === document.documentElement ? `<html ${r.attributeName}>` : (tile ?? "the tiles"),
+            );
+          }
+        });
+        observer.observe(document.documentElement, { attributes: true });
+        observer.observe(document.querySelector(".tiles")!, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+      });
+      await page.locator(".editor .save").click();
+      await page.locator(".tile .name", { hasText: "Beta 2" }).waitFor();
+      await page.locator("ion-modal.sheet").waitFor({ state: "detached" });
+      const changed = await page.evaluate(() => (window as unknown as { changed: string[] }).changed);
+      expect(new Set(changed)).toEqual(new Set(["Beta 2"]));
+      await p.close();
+    });
+
     test("move earlier and later; at the ends nothing changes", async () => {
       const p = await phone(app, { stored: { doc: three } });
       const { page } = p;

@@ -37,11 +37,17 @@ async function tellLostSecrets(lost: LostSecret[]): Promise<void> {
   );
 }
 
-/** The root: redrawn on every state change, so a new language turns locale and direction at once. */
+/**
+ * The root: redrawn on every state change, so a new language turns locale and direction at once.
+ * The document's language and direction are written only when they change: each write restyles
+ * every element on the page, even with the same value.
+ */
 function App() {
   useAppState();
-  document.documentElement.lang = lang;
-  document.documentElement.dir = rtl ? "rtl" : "ltr";
+  const root = document.documentElement;
+  const dir = rtl ? "rtl" : "ltr";
+  if (root.lang !== lang) root.lang = lang;
+  if (root.dir !== dir) root.dir = dir;
   useEffect(() => {
     const state = AppState.I;
     if (!state.lostNoticeDue) return;
