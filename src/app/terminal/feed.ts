@@ -15,7 +15,7 @@
 import { afterThisTurn } from "../../sshlib/next_turn.ts";
 import { GRANT_STEP } from "../../sshlib/window.ts";
 import type { TermModel } from "./model.ts";
-import { joinedFeeds, linesThatMatter, plainFeeds, scrolledPast } from "./scrolled_past.ts";
+import { joinedRun, linesThatMatter, type PlainRun, plainRun, scrolledPast } from "./scrolled_past.ts";
 
 /** Whether no byte has its top bit set; four at a time over the aligned middle. */
 function isAscii(bytes: Uint8Array): boolean {
@@ -47,8 +47,8 @@ function isAscii(bytes: Uint8Array): boolean {
 interface Piece {
   out: string | Uint8Array;
   bytes: number;
-  /** `plainFeeds` of bytes, once asked for. */
-  feeds?: number;
+  /** `plainRun` of bytes, once asked for. */
+  run?: PlainRun;
 }
 
 /**
@@ -78,7 +78,14 @@ function writesOf(pieces: Piece[], step: number): Piece[] {
         joined.set(p.out as Uint8Array, at);
         at += p.bytes;
       }
-      out.push({ out: joined, bytes, feeds: joinedFeeds(run.map((p) => p.feeds)) });
+      out.push({
+        out: joined,
+        bytes,
+        run: joinedRun(
+          run.map((p) => p.run),
+          run.map((p) => p.bytes),
+        ),
+      });
     }
     i = j;
   }
@@ -143,6 +150,8 @@ export class TermFeed {
   private pieces: Piece[] = [];
   private scheduled = false;
   private lastSliceEnd = Number.NEGATIVE_INFINITY;
+  /** Bytes kept after the last drop still to be written before a resize may come (see `settle`). */
+  private unsettled = 0;
   private readonly sink: FeedSink;
 
   constructor(
@@ -151,6 +160,7 @@ export class TermFeed {
     private readonly step = GRANT_STEP,
   ) {
     this.sink = typeof sink === "function" ? { parsed: sink } : sink;
+    feeds.set(term, this);
   }
 
   /** A new output stream (standard output, standard error): the function that takes its bytes. */
@@ -188,8 +198,7 @@ export class TermFeed {
     while (i < writes.length) {
       const write = writes[i++];
       bytes += write.bytes;
-      parseNextAtOnce(this.term);
-      this.term.write(write.out, () => this.sink.parsed(write.bytes));
+      this.write(write);
       if (performance.now() - start >= SLICE_MS) break;
     }
     this.pieces = writes.slice(i);
@@ -201,6 +210,25 @@ export class TermFeed {
       this.pieces.reduce((n, p) => n + p.bytes, 0),
     );
     if (this.scheduled) afterThisTurn(() => this.slice());
+  }
+
+  private write(write: Piece): void {
+    this.unsettled -= write.bytes;
+    parseNextAtOnce(this.term);
+    this.term.write(write.out, () => this.sink.parsed(write.bytes));
+  }
+
+  /**
+   * Parses at once what was kept after a drop, up to where the terminal's state no longer
+   * depends on what was dropped. A resize in between would reshape a buffer that still holds
+   * lines from before the drop, where it would otherwise hold the dropped ones.
+   */
+  settle(): void {
+    if (this.unsettled <= 0) return;
+    const writes = writesOf(this.pieces, this.step);
+    let i = 0;
+    while (i < writes.length && this.unsettled > 0) this.write(writes[i++]);
+    this.pieces = writes.slice(i);
   }
 
   /**
@@ -219,13 +247,22 @@ export class TermFeed {
     }
     // Each line feed is a byte of its own.
     if (waiting <= lines) return 0;
-    const cut = scrolledPast(chunks, (c) => (this.pieces[c].feeds ??= plainFeeds(chunks[c])), lines);
+    const cut = scrolledPast(chunks, (c) => (this.pieces[c].run ??= plainRun(chunks[c])), lines);
     if (!cut) return 0;
     let dropped = cut.at;
     for (let c = 0; c < cut.chunk; c++) dropped += chunks[c].length;
     const rest = chunks[cut.chunk].subarray(cut.at);
     this.pieces.splice(0, cut.chunk + 1, { out: rest, bytes: rest.length });
+    this.unsettled = cut.kept;
     this.sink.parsed(dropped);
     return dropped;
   }
+}
+
+/** The feed that writes into each terminal, for those that reshape it. */
+const feeds = new WeakMap<TermModel, TermFeed>();
+
+/** Brings `term`'s feed to a state that does not depend on output it dropped; before a resize. */
+export function settleOutput(term: TermModel): void {
+  feeds.get(term)?.settle();
 }

@@ -43,18 +43,32 @@ PLAIN[0x09] = 1;
 PLAIN[LF] = 1;
 PLAIN[CR] = 1;
 
-/** The line feeds in `bytes` if it is all plain text, else -1. */
-export function plainFeeds(bytes: Uint8Array): number {
+/** What of a chunk is plain text from its start. */
+export interface PlainRun {
+  /** Where its first byte that is not plain is, or its length. */
+  end: number;
+  /** The line feeds before `end`. */
+  feeds: number;
+  /** The last CR before `end`, or -1. */
+  lastCr: number;
+}
+
+/** The plain text `bytes` starts with. */
+export function plainRun(bytes: Uint8Array): PlainRun {
   let feeds = 0;
-  /** Whether `byte` is plain; counts it if it is a line feed. */
-  const plain = (byte: number) => {
+  let lastCr = -1;
+  /** Whether the byte at `i` is plain; counts it if it is a line feed or a CR. */
+  const plain = (i: number) => {
+    const byte = bytes[i];
     if (byte === LF) feeds++;
+    else if (byte === CR) lastCr = i;
     return PLAIN[byte] === 1;
   };
+  const run = (end: number): PlainRun => ({ end, feeds, lastCr });
   const n = bytes.length;
   let i = 0;
-  for (; i < n && (bytes.byteOffset + i) & 3; i++) if (!plain(bytes[i])) return -1;
-  if (i === n) return feeds;
+  for (; i < n && (bytes.byteOffset + i) & 3; i++) if (!plain(i)) return run(i);
+  if (i === n) return run(n);
   // Four at a time over the aligned middle: most words of text are four printable characters,
   // each below 0x80, at 0x20 or above (adding 0x60 sets its top bit) and not 0x7f (adding 1
   // does). Only the others need a look at each byte.
@@ -68,72 +82,73 @@ export function plainFeeds(bytes: Uint8Array): number {
     )
       continue;
     const at = i + 4 * k;
-    if (!(plain(bytes[at]) && plain(bytes[at + 1]) && plain(bytes[at + 2]) && plain(bytes[at + 3])))
-      return -1;
+    for (let b = at; b < at + 4; b++) if (!plain(b)) return run(b);
   }
-  for (i += words.length * 4; i < n; i++) if (!plain(bytes[i])) return -1;
-  return feeds;
+  for (i += words.length * 4; i < n; i++) if (!plain(i)) return run(i);
+  return run(n);
 }
 
-/** `plainFeeds` of chunks joined, from theirs; unknown if one of theirs is. */
-export function joinedFeeds(feeds: readonly (number | undefined)[]): number | undefined {
-  let sum = 0;
-  for (const f of feeds) {
-    if (f === undefined) return undefined;
-    if (f < 0) sum = -1;
-    else if (sum >= 0) sum += f;
+/** `plainRun` of chunks of `lengths` joined, from theirs; unknown if one it needs is. */
+export function joinedRun(
+  runs: readonly (PlainRun | undefined)[],
+  lengths: readonly number[],
+): PlainRun | undefined {
+  let at = 0;
+  let feeds = 0;
+  let lastCr = -1;
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i];
+    if (!run) return undefined;
+    feeds += run.feeds;
+    if (run.lastCr >= 0) lastCr = at + run.lastCr;
+    if (run.end < lengths[i]) return { end: at + run.end, feeds, lastCr };
+    at += lengths[i];
   }
-  return sum;
+  return { end: at, feeds, lastCr };
 }
 
 export interface Cut {
   /** The chunk the kept output starts in, and where in it. */
   chunk: number;
   at: number;
+  /** The plain bytes kept from there: what must be parsed before the state no longer depends on what was dropped. */
+  kept: number;
 }
 
 /**
  * Where the output that matters starts in `chunks`, read from a parser between sequences: at a
  * CR that `lines` line feeds follow, with plain text all the way to the last of them. Undefined
- * when nothing before such a CR can be dropped. `feedsOf(c)` is `plainFeeds(chunks[c])`, which
- * the caller keeps, so that a chunk still waiting at the next look is not read again.
+ * when nothing before such a CR can be dropped. `runOf(c)` is `plainRun(chunks[c])`, which the
+ * caller keeps, so that a chunk still waiting at the next look is not read again.
  */
 export function scrolledPast(
   chunks: readonly Uint8Array[],
-  feedsOf: (chunk: number) => number,
+  runOf: (chunk: number) => PlainRun,
   lines: number,
 ): Cut | undefined {
-  // The plain text from the start, and its line feeds.
+  // The plain text from the start: where it ends, and its line feeds.
   let feeds = 0;
-  let end: Cut = { chunk: chunks.length - 1, at: chunks.at(-1)?.length ?? 0 };
+  let endChunk = chunks.length - 1;
   for (let c = 0; c < chunks.length; c++) {
-    const inChunk = feedsOf(c);
-    if (inChunk >= 0) {
-      feeds += inChunk;
-      continue;
+    const run = runOf(c);
+    feeds += run.feeds;
+    if (run.end < chunks[c].length) {
+      endChunk = c;
+      break;
     }
-    const chunk = chunks[c];
-    let i = 0;
-    for (; PLAIN[chunk[i]] === 1; i++) if (chunk[i] === LF) feeds++;
-    end = { chunk: c, at: i };
-    break;
   }
   if (feeds <= lines) return undefined;
-  // Back from its end: past `lines` line feeds, then to the CR before them.
+  const end = (c: number) => (c === endChunk ? runOf(c).end : chunks[c].length);
+  // Back from its end to the `lines`-th line feed, then to the CR before it.
   let left = lines;
-  for (let c = end.chunk; c >= 0; c--) {
-    const chunk = chunks[c];
-    const whole = c === end.chunk ? -1 : feedsOf(c);
-    if (whole >= 0 && whole < left) {
-      left -= whole;
-      continue;
-    }
-    for (let i = (c === end.chunk ? end.at : chunk.length) - 1; i >= 0; i--) {
-      const byte = chunk[i];
-      if (left > 0) {
-        if (byte === LF) left--;
-      } else if (byte === CR) return c === 0 && i === 0 ? undefined : { chunk: c, at: i };
-    }
-  }
-  return undefined;
+  let c = endChunk;
+  for (; runOf(c).feeds < left; c--) left -= runOf(c).feeds;
+  let i = end(c);
+  for (; left > 0; left--) i = chunks[c].lastIndexOf(LF, i - 1);
+  let cr = i > 0 ? chunks[c].lastIndexOf(CR, i - 1) : -1;
+  while (cr < 0 && c > 0) cr = runOf(--c).lastCr;
+  if (cr < 0 || (c === 0 && cr === 0)) return undefined;
+  let kept = -cr;
+  for (let k = c; k <= endChunk; k++) kept += end(k);
+  return { chunk: c, at: cr, kept };
 }

@@ -5,6 +5,7 @@ import "@xterm/xterm/css/xterm.css";
 import { FitAddon } from "@xterm/addon-fit";
 import { WebglAddon } from "@xterm/addon-webgl";
 import { type ITheme, Terminal } from "@xterm/xterm";
+import { settleOutput } from "./feed.ts";
 import { TERM_OPTIONS, type TermModel } from "./model.ts";
 
 const THEME: ITheme = {
@@ -113,7 +114,9 @@ export function attachView(model: TermModel, host: HTMLElement, fontSize: number
     if (term.textarea) plainKeyboard(term.textarea);
   } else host.appendChild(term.element);
   const refit = () => {
-    if (host.clientWidth > 0 && host.clientHeight > 0) fit.fit();
+    if (host.clientWidth === 0 || host.clientHeight === 0) return;
+    settleOutput(model);
+    fit.fit();
   };
   refit();
   const observer = new ResizeObserver(refit);
