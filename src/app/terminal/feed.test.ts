@@ -1,6 +1,6 @@
 import type { Terminal } from "@xterm/headless";
 import { describe, expect, test, vi } from "vitest";
-import { TermFeed } from "./feed.ts";
+import { TermFeed, writeAfterOutput } from "./feed.ts";
 import { headlessTerminal } from "./headless.ts";
 
 const b = (...xs: (number | string)[]) =>
@@ -124,6 +124,27 @@ test("a flood is parsed in slices, with the loop's other work between them, in o
   const buf = (term as unknown as Terminal).buffer.active;
   const shown = Array.from({ length: 5 }, (_, k) => buf.getLine(buf.length - 6 + k)!.translateToString(true));
   expect(shown).toEqual(Array.from({ length: 5 }, (_, k) => `line ${200000 - 5 + k}`));
+  term.dispose();
+});
+
+// The session's own lines (the connection lost, a reconnect) come after the output that arrived
+// before them, even while the terminal is behind; written straight in, they showed up mid-flood.
+test("a line of the app's own comes after the output waiting before it", async () => {
+  const term = headlessTerminal();
+  let parsed = 0;
+  const out = new TermFeed(term, (n) => {
+    parsed += n;
+  }).stream();
+  const bytes = new TextEncoder().encode(
+    Array.from({ length: 100000 }, (_, i) => `\x1b[1mline ${i}\x1b[m\r\n`).join(""),
+  );
+  for (let at = 0; at < bytes.length; at += 32768) out(bytes.subarray(at, at + 32768));
+  writeAfterOutput(term, "\x1b[31mconnection lost\x1b[0m\r\n");
+  await vi.waitUntil(() => parsed === bytes.length, { timeout: 10_000 });
+  await new Promise<void>((resolve) => term.write("", resolve));
+  const buf = (term as unknown as Terminal).buffer.active;
+  const last = [0, 1].map((k) => buf.getLine(buf.baseY + buf.cursorY - 2 + k)!.translateToString(true));
+  expect(last).toEqual(["line 99999", "connection lost"]);
   term.dispose();
 });
 

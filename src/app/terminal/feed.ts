@@ -218,6 +218,11 @@ export class TermFeed {
     this.term.write(write.out, () => this.sink.parsed(write.bytes));
   }
 
+  /** Text of the app's own (a notice, a banner), parsed after the output that came before it. */
+  note(text: string): void {
+    this.push(text, 0);
+  }
+
   /**
    * Parses at once what was kept after a drop, up to where the terminal's state no longer
    * depends on what was dropped. A resize in between would reshape a buffer that still holds
@@ -261,6 +266,16 @@ export class TermFeed {
 
 /** The feed that writes into each terminal, for those that reshape it. */
 const feeds = new WeakMap<TermModel, TermFeed>();
+
+/**
+ * Writes the app's own `text` into `term` after the output still waiting to be parsed there:
+ * a notice that the connection was lost must not appear among the output that came before it.
+ */
+export function writeAfterOutput(term: TermModel, text: string): void {
+  const feed = feeds.get(term);
+  if (feed) feed.note(text);
+  else term.write(text);
+}
 
 /** Brings `term`'s feed to a state that does not depend on output it dropped; before a resize. */
 export function settleOutput(term: TermModel): void {

@@ -25,7 +25,7 @@ import { Notifier, Observable } from "../core/notifier.ts";
 import { AppState, Broadcast, type Server } from "../core/store.ts";
 import { installCommand } from "../keys/install_command.ts";
 import { AttemptClock } from "./attempt_clock.ts";
-import { TermFeed } from "./feed.ts";
+import { TermFeed, writeAfterOutput } from "./feed.ts";
 import { newTerminal, pasteInto, type TermModel } from "./model.ts";
 import { OutputPace } from "./output_pace.ts";
 import { runCommand } from "./remote_command.ts";
@@ -359,7 +359,7 @@ export class Sess extends Notifier {
     this.tmuxLeft = this.inTmux;
     this.opened = true;
     this.to(SessState.connected);
-    this.terminal.write(banner);
+    writeAfterOutput(this.terminal, banner);
     this.wire(shell);
   }
 
@@ -427,7 +427,7 @@ export class Sess extends Notifier {
     if (!this.app.tmuxResume) return client.shell(pty);
     if (this.tmuxOnServer === undefined) {
       this.tmuxOnServer = await hasTmux(client, deadline);
-      if (!this.tmuxOnServer) this.terminal.write(grey(t("noTmux")));
+      if (!this.tmuxOnServer) writeAfterOutput(this.terminal, grey(t("noTmux")));
     }
     if (!this.tmuxOnServer) return client.shell(pty);
     const shell = await client.shell({ ...pty, command: tmuxAttach(this.tmuxName) });
@@ -475,14 +475,14 @@ export class Sess extends Notifier {
     if (fp) {
       const chosen = await (await keyring(this.app)).identity(fp);
       if (chosen) return [chosen];
-      this.terminal.write(grey(t("keyMissing", fp)));
+      writeAfterOutput(this.terminal, grey(t("keyMissing", fp)));
     }
     return [(await deviceKey(this.app)).identity];
   }
 
   /** The grey line that starts an attempt to connect. */
   writeConnecting(): void {
-    this.terminal.write(grey(`${t("connecting")} ${this.server.addr}`));
+    writeAfterOutput(this.terminal, grey(`${t("connecting")} ${this.server.addr}`));
   }
 
   /** The red line of a failed attempt. */
@@ -494,7 +494,7 @@ export class Sess extends Notifier {
   }
 
   private writeRed(line: string): void {
-    this.terminal.write(`\r\n\x1b[31m${line}\x1b[0m\r\n`);
+    writeAfterOutput(this.terminal, `\r\n\x1b[31m${line}\x1b[0m\r\n`);
   }
 
   /** Writes to the shell, or says in a red line why it was refused. */
