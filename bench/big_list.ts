@@ -4,7 +4,7 @@
 // slowed like a phone's.
 import type { Browser, Page } from "playwright-core";
 import { PHONE } from "../e2e/chromium.ts";
-import { median } from "./stats.ts";
+import { inTurns, median } from "./stats.ts";
 
 const RUNS = 9;
 
@@ -134,10 +134,11 @@ export async function listFigures(
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     }
     const rounds: ListFigures[][] = pages.map(() => []);
-    for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 === 0 ? pages.keys() : [...pages.keys()].reverse();
-      for (const p of order) rounds[p].push(await round(pages[p], i));
-    }
+    for (let i = 0; i < RUNS; i++)
+      await inTurns(
+        i,
+        pages.map((page, p) => async () => rounds[p].push(await round(page, i))),
+      );
     return rounds.map((r) => {
       const of = (k: keyof ListFigures) => median(r.map((f) => f[k]));
       return { menu: of("menu"), sheet: of("sheet"), editor: of("editor"), redraw: of("redraw") };

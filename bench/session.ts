@@ -15,7 +15,7 @@ import { memoryPlatform } from "../src/platform/memory.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type FloodPeer, type FloodSuite, startFloodPeer, suiteName } from "./flood_peer.ts";
 import { opensshClient } from "./openssh_client.ts";
-import { mbps, median, type Row, ratioRow, report } from "./stats.ts";
+import { inTurns, mbps, median, type Row, ratioRow, report } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-_\r\n";
 // This machine's speed changes from one run to the next by up to 2x, so many short rounds tell
@@ -146,7 +146,7 @@ const tt = async () => sshTtMs.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUIT
 // The rounds interleave every source, so that a slow spell of the shared machine hits all alike,
 // and each pair compared takes turns at going first.
 for (let i = 0; i < RUNS; i++) {
-  for (const step of i % 2 === 0 ? [memory, sessions, pty, tt] : [sessions, memory, tt, pty]) await step();
+  await inTurns(i, [memory, sessions, pty, tt]);
 }
 for (const sess of [overSshd, ...flooded]) sess.close();
 await Promise.all([sshd.stop(), ...peers.map((p) => p.stop())]);

@@ -18,6 +18,14 @@ export function medianRatio(of: number[], to: number[]): number {
 export const throughputRatio = (baselineMs: number[], measuredMs: number[]): number =>
   medianRatio(baselineMs, measuredMs);
 
+/**
+ * Runs `steps` one after another, in reverse order in odd rounds, so that of the figures a round
+ * compares each takes turns at going first.
+ */
+export async function inTurns(round: number, steps: (() => Promise<unknown>)[]): Promise<void> {
+  for (const step of round % 2 === 0 ? steps : [...steps].reverse()) await step();
+}
+
 export const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 /** One line of a table: what is measured, the figure, and its target if it has one. */

@@ -21,7 +21,7 @@ import { passwordLogin } from "../e2e/term_page.ts";
 import { sshdMissing, startSshd } from "../test/peers/openssh.ts";
 import { type FloodSuite, startFloodPeer, suiteName } from "./flood_peer.ts";
 import { opensshClient } from "./openssh_client.ts";
-import { below, mbps, median, type Row, ratioRow, report } from "./stats.ts";
+import { below, inTurns, mbps, median, type Row, ratioRow, report } from "./stats.ts";
 
 const LINE = "0123456789abcdefghijklmnopqrstuvwxyz";
 /** Drawn against xterm.js alone: short runs, many rounds. */
@@ -199,10 +199,10 @@ async function loggedIn(
 }
 
 /**
- * Ms from Enter on `command` to `mark` drawn by the app; given `scrolledOff`, the mark of the run
- * before, from the flood's first frame.
+ * Ms from the flood's first frame after Enter on `command` to `mark` drawn by the app;
+ * `scrolledOff` is the mark of the run before, which a frame of the new flood no longer shows.
  */
-async function drawn(page: Page, command: string, mark: string, scrolledOff?: string): Promise<number> {
+async function drawn(page: Page, command: string, mark: string, scrolledOff: string): Promise<number> {
   await page.keyboard.type(command);
   await page.evaluate(`window.benchMs = ${timeToMark(TOP, mark, undefined, scrolledOff)}; 0`);
   await page.keyboard.press("Enter");
@@ -222,15 +222,13 @@ try {
   for (let i = 0; i < DRAWN_RUNS; i++) {
     for (const [k, peer] of peers.entries()) {
       const page = flooded[k];
-      const app = () => drawn(page, peer.command(DRAWN_SIZE, `done-${i}`), `done-${i}`, `done-${i - 1}`);
-      const alone = async () => Number(await page.evaluate(direct(`direct-${i}`, fontSize)));
-      if (i % 2 === 0) {
-        viaApp[k].push(await app());
-        directly[k].push(await alone());
-      } else {
-        directly[k].push(await alone());
-        viaApp[k].push(await app());
-      }
+      const app = async () =>
+        viaApp[k].push(
+          await drawn(page, peer.command(DRAWN_SIZE, `done-${i}`), `done-${i}`, `done-${i - 1}`),
+        );
+      const alone = async () =>
+        directly[k].push(Number(await page.evaluate(direct(`direct-${i}`, fontSize))));
+      await inTurns(i, [app, alone]);
     }
   }
   const viaSshd: number[] = [];
@@ -239,7 +237,7 @@ try {
     const app = async () =>
       viaSshd.push(await drawn(overSshd, `${FLOOD}; echo; echo done-${i}`, `done-${i}`, `done-${i - 1}`));
     const tt = async () => sshTt.push(await ssh.receive(FLOOD, ["-tt", ...SSH_SUITE]));
-    for (const step of i % 2 === 0 ? [app, tt] : [tt, app]) await step();
+    await inTurns(i, [app, tt]);
   }
   const speed = (ms: number[], size = SIZE) => `${mbps(size, median(ms)).toFixed(1)} MB/s`;
   const rows: Row[] = [];

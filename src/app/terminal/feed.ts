@@ -68,13 +68,13 @@ function writesOf(pieces: Piece[], step: number): Piece[] {
       bytes += pieces[j].bytes;
       j++;
     }
-    const run = pieces.slice(i, j);
-    if (run.length === 1) out.push(...split(run[0], step));
-    else if (typeof run[0].out === "string") out.push({ out: run.map((p) => p.out).join(""), bytes });
+    const joining = pieces.slice(i, j);
+    if (joining.length === 1) out.push(...split(joining[0], step));
+    else if (typeof joining[0].out === "string") out.push({ out: joining.map((p) => p.out).join(""), bytes });
     else {
       const joined = new Uint8Array(bytes);
       let at = 0;
-      for (const p of run) {
+      for (const p of joining) {
         joined.set(p.out as Uint8Array, at);
         at += p.bytes;
       }
@@ -82,8 +82,8 @@ function writesOf(pieces: Piece[], step: number): Piece[] {
         out: joined,
         bytes,
         run: joinedRun(
-          run.map((p) => p.run),
-          run.map((p) => p.bytes),
+          joining.map((p) => p.run),
+          joining.map((p) => p.bytes),
         ),
       });
     }
